@@ -1,0 +1,109 @@
+// Song and artist records of the catalogue. A song is built from one child of the database
+// node "music"; records have identity semantics and are shared by every list and screen.
+
+export class CatalogueRecordError extends Error {
+  override name = 'CatalogueRecordError';
+}
+
+type StoredMap = Record<string, unknown>;
+
+function requiredString(map: StoredMap, key: string): string {
+  const value = map[key];
+  if (typeof value !== 'string') {
+    throw new CatalogueRecordError(
+      value === undefined ? `missing "${key}"` : `"${key}" is not a string`,
+    );
+  }
+  return value;
+}
+
+function optionalString(map: StoredMap, key: string): string {
+  const value = map[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new CatalogueRecordError(`"${key}" is not a string`);
+  return value;
+}
+
+function requiredInteger(map: StoredMap, key: string): number {
+  const value = map[key];
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new CatalogueRecordError(
+      value === undefined ? `missing "${key}"` : `"${key}" is not an integer`,
+    );
+  }
+  return value;
+}
+
+export class Music {
+  key = '';
+  favorite = false;
+
+  private constructor(
+    readonly artist: string,
+    readonly banglaartist: string,
+    readonly banglatitle: string,
+    readonly effectivetitle: string,
+    readonly effectiveartist: string,
+    readonly genre: string,
+    readonly language: string,
+    readonly lyricoffset: number,
+    readonly lyricref: string,
+    readonly storagepath: string,
+    readonly title: string,
+  ) {}
+
+  /** Builds a song from its stored map; throws on a missing or mistyped field. */
+  static fromMap(value: unknown): Music {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new CatalogueRecordError('song record is not a map');
+    }
+    const map = value as StoredMap;
+    const artist = requiredString(map, 'artist');
+    const banglaartist = optionalString(map, 'banglaartist');
+    const banglatitle = optionalString(map, 'banglatitle');
+    const title = optionalString(map, 'title');
+    return new Music(
+      artist,
+      banglaartist,
+      banglatitle,
+      banglatitle !== '' ? banglatitle : title,
+      banglaartist !== '' ? banglaartist : artist,
+      optionalString(map, 'genre'),
+      optionalString(map, 'language'),
+      requiredInteger(map, 'lyricoffset'),
+      optionalString(map, 'lyricref'),
+      optionalString(map, 'storagepath'),
+      title,
+    );
+  }
+
+  toString(): string {
+    return this.effectivetitle;
+  }
+}
+
+export class Artist {
+  private constructor(
+    readonly artist: string,
+    readonly effectiveartist: string,
+    readonly banglaartist: string,
+  ) {}
+
+  static fromMusic(song: Music): Artist {
+    return new Artist(song.artist, song.effectiveartist, song.banglaartist);
+  }
+
+  /** Code-unit order of the shown name; no case folding, no locale collation. */
+  compareTo(other: Artist): number {
+    if (this.effectiveartist < other.effectiveartist) return -1;
+    if (this.effectiveartist > other.effectiveartist) return 1;
+    return 0;
+  }
+
+  /** The query arrives lower-cased and trimmed. */
+  contains(query: string): boolean {
+    if (this.artist.toLowerCase().trim().includes(query)) return true;
+    if (this.banglaartist.toLowerCase().trim().includes(query)) return true;
+    return this.effectiveartist.toLowerCase().trim().includes(query);
+  }
+}
