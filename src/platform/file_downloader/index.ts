@@ -1,0 +1,4 @@
+// Placeholder until the file downloader lands: registers nothing.
+export function registerFileDownloader(): () => void {
+  return () => {};
+}
