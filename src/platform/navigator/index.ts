@@ -1,0 +1,2 @@
+export * from './contract';
+export { Navigator, useRouteSettings, type NavigatorProps, type RouteSettings } from './Navigator';
