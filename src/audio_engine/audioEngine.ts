@@ -1,0 +1,111 @@
+// The app's handle on the audio engine: one request per command on "audio_engine", and the
+// engine's status and position as streams. It holds no playback state of its own.
+import { EventChannel, MethodChannel, PlatformException } from '../platform/channels';
+import type { ChannelMessenger, EventStream } from '../platform/channels';
+import { debugPrint } from '../platform/log';
+import { fromCode } from './playerStatus';
+import type { PlayerStatus } from './playerStatus';
+
+/** A position event that is not a whole number of milliseconds. */
+export class PositionFormatError extends Error {
+  override name = 'PositionFormatError';
+  constructor(readonly value: unknown) {
+    super(`position event is not an integer: ${JSON.stringify(value) ?? String(value)}`);
+  }
+}
+
+function mapStream<S, T>(source: EventStream<S>, map: (event: S) => T): EventStream<T> {
+  return {
+    listen: (onData, onError, onDone) =>
+      source.listen(
+        (event) => {
+          let mapped: T;
+          try {
+            mapped = map(event);
+          } catch (error) {
+            // A bad event is an error event; the stream goes on with the next one.
+            onError?.(error);
+            return;
+          }
+          onData(mapped);
+        },
+        onError,
+        onDone,
+      ),
+  };
+}
+
+export class AudioEngine {
+  private readonly _channel: MethodChannel;
+  private readonly _playerStatusStream: EventStream<PlayerStatus>;
+  private readonly _playerPositionStream: EventStream<number>;
+
+  /** Sets up both streams; sends nothing until someone listens or a command is called. */
+  constructor(messenger?: ChannelMessenger) {
+    this._channel = new MethodChannel('audio_engine', messenger);
+    this._playerStatusStream = mapStream(
+      new EventChannel('tarvik/playerStatus', messenger).receiveBroadcastStream('forStatus'),
+      (code: unknown) => fromCode(code),
+    );
+    this._playerPositionStream = mapStream(
+      new EventChannel('tarvik/playerPosition', messenger).receiveBroadcastStream('forPosition'),
+      (value: unknown) => {
+        if (typeof value !== 'number' || !Number.isInteger(value)) {
+          throw new PositionFormatError(value);
+        }
+        return value;
+      },
+    );
+  }
+
+  get playerStatusStream(): EventStream<PlayerStatus> {
+    return this._playerStatusStream;
+  }
+
+  /** Playback position in whole milliseconds of media time. */
+  get playerPositionStream(): EventStream<number> {
+    return this._playerPositionStream;
+  }
+
+  initPlayer(url: string): Promise<void> {
+    return this._send('initPlayer', { fileURL: url });
+  }
+
+  startPlaying(): Promise<void> {
+    return this._send('play');
+  }
+
+  pause(): Promise<void> {
+    return this._send('pause');
+  }
+
+  stop(): Promise<void> {
+    return this._send('stop');
+  }
+
+  setPlaybackRate(rate: number): Promise<void> {
+    return this._send('setPlayerSpeed', { playbackRate: rate });
+  }
+
+  setPlaybackPitch(semitones: number): Promise<void> {
+    return this._send('setPlayerPitch', { halfstepDelta: semitones });
+  }
+
+  setVolume(volume: number): Promise<void> {
+    return this._send('setVolume', { volume });
+  }
+
+  // An error reply is logged and swallowed: the app learns the engine's state from the status
+  // stream. Anything else (no engine registered, unsendable value) fails the future.
+  private async _send(method: string, args?: Record<string, unknown>): Promise<void> {
+    try {
+      await this._channel.invokeMethod<unknown>(method, args);
+    } catch (error) {
+      if (error instanceof PlatformException) {
+        debugPrint(error.message);
+        return;
+      }
+      throw error;
+    }
+  }
+}

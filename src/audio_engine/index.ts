@@ -1,0 +1,2 @@
+export { AudioEngine, PositionFormatError } from './audioEngine';
+export { PlayerStatus, fromCode } from './playerStatus';
