@@ -26,7 +26,7 @@ function optionalString(map: StoredMap, key: string): string {
 
 function requiredInteger(map: StoredMap, key: string): number {
   const value = map[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
     throw new CatalogueRecordError(
       value === undefined ? `missing "${key}"` : `"${key}" is not an integer`,
     );
@@ -35,22 +35,46 @@ function requiredInteger(map: StoredMap, key: string): number {
 }
 
 export class Music {
+  // Declared in the record's field order; only `key` (set by the loader) and `favorite` change.
+  readonly artist: string;
+  readonly banglaartist: string;
+  readonly banglatitle: string;
+  readonly effectivetitle: string;
+  readonly effectiveartist: string;
+  readonly genre: string;
+  readonly language: string;
+  /** Milliseconds; the player looks up the lyric line for (position - lyricoffset). */
+  readonly lyricoffset: number;
+  readonly lyricref: string;
+  readonly storagepath: string;
+  readonly title: string;
   key = '';
   favorite = false;
 
   private constructor(
-    readonly artist: string,
-    readonly banglaartist: string,
-    readonly banglatitle: string,
-    readonly effectivetitle: string,
-    readonly effectiveartist: string,
-    readonly genre: string,
-    readonly language: string,
-    readonly lyricoffset: number,
-    readonly lyricref: string,
-    readonly storagepath: string,
-    readonly title: string,
-  ) {}
+    artist: string,
+    banglaartist: string,
+    banglatitle: string,
+    genre: string,
+    language: string,
+    lyricoffset: number,
+    lyricref: string,
+    storagepath: string,
+    title: string,
+  ) {
+    this.artist = artist;
+    this.banglaartist = banglaartist;
+    this.banglatitle = banglatitle;
+    // Compared with "" exactly: a Bangla value made of blanks counts as present.
+    this.effectivetitle = banglatitle !== '' ? banglatitle : title;
+    this.effectiveartist = banglaartist !== '' ? banglaartist : artist;
+    this.genre = genre;
+    this.language = language;
+    this.lyricoffset = lyricoffset;
+    this.lyricref = lyricref;
+    this.storagepath = storagepath;
+    this.title = title;
+  }
 
   /** Builds a song from its stored map; throws on a missing or mistyped field. */
   static fromMap(value: unknown): Music {
@@ -59,21 +83,16 @@ export class Music {
     }
     const map = value as StoredMap;
     const artist = requiredString(map, 'artist');
-    const banglaartist = optionalString(map, 'banglaartist');
-    const banglatitle = optionalString(map, 'banglatitle');
-    const title = optionalString(map, 'title');
     return new Music(
       artist,
-      banglaartist,
-      banglatitle,
-      banglatitle !== '' ? banglatitle : title,
-      banglaartist !== '' ? banglaartist : artist,
+      optionalString(map, 'banglaartist'),
+      optionalString(map, 'banglatitle'),
       optionalString(map, 'genre'),
       optionalString(map, 'language'),
       requiredInteger(map, 'lyricoffset'),
       optionalString(map, 'lyricref'),
       optionalString(map, 'storagepath'),
-      title,
+      optionalString(map, 'title'),
     );
   }
 

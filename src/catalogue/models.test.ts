@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { Artist, Music } from './models';
+
+const valid = { artist: 'Hemanta', lyricoffset: 120 };
+
+describe('Music.fromMap', () => {
+  it.each([
+    ['no "artist"', { lyricoffset: 0 }],
+    ['no "lyricoffset"', { artist: 'A' }],
+    ['"lyricoffset" stored as a string', { artist: 'A', lyricoffset: '120' }],
+    ['"lyricoffset" not a whole number', { artist: 'A', lyricoffset: 1.5 }],
+    ['"artist" a number', { artist: 7, lyricoffset: 0 }],
+    ['"title" a number', { ...valid, title: 3 }],
+    ['"banglatitle" a list', { ...valid, banglatitle: ['x'] }],
+    ['"language" a boolean', { ...valid, language: true }],
+    ['a record that is not a map', 'Hemanta'],
+    ['a record that is a list', [valid]],
+  ])('fails on %s', (_label, stored) => {
+    expect(() => Music.fromMap(stored)).toThrow();
+  });
+
+  it('accepts a record with only "artist" and "lyricoffset"', () => {
+    const m = Music.fromMap({ ...valid, unknown: 5 });
+    expect(m).toMatchObject({
+      artist: 'Hemanta',
+      banglaartist: '',
+      banglatitle: '',
+      effectivetitle: '',
+      effectiveartist: 'Hemanta',
+      genre: '',
+      language: '',
+      lyricoffset: 120,
+      lyricref: '',
+      storagepath: '',
+      title: '',
+      key: '',
+      favorite: false,
+    });
+    expect(Object.keys(m)).toEqual([
+      'artist',
+      'banglaartist',
+      'banglatitle',
+      'effectivetitle',
+      'effectiveartist',
+      'genre',
+      'language',
+      'lyricoffset',
+      'lyricref',
+      'storagepath',
+      'title',
+      'key',
+      'favorite',
+    ]);
+  });
+
+  it.each([
+    [{ title: 'Ami', banglatitle: '' }, 'Ami'],
+    [{ title: 'Ami' }, 'Ami'],
+    [{ title: 'Ami', banglatitle: 'আমি' }, 'আমি'],
+    [{ title: 'Ami', banglatitle: '  ' }, '  '],
+  ])('effectivetitle of %j is %j', (fields, expected) => {
+    const m = Music.fromMap({ ...valid, ...fields });
+    expect(m.effectivetitle).toBe(expected);
+    expect(String(m)).toBe(expected);
+  });
+
+  it.each([
+    [{ banglaartist: '' }, 'Hemanta'],
+    [{ banglaartist: 'হেমন্ত' }, 'হেমন্ত'],
+    [{ banglaartist: ' ' }, ' '],
+  ])('effectiveartist of %j is %j', (fields, expected) => {
+    expect(Music.fromMap({ ...valid, ...fields }).effectiveartist).toBe(expected);
+  });
+
+  it('gives records identity semantics', () => {
+    expect(Music.fromMap(valid)).not.toBe(Music.fromMap(valid));
+  });
+});
+
+describe('Artist', () => {
+  const from = (artist: string, banglaartist = '') =>
+    Artist.fromMusic(Music.fromMap({ artist, banglaartist, lyricoffset: 0 }));
+
+  it('orders by the shown name in code-unit order', () => {
+    const names = [from('b'), from('B'), from('x', 'হেমন্ত'), from('a')]
+      .sort((a, b) => a.compareTo(b))
+      .map((a) => a.effectiveartist);
+    expect(names).toEqual(['B', 'a', 'b', 'হেমন্ত']);
+    expect(from('One', 'হেমন্ত').compareTo(from('Two', 'হেমন্ত'))).toBe(0);
+  });
+
+  it.each([
+    [from('  HEMANTA  '), 'hemanta', true],
+    [from('Hemanta', 'হেমন্ত'), 'মন্ত', true],
+    [from('Hemanta', 'হেমন্ত'), 'manta', true],
+    [from('Hemanta'), 'kishore', false],
+    [from('Hemanta'), '', true],
+  ])('%o contains %j: %s', (artist, query, expected) => {
+    expect(artist.contains(query)).toBe(expected);
+  });
+});
