@@ -227,7 +227,7 @@ describe('document store', () => {
     expect(await codeOf(missing.backend.documents.addPlayHistory('alice', 'abc', play))).toBe(
       'permission-denied',
     );
-    const offline = new firestoreSdk.FirestoreError('unavailable', 'offline');
+    const offline = firestoreError('unavailable', 'offline');
     const down = await setup({ setDocError: offline });
     expect(await codeOf(down.backend.documents.addPlayHistory('alice', 'abc', play))).toBe(
       'unavailable',
