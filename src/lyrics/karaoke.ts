@@ -35,7 +35,11 @@ export class LyricPair implements Iterable<KaraokeLine> {
   first: KaraokeLine | undefined = undefined;
   second: KaraokeLine | undefined = undefined;
 
-  /** The lines on screen, top first. */
+  /**
+   * The lines on screen, top first. A half pair (top slot only, left by an interlude group of
+   * a single line) shows that one line rather than nothing, so the line is not lost; the
+   * schedule never fills the bottom slot alone, and such a pair would show nothing.
+   */
   toArray(): KaraokeLine[] {
     if (this.first && this.second) return [this.first, this.second];
     if (this.first) return [this.first];
