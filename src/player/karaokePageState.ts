@@ -1,0 +1,318 @@
+// The karaoke screen's controller: keeps the screen on, fetches the song's files, follows the
+// engine's status and position, answers the controls, pauses around trips to the background,
+// queues the play history on stop, and releases everything on teardown. Every outside piece
+// comes in through `KaraokePageDeps`, so it runs in Node with fakes.
+import type { AuthPort, StoragePort, StorageRef } from '../backend/port';
+import type { Music } from '../catalogue/models';
+import { PlayerStatus } from '../audio_engine/playerStatus';
+import { INITIAL_LYRIC_DISPLAY, type LyricDisplay } from '../lyrics/convertToLyric';
+import { Karaoke, type KaraokeTimedText } from '../lyrics/karaoke';
+import type { DeviceType } from '../platform/device_type';
+import type { AppLifecycleState, LifecycleSource } from '../platform/lifecycle';
+import { debugPrint } from '../platform/log';
+import type { TempStore } from '../platform/temp_store';
+import type { ScreenWakeLock } from '../platform/wake_lock';
+import type { OutboxEntry } from './historyOutbox';
+import { decodeLyricBytes, fixDownloadUrl } from './lyricBytes';
+
+export interface EventStream<T> {
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void): () => void;
+}
+
+/** The part of the audio engine bridge the screen uses. */
+export interface AudioEngineLike {
+  readonly playerStatusStream: EventStream<PlayerStatus>;
+  readonly playerPositionStream: EventStream<number>;
+  initPlayer(url: string): Promise<void>;
+  startPlaying(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  setPlaybackRate(rate: number): Promise<void>;
+  setPlaybackPitch(semitones: number): Promise<void>;
+}
+
+export interface KaraokePageDeps {
+  readonly createAudioEngine: () => AudioEngineLike;
+  readonly auth: Pick<AuthPort, 'currentUser'>;
+  readonly storage: StoragePort;
+  readonly newDocumentId: () => string;
+  /** "getDownloadUrl" on the file-downloader channel; the reply as it came. */
+  readonly invokeFileDownloader: (path: string) => Promise<unknown>;
+  readonly createWakeLock: () => ScreenWakeLock;
+  readonly lifecycle: LifecycleSource;
+  readonly deviceType: () => DeviceType;
+  readonly tempStore: TempStore;
+  readonly buildLyric: (text: string) => Karaoke | Promise<Karaoke>;
+  readonly history: { enqueue(entry: OutboxEntry): void };
+  /** `convertToLyric` bound to the screen's theme and device type. */
+  readonly renderLyric: (timedText: KaraokeTimedText) => LyricDisplay;
+  /** Closes the screen (returns to the one below). */
+  readonly close: () => void;
+  /** Marks the screen for rebuilding; the view coalesces requests into one rebuild per frame. */
+  readonly requestRedraw: () => void;
+  readonly log?: (...parts: unknown[]) => void;
+}
+
+export const TEMPO_MIN = -12;
+export const TEMPO_MAX = 12;
+export const SCALE_MIN = -6;
+export const SCALE_MAX = 6;
+
+/** 5 % of the recorded speed per step, worked in hundredths so -12 gives exactly 0.4. */
+export function tempoRate(tempo: number): number {
+  return (100 + 5 * tempo) / 100;
+}
+
+/** "Tempo" while 0, else "Tempo (-3)", "Tempo (5)". */
+export function settingLabel(name: string, value: number): string {
+  return value === 0 ? name : `${name} (${value})`;
+}
+
+/** A step of the song-file fetch failed; the message names the step, `cause` says why. */
+export class SongFileError extends Error {
+  override name = 'SongFileError';
+}
+
+function step<T>(what: string, work: Promise<T>): Promise<T> {
+  return work.catch((cause: unknown) => {
+    throw new SongFileError(`${what}: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+  });
+}
+
+export class _KaraokePageState {
+  iconSize: number;
+  readonly audioEngine: AudioEngineLike;
+  karaoke: Karaoke = new Karaoke();
+  plyerStatusSubscription: (() => void) | undefined = undefined;
+  playerPositionSubscription: (() => void) | undefined = undefined;
+  playerStatus: PlayerStatus = PlayerStatus.NOT_INITIALIZED;
+  countdownText = '';
+  lyricDisplay: LyricDisplay = INITIAL_LYRIC_DISPLAY;
+  readonly wakeLock: ScreenWakeLock;
+  tempo = 0;
+  scale = 0;
+  lastCountdownKey = 0;
+  statusBeforeBackground: PlayerStatus | undefined = undefined;
+  /** The signed-in user's id; undefined when nobody is signed in (then no history is written). */
+  uid: string | undefined = undefined;
+  playDurationMiliSec = 0;
+
+  private readonly log: (...parts: unknown[]) => void;
+  private stopLifecycle: (() => void) | undefined;
+  private started = false;
+  private disposed = false;
+  private closed = false;
+
+  constructor(
+    readonly music: Music,
+    private readonly deps: KaraokePageDeps,
+  ) {
+    this.iconSize = deps.deviceType() === 'tablet' ? 72.0 : 48.0;
+    this.audioEngine = deps.createAudioEngine();
+    this.wakeLock = deps.createWakeLock();
+    this.log = deps.log ?? debugPrint;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.fireAndForget('wake lock', this.wakeLock.enable());
+    this.stopLifecycle = this.deps.lifecycle.listen(this.didChangeAppLifecycleState);
+    const root = this.deps.storage.root();
+    const audio = root.child(this.music.storagepath);
+    const lyric = root.child(this.music.lyricref);
+    this._startDownload(audio, lyric).catch((e: unknown) =>
+      this.log('song files of', this.music.key, 'failed:', describe(e)),
+    );
+    this.plyerStatusSubscription = this.audioEngine.playerStatusStream.listen(this.onStatus, (e) =>
+      this.log('status stream error:', e),
+    );
+    this.uid = this.deps.auth.currentUser()?.uid;
+    this.playerPositionSubscription = this.audioEngine.playerPositionStream.listen(
+      this.onPosition,
+      (e) => this.log('position stream error:', e),
+    );
+  }
+
+  /** Teardown: the status subscription goes before `stop`, so a STOPPED reply never arrives. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.plyerStatusSubscription?.();
+    this.plyerStatusSubscription = undefined;
+    this.fireAndForget('stop', this.audioEngine.stop());
+    this.playerPositionSubscription?.();
+    this.playerPositionSubscription = undefined;
+    this.stopLifecycle?.();
+    this.stopLifecycle = undefined;
+    this.fireAndForget('wake lock release', this.wakeLock.disable());
+  }
+
+  readonly onPosition = (position: number): void => {
+    const texts = this.karaoke.timedTexts;
+    const lyricTime = position - this.music.lyricoffset;
+    const textKey = texts.lowerKey(lyricTime);
+    if (textKey !== undefined && textKey !== this.playDurationMiliSec) {
+      this.lyricDisplay = this.convertToLyric(texts.lowerValue(lyricTime)!);
+      this.playDurationMiliSec = textKey;
+      this.redraw();
+    }
+    const countdowns = this.karaoke.countdownMap;
+    const countdownKey = countdowns.lowerKey(position);
+    if (countdownKey !== undefined && countdownKey !== this.lastCountdownKey) {
+      const label = countdowns.lowerValue(position);
+      this.countdownText = label === undefined || label === 'null' ? '' : label;
+      this.lastCountdownKey = countdownKey;
+      this.redraw();
+    }
+  };
+
+  readonly onStatus = (status: PlayerStatus): void => {
+    this.playerStatus = status;
+    this.redraw();
+    if (this.playerStatus === PlayerStatus.STOPPED) this.closeScreen();
+  };
+
+  convertToLyric(timedText: KaraokeTimedText): LyricDisplay {
+    return this.deps.renderLyric(timedText);
+  }
+
+  _playPauseOnClick(): void {
+    if (this.playerStatus === PlayerStatus.RESUMED)
+      this.fireAndForget('pause', this.audioEngine.pause());
+    else this.fireAndForget('play', this.audioEngine.startPlaying());
+  }
+
+  _stopOnClick(): void {
+    if (this.closed) return;
+    if (this.uid !== undefined) {
+      this.deps.history.enqueue({
+        uid: this.uid,
+        documentId: this.deps.newDocumentId(),
+        record: {
+          musicKey: this.music.key,
+          playDurationMiliSec: this.playDurationMiliSec,
+          title: this.music.effectivetitle,
+          artist: this.music.artist,
+          genre: this.music.genre,
+          language: this.music.language,
+        },
+      });
+    } else {
+      this.log('no signed-in user: no play history for', this.music.key);
+    }
+    this.closeScreen();
+  }
+
+  /** The back control and the platform's ways back: close, write nothing. */
+  _backOnClick(): void {
+    this.closeScreen();
+  }
+
+  readonly didChangeAppLifecycleState = (state: AppLifecycleState): void => {
+    switch (state) {
+      case 'resumed':
+        if (this.statusBeforeBackground === PlayerStatus.RESUMED) {
+          this.fireAndForget('play', this.audioEngine.startPlaying());
+        }
+        this.statusBeforeBackground = undefined;
+        break;
+      case 'inactive':
+      case 'paused':
+        if (this.statusBeforeBackground === undefined)
+          this.statusBeforeBackground = this.playerStatus;
+        this.fireAndForget('pause', this.audioEngine.pause());
+        break;
+    }
+  };
+
+  onTempoChanged(value: number): void {
+    this.tempo = Math.trunc(value);
+    this.redraw();
+    this.fireAndForget('tempo', this.audioEngine.setPlaybackRate(tempoRate(this.tempo)));
+  }
+
+  onScaleChanged(value: number): void {
+    this.scale = Math.trunc(value);
+    this.redraw();
+    this.fireAndForget('scale', this.audioEngine.setPlaybackPitch(this.scale));
+  }
+
+  get tempoLabel(): string {
+    return settingLabel('Tempo', this.tempo);
+  }
+
+  get scaleLabel(): string {
+    return settingLabel('Scale', this.scale);
+  }
+
+  get playPauseEnabled(): boolean {
+    return this.playerStatus !== PlayerStatus.NOT_INITIALIZED;
+  }
+
+  async _startDownload(audio: StorageRef, lyric: StorageRef): Promise<void> {
+    const reply = await step('audio download URL', this.deps.invokeFileDownloader(audio.fullPath));
+    if (typeof reply !== 'string') {
+      throw new SongFileError(`audio download URL: the file downloader replied ${typeof reply}`);
+    }
+    // Once the screen is gone nothing more reaches the engine (no initPlayer after stop).
+    if (this.disposed) return;
+    this.fireAndForget('initPlayer', this.audioEngine.initPlayer(fixDownloadUrl(reply)));
+    const bytes = await this.getUint8ListFromDownload(lyric);
+    if (this.disposed) return;
+    let text: string;
+    try {
+      text = decodeLyricBytes(bytes);
+    } catch (cause) {
+      throw new SongFileError(`lyric ${lyric.fullPath}: not valid UTF-8`, { cause });
+    }
+    this.log('============hi==========');
+    this.log(text);
+    const karaoke = await step(
+      `lyric ${lyric.fullPath}: reading the script`,
+      Promise.resolve().then(() => this.deps.buildLyric(text)),
+    );
+    if (this.disposed) return;
+    this.karaoke = karaoke;
+  }
+
+  async getUint8ListFromDownload(lyric: StorageRef): Promise<Uint8Array> {
+    const what = `lyric ${lyric.fullPath}`;
+    const url = await step(`${what}: download URL`, lyric.getDownloadURL());
+    const store = this.deps.tempStore;
+    const dir = await step(`${what}: temporary directory`, store.getTemporaryDirectory());
+    const path = `${dir.path}/${lyric.name}`;
+    await step(`${what}: download`, store.downloadToFile(url, path));
+    const bytes = await step(`${what}: reading ${path}`, store.readAsBytes(path));
+    return new Uint8Array(bytes);
+  }
+
+  private redraw(): void {
+    if (!this.disposed) this.deps.requestRedraw();
+  }
+
+  /** Closes at most once: a STOPPED report racing the stop control must not close twice. */
+  private closeScreen(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.deps.close();
+  }
+
+  private fireAndForget(what: string, work: Promise<unknown>): void {
+    work.catch((e: unknown) => this.log(`${what} failed:`, describe(e)));
+  }
+}
+
+function describe(e: unknown): string {
+  if (e instanceof Error) {
+    const cause = e.cause instanceof Error ? ` (cause: ${e.cause.name}: ${e.cause.message})` : '';
+    return `${e.name}: ${e.message}${cause}`;
+  }
+  return String(e);
+}
