@@ -34,6 +34,8 @@ function requiredInteger(map: StoredMap, key: string): number {
   return value;
 }
 
+export const SEARCH_SEPARATOR = '\u0000';
+
 export class Music {
   // Declared in the record's field order; only `key` (set by the loader) and `favorite` change.
   readonly artist: string;
@@ -50,6 +52,10 @@ export class Music {
   readonly title: string;
   key = '';
   favorite = false;
+  // Search folds the Latin names at every keystroke; the names never change, so fold them once.
+  readonly #lowerArtist: string;
+  readonly #lowerTitle: string;
+  readonly #searchText: string;
 
   private constructor(
     artist: string,
@@ -74,6 +80,29 @@ export class Music {
     this.lyricref = lyricref;
     this.storagepath = storagepath;
     this.title = title;
+    this.#lowerArtist = artist.toLowerCase();
+    this.#lowerTitle = title.toLowerCase();
+    this.#searchText = [this.#lowerArtist, banglaartist, this.#lowerTitle, banglatitle].join(
+      SEARCH_SEPARATOR,
+    );
+  }
+
+  /**
+   * The four searched names (Latin ones lower-cased) joined by U+0000, so one substring test
+   * over it tells whether any of them holds a query free of that character.
+   */
+  get searchText(): string {
+    return this.#searchText;
+  }
+
+  /** `artist` lower-cased. */
+  get lowerArtist(): string {
+    return this.#lowerArtist;
+  }
+
+  /** `title` lower-cased. */
+  get lowerTitle(): string {
+    return this.#lowerTitle;
   }
 
   /** Builds a song from its stored map; throws on a missing or mistyped field. */

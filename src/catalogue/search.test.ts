@@ -30,6 +30,12 @@ describe('filterAndSort', () => {
     expect(keys('ূজা')).toEqual(['pujar']);
   });
 
+  it('never matches across two fields', () => {
+    const s = song({ artist: 'Xam', title: 'Ar Ek' });
+    expect(filterAndSort([s], 'amar')).toEqual([]);
+    expect(filterAndSort([s], 'xam')).toEqual([s]);
+  });
+
   it('leaves the input list unchanged', () => {
     const before = [...songs];
     filterAndSort(songs, 'a');

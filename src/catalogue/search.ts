@@ -1,6 +1,6 @@
 // Song search inside a tab: a filter on four name fields (prefix for short queries, substring from
 // three code units on) followed by a rank sort. Entry lists are filtered by substring only.
-import type { Music } from './models';
+import { SEARCH_SEPARATOR, type Music } from './models';
 
 /** Queries of this many UTF-16 code units or more match anywhere; shorter ones match a prefix. */
 const SUBSTRING_FROM = 3;
@@ -14,12 +14,16 @@ const HINDI_PENALTY = 16;
  */
 export function filterAndSort(songs: readonly Music[], query: string): Music[] {
   const kept: Music[] = [];
-  if (query.length >= SUBSTRING_FROM) {
+  if (query.length >= SUBSTRING_FROM && !query.includes(SEARCH_SEPARATOR)) {
+    for (const song of songs) {
+      if (song.searchText.includes(query)) kept.push(song);
+    }
+  } else if (query.length >= SUBSTRING_FROM) {
     for (const song of songs) {
       if (
-        song.artist.toLowerCase().includes(query) ||
+        song.lowerArtist.includes(query) ||
         song.banglaartist.includes(query) ||
-        song.title.toLowerCase().includes(query) ||
+        song.lowerTitle.includes(query) ||
         song.banglatitle.includes(query)
       ) {
         kept.push(song);
@@ -28,9 +32,9 @@ export function filterAndSort(songs: readonly Music[], query: string): Music[] {
   } else {
     for (const song of songs) {
       if (
-        song.artist.toLowerCase().startsWith(query) ||
+        song.lowerArtist.startsWith(query) ||
         song.banglaartist.startsWith(query) ||
-        song.title.toLowerCase().startsWith(query) ||
+        song.lowerTitle.startsWith(query) ||
         song.banglatitle.startsWith(query)
       ) {
         kept.push(song);
@@ -48,9 +52,9 @@ export function filterAndSort(songs: readonly Music[], query: string): Music[] {
 export function buildSortedResult(list: Music[], query: string): void {
   if (list.length === 0) return;
   // Rank each song once instead of twice per comparison.
-  const ranks = new Map<Music, number>();
-  for (const song of list) ranks.set(song, getRank(song, query));
-  list.sort((a, b) => (ranks.get(a) ?? 0) - (ranks.get(b) ?? 0));
+  const ranked = list.map((song, index) => ({ song, index, rank: getRank(song, query) }));
+  ranked.sort((a, b) => a.rank - b.rank || a.index - b.index);
+  for (let i = 0; i < ranked.length; i++) list[i] = (ranked[i] as (typeof ranked)[number]).song;
 }
 
 /** Lower is better: where the query first occurs, in a fixed field order, plus penalties. */
@@ -60,11 +64,11 @@ export function getRank(song: Music, query: string): number {
   let at = song.banglatitle.indexOf(q);
   if (at >= 0) {
     rank = at;
-  } else if ((at = song.artist.toLowerCase().indexOf(q)) >= 0) {
+  } else if ((at = song.lowerArtist.indexOf(q)) >= 0) {
     rank = at + ARTIST_PENALTY;
   } else if ((at = song.banglaartist.indexOf(q)) >= 0) {
     rank = at + ARTIST_PENALTY;
-  } else if ((at = song.title.toLowerCase().indexOf(q)) >= 0) {
+  } else if ((at = song.lowerTitle.indexOf(q)) >= 0) {
     rank = at;
   } else {
     rank = NO_MATCH_RANK;
