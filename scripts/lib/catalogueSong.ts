@@ -1,0 +1,82 @@
+// Builds every file of one demo song (record, lyric script, MP3) in memory.
+import { arrange, lineEnd, type Arrangement, type SongDef } from './arrangement';
+import { lyricScript, utf16leWithBom } from './lyricScript';
+import { encodeMp3 } from './mp3';
+import { render, SAMPLE_RATE } from './synth';
+
+export interface SongRecord {
+  artist: string;
+  banglaartist?: string;
+  banglatitle?: string;
+  title: string;
+  genre?: string;
+  language: string;
+  lyricoffset: number;
+  key: string;
+  audio: string;
+  lyric: string;
+  durationms: number;
+  singable: boolean;
+}
+
+export interface BuiltSong {
+  def: SongDef;
+  arrangement: Arrangement;
+  record: SongRecord;
+  lyricText: string;
+  lyricBytes: Uint8Array;
+  samples: Float32Array;
+  mp3: Uint8Array;
+}
+
+/** Longest silence between one sung line's end and the next line's start, in ms. */
+export function longestPause(arr: Arrangement): number {
+  let longest = 0;
+  for (let i = 1; i < arr.lines.length; i++) {
+    const prev = arr.lines[i - 1];
+    const line = arr.lines[i];
+    if (prev && line) longest = Math.max(longest, line.start - lineEnd(prev));
+  }
+  return longest;
+}
+
+export function isSingable(def: SongDef, arr: Arrangement): boolean {
+  return (def.leadInMs ?? 0) + arr.durationMs >= 60000 && longestPause(arr) >= 10000;
+}
+
+export function buildSong(def: SongDef): BuiltSong {
+  const arrangement = arrange(def);
+  const singer = def.banglaartist ?? def.artist;
+  const lyricText = lyricScript(
+    {
+      title1: def.banglatitle ?? def.title,
+      title2: def.title,
+      music: 'Velmora demo synthesizer',
+      writer: def.writer,
+      singer,
+      latintitle1: def.title,
+      latinsinger: def.artist,
+    },
+    arrangement.lines,
+    def.crlf ? '\r\n' : '\n',
+  );
+  const lyricBytes = def.utf16 ? utf16leWithBom(lyricText) : new TextEncoder().encode(lyricText);
+  const samples = render(def, arrangement);
+  const singable = isSingable(def, arrangement);
+  const mp3 = encodeMp3(samples, SAMPLE_RATE, singable ? 48 : 32);
+  const record: SongRecord = {
+    artist: def.artist,
+    ...(def.banglaartist !== undefined ? { banglaartist: def.banglaartist } : {}),
+    ...(def.banglatitle !== undefined ? { banglatitle: def.banglatitle } : {}),
+    title: def.title,
+    ...(def.genre !== undefined ? { genre: def.genre } : {}),
+    language: def.language,
+    lyricoffset: def.leadInMs ?? 0,
+    key: def.key,
+    audio: def.audioFile ?? `${def.key}.mp3`,
+    lyric: `${def.key}.txt`,
+    durationms: Math.round((samples.length * 1000) / SAMPLE_RATE),
+    singable,
+  };
+  return { def, arrangement, record, lyricText, lyricBytes, samples, mp3 };
+}
