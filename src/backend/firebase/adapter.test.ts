@@ -185,11 +185,13 @@ function rulesRefusal(): Error {
   });
 }
 
-function firestoreRefusal(): firestoreSdk.FirestoreError {
-  return new firestoreSdk.FirestoreError(
-    'permission-denied',
-    'Missing or insufficient permissions.',
-  );
+// Shaped like the SDK's FirestoreError, whose constructor is not public.
+function firestoreError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { name: 'FirebaseError', code });
+}
+
+function firestoreRefusal(): Error {
+  return firestoreError('permission-denied', 'Missing or insufficient permissions.');
 }
 
 describe('document store', () => {
