@@ -1,0 +1,216 @@
+// Plays one decoded song through a signalsmith-stretch worklet: start, pause, live tempo and key
+// changes, and the media time that any context time plays. Works on realtime and offline
+// contexts alike (offline: drive it from `ctx.suspend(t)` and await `settled()` before resuming).
+import SignalsmithStretch from 'signalsmith-stretch';
+import type { StretchNode } from 'signalsmith-stretch';
+import { Timeline } from './timeline';
+import type { Segment } from './timeline';
+
+/** Extra lead on top of the node's latency, so a request reaches the worklet in time. */
+const SCHEDULE_MARGIN_S = 0.02;
+/** Fades that hide the seams of a start or a pause. */
+const FADE_S = 0.008;
+
+export interface PlayerSettings {
+  rate: number;
+  semitones: number;
+  volume: number;
+}
+
+export class StretchPlayer {
+  private readonly timeline = new Timeline();
+  private readonly pending = new Set<Promise<unknown>>();
+  private playing = false;
+  private heldAt = 0;
+  private released = false;
+
+  private constructor(
+    private readonly ctx: BaseAudioContext,
+    private readonly node: StretchNode,
+    private readonly gain: GainNode,
+    /** The node's processing latency (s); changes are scheduled this far ahead. */
+    readonly latency: number,
+    /** Media length (s). */
+    readonly duration: number,
+    private readonly settings: PlayerSettings,
+  ) {}
+
+  /** Loads the channels into a fresh node wired to `destination`; `buffer` may be dropped after. */
+  static async create(
+    ctx: BaseAudioContext,
+    buffer: AudioBuffer,
+    settings: PlayerSettings,
+    destination: AudioNode = ctx.destination,
+  ): Promise<StretchPlayer> {
+    const node = await SignalsmithStretch(ctx);
+    const gain = ctx.createGain();
+    gain.gain.value = 0;
+    node.connect(gain).connect(destination);
+    try {
+      // The worklet keeps its own copy of the PCM; transferring copies frees ours at once.
+      const channels: Float32Array[] = [];
+      for (let c = 0; c < buffer.numberOfChannels; c++) {
+        channels.push(new Float32Array(buffer.getChannelData(c)));
+      }
+      await node.addBuffers(
+        channels,
+        channels.map((c) => c.buffer),
+      );
+      const latency = await node.latency();
+      return new StretchPlayer(ctx, node, gain, latency, buffer.duration, { ...settings });
+    } catch (error) {
+      node.disconnect();
+      gain.disconnect();
+      throw error;
+    }
+  }
+
+  get isPlaying(): boolean {
+    return this.playing;
+  }
+
+  /** How far ahead of "now" a start or a change is heard (context seconds). */
+  get lead(): number {
+    return this.latency + SCHEDULE_MARGIN_S;
+  }
+
+  /** Media time (s) that the node outputs at context time t, within the song. */
+  mediaAt(t: number): number {
+    if (!this.playing) return this.heldAt;
+    return Math.min(this.duration, Math.max(0, this.timeline.mediaAt(t)));
+  }
+
+  /** Context time at which media time m is output, if playing reaches it on the current plan. */
+  contextTimeOf(m: number): number | undefined {
+    if (!this.playing) return undefined;
+    const now = this.ctx.currentTime;
+    const s = this.timeline.segmentAt(now + this.lead + 1);
+    if (!s.active || s.rate <= 0) return undefined;
+    return s.output + (m - s.input) / s.rate;
+  }
+
+  /** Starts from media time `from` (default: where it was held), heard one lead from now. */
+  play(from?: number): number {
+    this.assertLive();
+    const now = this.ctx.currentTime;
+    if (this.playing && from === undefined) return now;
+    const at = now + this.lead;
+    const input = Math.min(this.duration, Math.max(0, from ?? this.heldAt));
+    this.heldAt = input;
+    this.push(now, [
+      { output: now, input, active: false, ...this.shape() },
+      { output: at, input, active: true, ...this.shape() },
+    ]);
+    this.fadeIn(at);
+    this.playing = true;
+    return at;
+  }
+
+  /** Stops the sound now and keeps the position; returns the media time held. */
+  pause(): number {
+    this.assertLive();
+    if (!this.playing) return this.heldAt;
+    const now = this.ctx.currentTime;
+    const held = this.mediaAt(now);
+    this.fadeOut(now);
+    this.push(now, [{ output: now, input: held, active: false, ...this.shape() }]);
+    this.playing = false;
+    this.heldAt = held;
+    return held;
+  }
+
+  setRate(rate: number): void {
+    this.settings.rate = rate;
+    this.reshape();
+  }
+
+  setSemitones(semitones: number): void {
+    this.settings.semitones = semitones;
+    this.reshape();
+  }
+
+  setVolume(volume: number): void {
+    this.settings.volume = volume;
+    if (this.playing && !this.released) {
+      this.gain.gain.setTargetAtTime(volume, this.ctx.currentTime, FADE_S / 3);
+    }
+  }
+
+  /** Resolves when the worklet has stored every request made so far. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  /** Drops the PCM and the nodes; the player is unusable afterwards. */
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    this.playing = false;
+    const now = this.ctx.currentTime;
+    this.gain.gain.cancelScheduledValues(now);
+    this.gain.gain.setValueAtTime(0, now);
+    this.node.disconnect();
+    this.gain.disconnect();
+    // A closed context never answers; don't let teardown hang on it.
+    const answered = (async () => {
+      await this.node.schedule({ active: false, output: now, outputTime: now });
+      await this.node.dropBuffers();
+    })();
+    try {
+      await Promise.race([answered, new Promise((resolve) => setTimeout(resolve, 1000))]);
+    } finally {
+      this.node.port.close();
+    }
+  }
+
+  // A change while playing is heard one lead from now, continuing from the media time playing
+  // then; a start still pending is simply moved to that moment with the new shape.
+  private reshape(): void {
+    if (!this.playing || this.released) return;
+    const now = this.ctx.currentTime;
+    const at = now + this.lead;
+    this.timeline.prune(now - 1);
+    // What remains once the node drops the requests not yet started:
+    const current = this.timeline.segmentAt(now - 1e-9);
+    const input = current.active
+      ? current.input + (at - current.output) * current.rate
+      : current.input;
+    this.push(now, [{ output: at, input, active: true, ...this.shape() }]);
+    if (!current.active) this.fadeIn(at);
+  }
+
+  private shape(): { rate: number; semitones: number } {
+    return { rate: this.settings.rate, semitones: this.settings.semitones };
+  }
+
+  private push(now: number, segments: Segment[]): void {
+    segments.forEach((segment, i) => {
+      // Each later segment of one request must not drop the earlier ones.
+      const requestedAt = now + i * 1e-6;
+      this.timeline.schedule(segment, requestedAt);
+      const stored = this.node.schedule({ ...segment, outputTime: requestedAt });
+      this.pending.add(stored);
+      void stored.finally(() => this.pending.delete(stored));
+    });
+  }
+
+  private fadeIn(at: number): void {
+    const g = this.gain.gain;
+    const now = this.ctx.currentTime;
+    g.cancelScheduledValues(now);
+    g.setValueAtTime(0, now);
+    g.setValueAtTime(0, at);
+    g.linearRampToValueAtTime(this.settings.volume, at + FADE_S);
+  }
+
+  private fadeOut(now: number): void {
+    const g = this.gain.gain;
+    g.cancelScheduledValues(now);
+    g.setValueAtTime(g.value, now);
+    g.linearRampToValueAtTime(0, now + FADE_S);
+  }
+
+  private assertLive(): void {
+    if (this.released) throw new Error('player released');
+  }
+}

@@ -1,0 +1,346 @@
+// The web stand-in for the native audio engine: fetches and decodes a song, plays it through the
+// stretch worklet with live tempo and key, and reports status codes and the audible media
+// position. Commands run one at a time in the order they came.
+import { PlayerStatus } from '../../audio_engine/playerStatus';
+import { MissingPluginException, PlatformException } from '../channels';
+import type { EventSink, MethodCall } from '../channels';
+import { checkState, parsePitch, parseRate, parseUrl, parseVolume, redactUrl } from './commands';
+import type { EngineState } from './commands';
+import { StretchPlayer } from './stretchPlayer';
+import type { PlayerSettings } from './stretchPlayer';
+import { PositionGate } from './timeline';
+
+export interface EngineEnvironment {
+  createContext(): AudioContext;
+  fetch(url: string, init: RequestInit): Promise<Response>;
+  /** Where user gestures and visibility changes are watched (absent: not watched). */
+  document: Document | undefined;
+  /** How long "play" waits for a suspended context before reporting that sound is blocked. */
+  resumeTimeoutMs: number;
+}
+
+const defaultEnvironment = (): EngineEnvironment => ({
+  createContext: () => new AudioContext({ latencyHint: 'interactive' }),
+  fetch: (url, init) => fetch(url, init),
+  document: typeof document === 'undefined' ? undefined : document,
+  resumeTimeoutMs: 600,
+});
+
+/** Position events are sent at least this often while playing, even without animation frames. */
+const MAX_EVENT_GAP_MS = 25;
+const GESTURES = ['pointerdown', 'touchend', 'keydown', 'click'] as const;
+
+/** Context time being heard now: the output timestamp moved on to this instant. */
+export function audibleContextTime(ctx: AudioContext): number {
+  const current = ctx.currentTime;
+  const stamp = typeof ctx.getOutputTimestamp === 'function' ? ctx.getOutputTimestamp() : undefined;
+  if (ctx.state === 'running' && stamp?.contextTime !== undefined && stamp.performanceTime) {
+    const elapsed = Math.max(0, performance.now() - stamp.performanceTime) / 1000;
+    return Math.min(current, stamp.contextTime + elapsed);
+  }
+  const latency = (ctx.outputLatency || 0) + (ctx.baseLatency || 0);
+  return Math.max(0, current - latency);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class WebAudioEngine {
+  private readonly env: EngineEnvironment;
+  private state: EngineState = 'idle';
+  private ctx: AudioContext | undefined;
+  private player: StretchPlayer | undefined;
+  private readonly settings: PlayerSettings = { rate: 1, semitones: 0, volume: 1 };
+  private queue: Promise<unknown> = Promise.resolve();
+  private loading: AbortController | undefined;
+  private statusSink: EventSink | undefined;
+  private positionSink: EventSink | undefined;
+  private lastStatus = PlayerStatus.NOT_INITIALIZED;
+  private readonly gate = new PositionGate();
+  private frame: number | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private lastEventAt = -Infinity;
+  private disposed = false;
+  private readonly unwatch: (() => void)[] = [];
+
+  constructor(env: Partial<EngineEnvironment> = {}) {
+    this.env = { ...defaultEnvironment(), ...env };
+    this.watchGesturesAndVisibility();
+  }
+
+  /** Status and position sinks of the event channels (undefined when nobody listens). */
+  setStatusSink(sink: EventSink | undefined): void {
+    this.statusSink = sink;
+  }
+
+  setPositionSink(sink: EventSink | undefined): void {
+    this.positionSink = sink;
+  }
+
+  /** Handles one request; requests run one after another in arrival order. */
+  handle(call: MethodCall): Promise<unknown> {
+    if (call.method === 'stop') this.loading?.abort();
+    const run = this.queue.then(() => this.dispatch(call));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.loading?.abort();
+    for (const off of this.unwatch.splice(0)) off();
+    await this.queue;
+    await this.unload();
+    this.statusSink = this.positionSink = undefined;
+    await this.ctx?.close().catch(() => undefined);
+    this.ctx = undefined;
+  }
+
+  private async dispatch(call: MethodCall): Promise<null> {
+    if (this.disposed) throw new PlatformException('disposed', `${call.method}: engine shut down`);
+    const args = call.arguments;
+    switch (call.method) {
+      case 'initPlayer':
+        await this.initPlayer(parseUrl(args, globalThis.location?.href ?? 'http://localhost/'));
+        return null;
+      case 'play':
+        await this.play();
+        return null;
+      case 'pause':
+        this.pause();
+        return null;
+      case 'stop':
+        await this.stop();
+        return null;
+      case 'setPlayerSpeed':
+        this.settings.rate = parseRate(args);
+        this.player?.setRate(this.settings.rate);
+        return null;
+      case 'setPlayerPitch':
+        this.settings.semitones = parsePitch(args);
+        this.player?.setSemitones(this.settings.semitones);
+        return null;
+      case 'setVolume':
+        this.settings.volume = parseVolume(args);
+        this.player?.setVolume(this.settings.volume);
+        return null;
+      default:
+        throw new MissingPluginException(`audio engine has no method ${call.method}`);
+    }
+  }
+
+  private context(): AudioContext {
+    if (!this.ctx) {
+      const ctx = this.env.createContext();
+      ctx.addEventListener('statechange', () => this.onContextState(ctx));
+      this.ctx = ctx;
+    }
+    return this.ctx;
+  }
+
+  private async initPlayer(url: URL): Promise<void> {
+    // A new song replaces the old one.
+    await this.unload();
+    const shown = redactUrl(url.href);
+    const abort = new AbortController();
+    this.loading = abort;
+    this.state = 'loading';
+    const stopped = () => {
+      if (abort.signal.aborted) {
+        throw new PlatformException('aborted', `initPlayer: stopped before ${shown} loaded`);
+      }
+    };
+    try {
+      const ctx = this.context();
+      let response: Response;
+      try {
+        response = await this.env.fetch(url.href, { signal: abort.signal });
+      } catch (error) {
+        stopped();
+        throw new PlatformException('load-failed', `could not fetch ${shown}: ${messageOf(error)}`);
+      }
+      if (!response.ok) {
+        throw new PlatformException(
+          'load-failed',
+          `could not fetch ${shown}: HTTP ${response.status} ${response.statusText}`.trim(),
+        );
+      }
+      const bytes = await response.arrayBuffer();
+      stopped();
+      let buffer: AudioBuffer;
+      try {
+        buffer = await ctx.decodeAudioData(bytes);
+      } catch (error) {
+        throw new PlatformException(
+          'decode-failed',
+          `could not decode ${shown} as audio: ${messageOf(error)}`,
+        );
+      }
+      stopped();
+      if (buffer.length === 0) {
+        throw new PlatformException('decode-failed', `${shown} holds no audio`);
+      }
+      this.emitStatus(PlayerStatus.INITIALIZED);
+      const player = await StretchPlayer.create(ctx, buffer, this.settings);
+      if (abort.signal.aborted) {
+        await player.release();
+        stopped();
+      }
+      this.player = player;
+      this.state = 'ready';
+      this.emitStatus(PlayerStatus.READY);
+    } catch (error) {
+      this.state = 'idle';
+      throw error;
+    } finally {
+      if (this.loading === abort) this.loading = undefined;
+    }
+  }
+
+  private async play(): Promise<void> {
+    checkState(this.state, 'play');
+    if (this.state === 'playing') return;
+    const player = this.player;
+    if (!player) throw new PlatformException('not-initialized', 'play: no audio loaded');
+    if (!(await this.ensureRunning())) {
+      // No sound without a gesture where the browser forbids it: say so, keep the status.
+      this.emitStatus(this.lastStatus);
+      throw new PlatformException(
+        'audio-blocked',
+        'play: the browser keeps sound off until the user touches the page; tap play again',
+      );
+    }
+    if (this.state === 'ended') player.play(0);
+    else player.play();
+    this.state = 'playing';
+    this.gate.reset();
+    this.emitStatus(PlayerStatus.RESUMED);
+    this.startTicking();
+  }
+
+  private pause(): void {
+    checkState(this.state, 'pause');
+    if (this.state !== 'playing' || !this.player) return;
+    this.holdPlayback();
+    this.emitStatus(PlayerStatus.PAUSED);
+  }
+
+  private holdPlayback(): void {
+    if (!this.player) return;
+    this.stopTicking();
+    const held = this.player.pause();
+    this.state = 'paused';
+    this.positionSink?.success(this.gate.next(held));
+  }
+
+  private async stop(): Promise<void> {
+    if (this.state === 'idle') return;
+    const alreadyStopped = this.lastStatus === PlayerStatus.STOPPED;
+    await this.unload();
+    if (!alreadyStopped) this.emitStatus(PlayerStatus.STOPPED);
+  }
+
+  private async unload(): Promise<void> {
+    this.stopTicking();
+    this.gate.reset();
+    const player = this.player;
+    this.player = undefined;
+    this.state = 'idle';
+    await player?.release();
+  }
+
+  /** The end of the audio was heard. */
+  private finish(): void {
+    const player = this.player;
+    if (!player) return;
+    this.stopTicking();
+    player.pause();
+    this.positionSink?.success(this.gate.next(player.duration));
+    this.state = 'ended';
+    this.emitStatus(PlayerStatus.STOPPED);
+  }
+
+  private async ensureRunning(): Promise<boolean> {
+    const ctx = this.ctx;
+    if (!ctx) return false;
+    if (ctx.state === 'running') return true;
+    const resumed = ctx.resume().catch(() => undefined);
+    const timeout = new Promise((resolve) => setTimeout(resolve, this.env.resumeTimeoutMs));
+    await Promise.race([resumed, timeout]);
+    // Read afresh: the await may have changed it.
+    return (ctx.state as AudioContextState) === 'running';
+  }
+
+  // The OS or browser suspended or interrupted the context under us (call, other app, tab
+  // policy): the sound stopped, so the status says paused and the position stays put.
+  private onContextState(ctx: AudioContext): void {
+    if (this.disposed || ctx !== this.ctx) return;
+    if (ctx.state !== 'running' && this.state === 'playing') {
+      this.holdPlayback();
+      this.emitStatus(PlayerStatus.PAUSED);
+    }
+  }
+
+  private watchGesturesAndVisibility(): void {
+    const doc = this.env.document;
+    if (!doc) return;
+    // Resuming the context makes no sound by itself: playback restarts only on "play".
+    const resume = () => {
+      const ctx = this.ctx;
+      if (!ctx || ctx.state === 'running' || ctx.state === 'closed') return;
+      void ctx.resume().catch(() => undefined);
+    };
+    const onVisible = () => {
+      if (doc.visibilityState === 'visible') resume();
+    };
+    for (const type of GESTURES)
+      doc.addEventListener(type, resume, { capture: true, passive: true });
+    doc.addEventListener('visibilitychange', onVisible);
+    const win = doc.defaultView;
+    win?.addEventListener('pageshow', resume);
+    this.unwatch.push(() => {
+      for (const type of GESTURES) doc.removeEventListener(type, resume, { capture: true });
+      doc.removeEventListener('visibilitychange', onVisible);
+      win?.removeEventListener('pageshow', resume);
+    });
+  }
+
+  private emitStatus(status: PlayerStatus): void {
+    this.lastStatus = status;
+    this.statusSink?.success(status);
+  }
+
+  private readonly tick = (): void => {
+    const player = this.player;
+    const ctx = this.ctx;
+    if (this.state !== 'playing' || !player || !ctx) return;
+    const media = player.mediaAt(audibleContextTime(ctx));
+    if (media >= player.duration - 0.0005) {
+      this.finish();
+      return;
+    }
+    this.lastEventAt = performance.now();
+    this.positionSink?.success(this.gate.next(media));
+  };
+
+  private startTicking(): void {
+    this.stopTicking();
+    const onFrame = () => {
+      this.tick();
+      if (this.state === 'playing') this.frame = requestAnimationFrame(onFrame);
+    };
+    if (typeof requestAnimationFrame === 'function') this.frame = requestAnimationFrame(onFrame);
+    // Animation frames stop in hidden or throttled pages; the timer keeps events coming.
+    this.timer = setInterval(() => {
+      if (performance.now() - this.lastEventAt >= MAX_EVENT_GAP_MS) this.tick();
+    }, 10);
+  }
+
+  private stopTicking(): void {
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.frame = this.timer = undefined;
+  }
+}
