@@ -92,6 +92,10 @@ export async function createFirebaseAdapter(
     auth.settings.appVerificationDisabledForTesting = true;
   }
   const preferRedirect = settings.preferRedirect ?? isMobile();
+  let sessionKnown = false;
+  void auth.authStateReady().then(() => {
+    sessionKnown = true;
+  });
 
   if (sessionFlag('get')) {
     sessionFlag('clear');
@@ -253,7 +257,9 @@ export async function createFirebaseAdapter(
           last = id;
           listener(mapped);
         };
-        deliver(auth.currentUser);
+        // Before the saved session is restored "no user" would be a guess: the SDK's own first
+        // call, made once it is known, stands in for the call at once.
+        if (sessionKnown) deliver(auth.currentUser);
         return authSdk.onAuthStateChanged(auth, deliver);
       },
       signOut: async () => {

@@ -5,7 +5,8 @@ import type { FirebaseOptionsRecord } from '../../shell/firebase_options';
 import { createFirebaseAdapter } from './adapter';
 import type { FirebaseModules } from './sdk';
 
-const modules: FirebaseModules = {
+/** The real SDK modules, each loaded on first use. */
+export const firebaseModules: FirebaseModules = {
   app: () => import('firebase/app'),
   auth: () => import('firebase/auth'),
   database: () => import('firebase/database'),
@@ -25,7 +26,7 @@ export function createFirebaseBackend(
 ): Promise<Backend> {
   const key = JSON.stringify([options, googleClientId ?? '']);
   if (started?.key !== key) {
-    const backend = createFirebaseAdapter(modules, options, googleClientId);
+    const backend = createFirebaseAdapter(firebaseModules, options, googleClientId);
     backend.catch(() => {
       if (started?.backend === backend) started = undefined;
     });
