@@ -125,6 +125,8 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
     // No request logging: request URLs carry download tokens.
     return503OnClosing: true,
   });
+  // Bodies are JSON or nothing: any other type is refused with 415.
+  app.removeContentTypeParser('text/plain');
   await app.register(fastifyCookie);
   await app.register(fastifyStatic, { root: files.rootDir, serve: false });
 
@@ -136,7 +138,7 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
       prefix: '/',
       decorateReply: false,
       wildcard: true,
-      index: false,
+      index: ['index.html'],
       setHeaders: (res, path) => {
         // Hashed assets never change; everything else is checked on every load.
         if (path.includes(`${join(appDir, 'static')}`)) {
