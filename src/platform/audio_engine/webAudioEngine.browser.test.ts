@@ -1,0 +1,258 @@
+// The engine in a realtime context, driven through the app's bridge over its channels.
+import { afterEach, describe, expect, it } from 'vitest';
+import { AudioEngine, PlayerStatus } from '../../audio_engine';
+import { ChannelMessenger, MethodChannel, PlatformException } from '../channels';
+import { setLogSink } from '../log';
+import { audibleContextTime, registerWebAudioEngine } from './index';
+import type { EngineEnvironment } from './index';
+import { clickTrack, encodeWav, tone } from './testSignals';
+
+const sr = 44100;
+const S = PlayerStatus;
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0).reverse()) c();
+});
+
+function wavUrl(samples: Float32Array): string {
+  const url = URL.createObjectURL(
+    new Blob([encodeWav(samples, sr) as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }),
+  );
+  cleanups.push(() => URL.revokeObjectURL(url));
+  return url;
+}
+
+interface Position {
+  ms: number;
+  /** Context time heard when the event arrived. */
+  heard: number;
+}
+
+function setup(env: Partial<EngineEnvironment> = {}) {
+  const messenger = new ChannelMessenger();
+  const contexts: AudioContext[] = [];
+  const dispose = registerWebAudioEngine(messenger, {
+    createContext: () => {
+      const ctx = new AudioContext();
+      contexts.push(ctx);
+      return ctx;
+    },
+    ...env,
+  });
+  cleanups.push(dispose);
+  const engine = new AudioEngine(messenger);
+  const statuses: PlayerStatus[] = [];
+  const positions: Position[] = [];
+  cleanups.push(engine.playerStatusStream.listen((s) => statuses.push(s)));
+  cleanups.push(
+    engine.playerPositionStream.listen((ms) => {
+      const ctx = contexts[0];
+      positions.push({ ms, heard: ctx ? audibleContextTime(ctx) : 0 });
+    }),
+  );
+  const channel = new MethodChannel('audio_engine', messenger);
+  return { engine, statuses, positions, channel, contexts };
+}
+
+async function until(what: string, ok: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  while (!ok()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function slope(points: Position[]): number {
+  const n = points.length;
+  const mx = points.reduce((a, p) => a + p.heard, 0) / n;
+  const my = points.reduce((a, p) => a + p.ms, 0) / n;
+  let sxy = 0;
+  let sxx = 0;
+  for (const p of points) {
+    sxy += (p.heard - mx) * (p.ms - my);
+    sxx += (p.heard - mx) ** 2;
+  }
+  return sxy / sxx / 1000;
+}
+
+describe('web audio engine', () => {
+  it('plays a song through at a rate set before initPlayer and ends in STOPPED', async () => {
+    const { engine, statuses, positions } = setup();
+    const url = wavUrl(clickTrack([0.1, 0.5, 0.9, 1.3], 1.5, sr));
+    void engine.setPlaybackRate(1.25);
+    void engine.initPlayer(url);
+    await until('READY', () => statuses.includes(S.READY));
+    const started = performance.now();
+    void engine.startPlaying();
+    await until('STOPPED', () => statuses.includes(S.STOPPED), 4000);
+    const playedMs = performance.now() - started;
+    expect(statuses).toEqual([S.INITIALIZED, S.READY, S.RESUMED, S.STOPPED]);
+    // 1.5 s of media at 1.25 is 1.2 s, plus the start lead.
+    expect(playedMs).toBeGreaterThan(1150);
+    expect(playedMs).toBeLessThan(1700);
+
+    const ms = positions.map((p) => p.ms);
+    expect(ms.every((v, i) => i === 0 || v >= (ms[i - 1] ?? 0))).toBe(true);
+    expect(ms.at(-1)).toBe(1500);
+    expect(positions.length / (playedMs / 1000)).toBeGreaterThanOrEqual(30);
+    // Media advances 1.25 times as fast as the audible context clock.
+    const moving = positions.filter((p) => p.ms > 60 && p.ms < 1440);
+    expect(Math.abs(slope(moving) / 1.25 - 1)).toBeLessThan(0.005);
+  });
+
+  it('keeps the position continuous through a live rate change, holds it while paused', async () => {
+    const { engine, statuses, positions } = setup();
+    void engine.initPlayer(wavUrl(tone(330, 3, sr, 0.2)));
+    await until('READY', () => statuses.includes(S.READY));
+    void engine.startPlaying();
+    await until('moving', () => (positions.at(-1)?.ms ?? 0) > 300);
+    const changeAt = positions.length;
+    void engine.setPlaybackRate(1.5);
+    void engine.setPlaybackPitch(2);
+    await until('past the change', () => (positions.at(-1)?.ms ?? 0) > 1000);
+    for (let i = Math.max(1, changeAt - 5); i < positions.length; i++) {
+      const a = positions[i - 1];
+      const b = positions[i];
+      if (!a || !b) continue;
+      const expected = (b.heard - a.heard) * 1000 * 1.5;
+      expect(b.ms - a.ms).toBeGreaterThanOrEqual(0);
+      expect(b.ms - a.ms - expected).toBeLessThan(15);
+    }
+    expect(Math.abs(slope(positions.slice(-15)) - 1.5)).toBeLessThan(0.03);
+
+    void engine.pause();
+    await until('PAUSED', () => statuses.includes(S.PAUSED));
+    const held = positions.at(-1)?.ms ?? -1;
+    const count = positions.length;
+    await sleep(250);
+    expect(positions.length).toBe(count);
+    void engine.startPlaying();
+    await until('resumed and moving', () => (positions.at(-1)?.ms ?? 0) > held + 100);
+    const after = positions.slice(count);
+    expect(Math.abs((after[0]?.ms ?? 0) - held)).toBeLessThanOrEqual(15);
+    expect(statuses).toEqual([S.INITIALIZED, S.READY, S.RESUMED, S.PAUSED, S.RESUMED]);
+    void engine.stop();
+    await until('STOPPED', () => statuses.at(-1) === S.STOPPED);
+  });
+
+  it('answers a 404, a failed fetch and an undecodable file with error replies, then plays', async () => {
+    // The test server answers every unknown path with its page, so the 404 comes from a fetch
+    // stand-in that returns a genuine 404 response for one address.
+    const { engine, statuses, positions, channel } = setup({
+      fetch: (url, init) =>
+        url.includes('/missing.wav')
+          ? Promise.resolve(new Response('no such file', { status: 404, statusText: 'Not Found' }))
+          : fetch(url, init),
+    });
+    const logged: string[] = [];
+    cleanups.push(setLogSink((line) => logged.push(line)));
+    const missing = channel.invokeMethod('initPlayer', {
+      fileURL: '/test-audio/missing.wav?token=secret',
+    });
+    await expect(missing).rejects.toBeInstanceOf(PlatformException);
+    await expect(missing).rejects.toMatchObject({
+      code: 'load-failed',
+      message: expect.stringMatching(/HTTP 404 Not Found/),
+    });
+    await expect(missing).rejects.not.toMatchObject({ message: expect.stringContaining('secret') });
+
+    const gone = URL.createObjectURL(new Blob([new Uint8Array(10)]));
+    URL.revokeObjectURL(gone);
+    await expect(channel.invokeMethod('initPlayer', { fileURL: gone })).rejects.toMatchObject({
+      code: 'load-failed',
+    });
+
+    // The server's HTML page where audio was expected, and plain junk bytes.
+    const junk = URL.createObjectURL(new Blob([new Uint8Array(4000).fill(7)]));
+    cleanups.push(() => URL.revokeObjectURL(junk));
+    for (const url of ['/test-audio/not-here.mp3', junk]) {
+      await expect(channel.invokeMethod('initPlayer', { fileURL: url })).rejects.toMatchObject({
+        code: 'decode-failed',
+      });
+    }
+    // Through the bridge the error reply is logged and the future completes.
+    await engine.initPlayer(junk);
+    expect(logged.at(-1)).toMatch(/could not decode blob:/);
+    await engine.startPlaying();
+    expect(logged.at(-1)).toMatch(/no audio loaded/);
+    expect(statuses).toEqual([]);
+
+    await engine.initPlayer(wavUrl(tone(440, 1, sr, 0.2)));
+    await engine.startPlaying();
+    await until('moving', () => (positions.at(-1)?.ms ?? 0) > 100);
+    expect(statuses).toEqual([S.INITIALIZED, S.READY, S.RESUMED]);
+  });
+
+  it('rejects calls that do not fit and releases everything on stop', async () => {
+    const { engine, statuses, channel } = setup();
+    const cases: [string, Record<string, unknown> | undefined, string][] = [
+      ['play', undefined, 'not-initialized'],
+      ['pause', undefined, 'not-initialized'],
+      ['setPlayerSpeed', { playbackRate: 2 }, 'invalid-argument'],
+      ['setPlayerSpeed', { playbackRate: '1.0' }, 'invalid-argument'],
+      ['setPlayerPitch', { halfstepDelta: 30 }, 'invalid-argument'],
+      ['setVolume', { volume: -1 }, 'invalid-argument'],
+      ['initPlayer', { fileURL: 'file:///etc/passwd' }, 'invalid-argument'],
+      ['initPlayer', {}, 'invalid-argument'],
+    ];
+    for (const [method, args, code] of cases) {
+      await expect(channel.invokeMethod(method, args), method).rejects.toMatchObject({ code });
+    }
+    await expect(channel.invokeMethod('stop')).resolves.toBeNull();
+    await engine.initPlayer(wavUrl(tone(440, 1, sr, 0.2)));
+    await engine.stop();
+    expect(statuses).toEqual([S.INITIALIZED, S.READY, S.STOPPED]);
+    await expect(channel.invokeMethod('play')).rejects.toMatchObject({ code: 'not-initialized' });
+  });
+
+  it('makes no sound without a gesture where the browser forbids it, and resumes on the next one', async () => {
+    // A context the browser keeps suspended until the page sees a gesture.
+    let allowed = false;
+    const { engine, statuses, positions, channel, contexts } = setup({
+      resumeTimeoutMs: 150,
+      createContext: () => {
+        const ctx = new AudioContext();
+        void ctx.suspend();
+        const realResume = ctx.resume.bind(ctx);
+        ctx.resume = () => (allowed ? realResume() : new Promise<void>(() => {}));
+        contexts.push(ctx);
+        return ctx;
+      },
+    });
+    await engine.initPlayer(wavUrl(tone(440, 2, sr, 0.2)));
+    await expect(channel.invokeMethod('play')).rejects.toMatchObject({ code: 'audio-blocked' });
+    expect(statuses).toEqual([S.INITIALIZED, S.READY, S.READY]);
+    expect(positions).toEqual([]);
+
+    allowed = true;
+    document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    await until('context running', () => contexts[0]?.state === 'running');
+    await sleep(100);
+    // Resuming the context made no sound of its own.
+    expect(statuses.at(-1)).toBe(S.READY);
+    expect(positions).toEqual([]);
+    await engine.startPlaying();
+    expect(statuses.at(-1)).toBe(S.RESUMED);
+  });
+
+  it('reports PAUSED when the context is interrupted and resumes the context when visible again', async () => {
+    const { engine, statuses, positions, contexts } = setup();
+    await engine.initPlayer(wavUrl(tone(440, 3, sr, 0.2)));
+    await engine.startPlaying();
+    await until('moving', () => (positions.at(-1)?.ms ?? 0) > 200);
+    await contexts[0]?.suspend();
+    await until('PAUSED', () => statuses.at(-1) === S.PAUSED);
+    const count = positions.length;
+    const held = positions.at(-1)?.ms ?? 0;
+    document.dispatchEvent(new Event('visibilitychange'));
+    await until('context running', () => contexts[0]?.state === 'running');
+    await sleep(150);
+    expect(positions.length).toBe(count);
+    expect(statuses.at(-1)).toBe(S.PAUSED);
+    await engine.startPlaying();
+    await until('moving on', () => (positions.at(-1)?.ms ?? 0) > held + 100);
+    expect(Math.abs((positions[count]?.ms ?? 0) - held)).toBeLessThanOrEqual(15);
+  });
+});
