@@ -1,5 +1,4 @@
-import { createRoot } from 'react-dom/client';
-import { HomePage } from './catalogue/HomePage';
+import { main } from './shell/main';
+import { debugPrint } from './platform/log';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<HomePage />);
+main().catch((e: unknown) => debugPrint('start-up failed:', e));

@@ -1,0 +1,57 @@
+// Registers the service worker (built only for production) and offers an update when a newer
+// worker waits: the dialog names the deployed version from version.json.
+import { Workbox } from 'workbox-window';
+import { debugPrint } from '../log';
+import { UpdatePromptRules, memoryStore, type KeyValueStore } from './rules';
+import { installedVersion, parseVersionInfo } from './version';
+
+const CHECK_EVERY_MS = 60 * 60 * 1000;
+
+function browserStore(): KeyValueStore {
+  try {
+    localStorage.getItem('probe');
+    return localStorage;
+  } catch {
+    return memoryStore();
+  }
+}
+
+export const updateRules = new UpdatePromptRules(
+  typeof localStorage === 'undefined' ? memoryStore() : browserStore(),
+);
+
+let workbox: Workbox | undefined;
+
+async function offerWaitingUpdate(): Promise<void> {
+  try {
+    const res = await fetch('/version.json', { cache: 'no-store' });
+    const info = res.ok ? parseVersionInfo(await res.json()) : null;
+    if (!info || info.version === installedVersion) return;
+    updateRules.offer(info);
+  } catch (e) {
+    debugPrint('update check failed:', e);
+  }
+}
+
+export function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || typeof navigator === 'undefined') return;
+  if (!('serviceWorker' in navigator) || workbox) return;
+  const wb = new Workbox('/sw.js', { scope: '/' });
+  workbox = wb;
+  wb.addEventListener('waiting', () => void offerWaitingUpdate());
+  wb.register().then(
+    () => setInterval(() => void wb.update(), CHECK_EVERY_MS),
+    (e: unknown) => debugPrint('service worker not registered:', e),
+  );
+}
+
+/** Activates the waiting worker and reloads once it controls the page. */
+export function updateNow(): void {
+  const wb = workbox;
+  if (!wb) {
+    location.reload();
+    return;
+  }
+  wb.addEventListener('controlling', () => location.reload());
+  wb.messageSkipWaiting();
+}

@@ -1,0 +1,41 @@
+// Entry point: starts the backend and platform pieces, then draws the app.
+import { createRoot } from 'react-dom/client';
+import { initializeBackend } from '../backend/initialize';
+import { registerWebAudioEngine } from '../platform/audio_engine';
+import { registerFileDownloader } from '../platform/file_downloader';
+import { debugPrint } from '../platform/log';
+import { setPreferredOrientations } from '../platform/orientation';
+import { registerServiceWorker } from '../platform/update_prompt/serviceWorker';
+import { DefaultFirebaseOptions, googleClientId } from './firebase_options';
+import { MyApp } from './MyApp';
+import { startApp } from './startup';
+
+function domReady(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((r) =>
+    document.addEventListener('DOMContentLoaded', () => r(), { once: true }),
+  );
+}
+
+export async function main(): Promise<void> {
+  const { running } = await startApp({
+    ensureInitialized: domReady,
+    options: DefaultFirebaseOptions.currentPlatform,
+    googleClientId,
+    initializeBackend,
+    setPreferredOrientations,
+    reinitializeBackend: (backend) => backend.auth.sessionRestored(),
+    registerPlatform: () => {
+      registerWebAudioEngine();
+      registerFileDownloader();
+      registerServiceWorker();
+    },
+    runApp: () => {
+      const host = document.getElementById('root');
+      if (!host) throw new Error('no #root element');
+      createRoot(host).render(<MyApp />);
+    },
+  });
+  // Start-up failures show no screen; they go to the debug log.
+  running.catch((e: unknown) => debugPrint('start-up failed:', e));
+}

@@ -1,0 +1,179 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { page, userEvent } from 'vitest/browser';
+import { setBackend } from '../backend';
+import type { BackendUser } from '../backend/port';
+import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memoryBackend';
+import { GoogleProvider, PhoneAuthProvider, configureProviders } from './auth_ui/providers';
+import { MyApp } from './MyApp';
+import { FirebaseAuthUIExample } from './LoginScreen';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const PHONE = '+8801712345678';
+const CODE = '246810';
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  host?.remove();
+  setBackend(undefined);
+});
+
+function backendWith(user: BackendUser | null, googleUser?: BackendUser): MemoryBackend {
+  const backend = createMemoryBackend({
+    user,
+    googleUser,
+    testPhoneNumbers: { [PHONE]: CODE },
+    music: {
+      s1: {
+        title: 'Akash Nil',
+        artist: 'Mitali',
+        genre: 'Pop',
+        language: 'Bangla',
+        lyricoffset: 0,
+      },
+    },
+  });
+  setBackend(backend);
+  configureProviders([new PhoneAuthProvider(), new GoogleProvider('client')], backend);
+  return backend;
+}
+
+async function mount(node: React.ReactNode, width = 390, height = 844) {
+  await page.viewport(width, height);
+  host = document.createElement('div');
+  host.style.cssText = `position:fixed;left:0;top:0;width:${width}px;height:${height}px`;
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () => root?.render(node));
+}
+
+/** The top route of the innermost navigator whose content is on screen. */
+const text = () => host?.innerText ?? '';
+const visible = (s: string) =>
+  [...(host?.querySelectorAll<HTMLElement>('[data-route-phase]') ?? [])].some(
+    (el) => el.checkVisibility({ visibilityProperty: true }) && el.innerText.includes(s),
+  );
+const button = (name: string) =>
+  [...(host?.querySelectorAll('button') ?? [])].find(
+    (b) => b.textContent?.trim() === name && b.checkVisibility({ visibilityProperty: true }),
+  ) as HTMLButtonElement;
+
+describe.each([
+  ['phone', 390, 844],
+  ['tablet', 820, 1180],
+])('sign-in journey on a %s', (_device, width, height) => {
+  it('home → welcome fades in → Get Started → phone → code → a fresh home', async () => {
+    const backend = backendWith(null);
+    await mount(<MyApp />, width, height);
+    await vi.waitFor(() => expect(text()).toContain('VELMORA KARAOKE'));
+    expect(text()).not.toContain('Welcome to');
+
+    // After one second nobody is signed in: the welcome page fades in over the home screen.
+    await vi.waitFor(() => expect(text()).toContain('Welcome to'), { timeout: 3000 });
+    const fading = host?.querySelector('[data-route-phase="entering"]') as HTMLElement | null;
+    if (fading) expect(Number(getComputedStyle(fading).opacity)).toBeLessThan(1);
+    await vi.waitFor(() => expect(visible('Please, sign in to continue:')).toBe(true));
+    await vi.waitFor(() => expect(text()).not.toContain('VELMORA KARAOKE'));
+    expect(text()).toContain('Velmora Karaoke');
+
+    await userEvent.click(button('Get Started'));
+    await vi.waitFor(() =>
+      expect(host?.querySelector('[data-testid="signin-subtitle"]')?.textContent).toBe(
+        'Welcome to Firebase UI! Please sign in to continue.',
+      ),
+    );
+    expect(host?.querySelector('[data-testid="signin-footer"]')?.textContent).toBe(
+      'By signing in, you agree to our terms and conditions.',
+    );
+    const methods = [...(host?.querySelectorAll('button') ?? [])]
+      .map((b) => b.textContent?.trim())
+      .filter((t) => t?.startsWith('Sign in with'));
+    expect(methods).toEqual(['Sign in with phone', 'Sign in with Google']);
+
+    await userEvent.click(button('Sign in with phone'));
+    await vi.waitFor(() => expect(button('Verify phone number')).toBeTruthy());
+    const numberField = () => host?.querySelector('input[inputmode="tel"]') as HTMLInputElement;
+    await userEvent.fill(numberField(), '17-12');
+    await userEvent.click(button('Verify phone number'));
+    await vi.waitFor(() => expect(text()).toContain('area code'));
+    expect(numberField().value).toBe('17-12'); // kept after the error
+    await userEvent.fill(numberField(), '01712-345678');
+    await userEvent.click(button('Verify phone number'));
+
+    const codeField = () =>
+      host?.querySelector('input[autocomplete="one-time-code"]') as HTMLInputElement;
+    await vi.waitFor(() => expect(codeField()).toBeTruthy());
+    expect(text()).toContain(PHONE);
+    await userEvent.fill(codeField(), '111111');
+    await vi.waitFor(() => expect(text()).toContain('code isn’t right'));
+    expect(codeField().value).toBe('111111');
+    expect(backend.auth.currentUser()).toBeNull();
+
+    await userEvent.fill(codeField(), CODE);
+    await vi.waitFor(() => expect(visible('VELMORA KARAOKE')).toBe(true), { timeout: 5000 });
+    expect(backend.auth.currentUser()?.phoneNumber).toBe(PHONE);
+    await vi.waitFor(() => expect(visible('Akash Nil')).toBe(true), { timeout: 5000 });
+    // Signed in now: the fresh home screen stays after its own one-second check.
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(visible('VELMORA KARAOKE')).toBe(true);
+    expect(visible('Welcome to')).toBe(false);
+  }, 20_000);
+});
+
+describe('sign-in app', () => {
+  const unverified: BackendUser = {
+    uid: 'u2',
+    email: 'rina@example.com',
+    emailVerified: false,
+    displayName: 'Rina',
+    phoneNumber: null,
+  };
+
+  it('an unverified e-mail starts at /verify-email; cancel shows "/" at once', async () => {
+    const backend = backendWith(unverified);
+    let signedOut = false;
+    const signOut = backend.auth.signOut.bind(backend.auth);
+    backend.auth.signOut = () =>
+      new Promise((r) => setTimeout(r, 300))
+        .then(() => signOut())
+        .then(() => void (signedOut = true));
+    await mount(<FirebaseAuthUIExample />);
+    await vi.waitFor(() => expect(text()).toContain('rina@example.com'));
+    await act(async () => button('Cancel').click());
+    expect(host?.querySelector('[data-route="/"]')).toBeTruthy();
+    expect(signedOut).toBe(false);
+    await vi.waitFor(() => expect(signedOut).toBe(true));
+  });
+
+  it('resend, then a verified e-mail goes on to /profile', async () => {
+    const backend = backendWith(unverified);
+    await mount(<FirebaseAuthUIExample />);
+    await vi.waitFor(() => expect(button('Resend e-mail')).toBeTruthy());
+    await userEvent.click(button('Resend e-mail'));
+    await vi.waitFor(() => expect(backend.verificationEmailsSent()).toBe(1));
+    await userEvent.click(button('I’ve verified it'));
+    await vi.waitFor(() => expect(text()).toContain('Not verified yet'));
+    backend.verifyEmailOnService();
+    await userEvent.click(button('I’ve verified it'));
+    await vi.waitFor(() => expect(visible('VELMORA KARAOKE')).toBe(true));
+  });
+
+  it('a verified Google account goes from "/" straight to /profile', async () => {
+    backendWith(null, {
+      uid: 'g1',
+      email: 'g@example.com',
+      emailVerified: true,
+      displayName: 'G',
+      phoneNumber: null,
+    });
+    await mount(<FirebaseAuthUIExample />);
+    await userEvent.click(button('Sign in with Google'));
+    await vi.waitFor(() => expect(visible('VELMORA KARAOKE')).toBe(true));
+    await vi.waitFor(() => expect(host?.querySelector('[data-route="/"]')).toBeNull());
+  });
+});
