@@ -1,6 +1,390 @@
-// Placeholder until the karaoke screen lands.
+// The karaoke screen: header, countdown, lyric area and control panel over the wallpaper. It
+// renders the controller's fields and nothing else; redraw requests are folded into one rebuild
+// per animation frame.
+import {
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Typography from '@mui/material/Typography';
+import { useTheme, type Theme } from '@mui/material/styles';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import Stop from '@mui/icons-material/Stop';
+import { PlayerStatus } from '../audio_engine/playerStatus';
 import type { Music } from '../catalogue/models';
+import { songTransitionName } from '../catalogue/sharedElement';
+import {
+  makeLyricRenderer,
+  type LyricDisplay,
+  type LyricTextStyle,
+} from '../lyrics/convertToLyric';
+import type { KaraokeTimedText } from '../lyrics/karaoke';
+import { LyricDisplayView } from '../lyrics/convertToLyricView';
+import { karaokeLines } from '../lyrics/lyricBuilder';
+import { debugPrint } from '../platform/log';
+import { NavigatorContext } from '../platform/navigator/contract';
+import { FadingBackground } from '../shell/FadingBackground';
+import { DiscreteValueChanger } from './DiscreteValueChanger';
+import { createFrameCoalescer } from './frameCoalescer';
+import { defaultKaraokeDeps } from './karaokeDeps';
+import {
+  _KaraokePageState,
+  SCALE_MAX,
+  SCALE_MIN,
+  TEMPO_MAX,
+  TEMPO_MIN,
+  type KaraokePageDeps,
+} from './karaokePageState';
+
+const LYRIC_SIZE_ANIMATION_MS = 1200;
+const COUNTDOWN_FADE_MS = 300;
+
+function px(value: string | number | undefined, theme: Theme): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string') return undefined;
+  const n = parseFloat(value);
+  if (Number.isNaN(n)) return undefined;
+  if (value.endsWith('rem')) return n * (theme.typography.htmlFontSize ?? 16);
+  return n;
+}
+
+function weight(value: string | number | undefined): number | undefined {
+  const n = typeof value === 'string' ? parseInt(value, 10) : value;
+  return typeof n === 'number' && !Number.isNaN(n) ? n : undefined;
+}
+
+/** The theme's small headline style (MUI's h5) in the lyric renderer's terms. */
+export function headlineSmallOf(theme: Theme): LyricTextStyle | undefined {
+  const h = theme.typography.h5 as
+    | {
+        fontSize?: string | number;
+        fontWeight?: string | number;
+        fontFamily?: string;
+        lineHeight?: string | number;
+        letterSpacing?: string | number;
+      }
+    | undefined;
+  if (!h) return undefined;
+  return {
+    fontSize: px(h.fontSize, theme),
+    fontWeight: weight(h.fontWeight),
+    fontFamily: h.fontFamily,
+    lineHeight: h.lineHeight,
+    letterSpacing: h.letterSpacing,
+  };
+}
+
+/** Animates its height to its content's over the given time when the content's size changes. */
+function AnimatedSize({ durationMs, children }: { durationMs: number; children: ReactNode }) {
+  const inner = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const el = inner.current;
+    if (!el) return undefined;
+    setHeight(el.offsetHeight);
+    const observer = new ResizeObserver(() => setHeight(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div
+      data-testid="lyric-size"
+      style={{
+        height,
+        overflow: 'hidden',
+        transition: `height ${durationMs}ms ease-in-out`,
+      }}
+    >
+      <div ref={inner}>{children}</div>
+    </div>
+  );
+}
+
+type Sheet = 'tempo' | 'scale' | null;
+
+/**
+ * The screen with its outside pieces open to replacement (tests pass fakes). `deps` is read once,
+ * when the controller is made.
+ */
+export function KaraokeScreen(props: {
+  music: Music;
+  deps?: Partial<KaraokePageDeps>;
+  /** Called when the screen asks to close; the default pops the navigator. */
+  onClose?: () => void;
+}) {
+  const { music } = props;
+  const theme = useTheme();
+  const [, setFrame] = useState(0);
+  const [sheet, setSheet] = useState<Sheet>(null);
+  const [sheetOpening, setSheetOpening] = useState(0);
+  const closeRef = useRef<() => void>(() => {});
+  const navigatorClose = useNavigatorClose();
+  closeRef.current = props.onClose ?? navigatorClose;
+
+  // Made once per mounting; rebuilt in the effect if a previous mounting tore it down.
+  const make = () => {
+    const frames = createFrameCoalescer(() => setFrame((n) => n + 1));
+    const slot: { render?: (tt: KaraokeTimedText) => LyricDisplay } = {};
+    const viewDeps = {
+      close: () => closeRef.current(),
+      requestRedraw: () => frames.request(),
+      renderLyric: (tt: KaraokeTimedText) => slot.render!(tt),
+    };
+    const controller = new _KaraokePageState(music, {
+      ...defaultKaraokeDeps(viewDeps),
+      ...props.deps,
+      ...viewDeps,
+    });
+    // Position events only arrive after start(), so the renderer is in place before its first use.
+    slot.render = makeLyricRenderer({
+      headlineSmall: headlineSmallOf(theme),
+      isTablet: controller.isTablet,
+      karaokeLineCount: () => karaokeLines.length,
+    });
+    return { controller, frames };
+  };
+  const holder = useRef<ReturnType<typeof make> | null>(null);
+  holder.current ??= make();
+
+  useEffect(() => {
+    let current = holder.current!;
+    if (current.controller.isDisposed) {
+      current = make();
+      holder.current = current;
+      setFrame((n) => n + 1);
+    }
+    current.controller.start();
+    return () => {
+      current.frames.cancel();
+      current.controller.dispose();
+    };
+    // The screen belongs to one song; its controller lives as long as the mounting.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const c = holder.current.controller;
+  const tablet = c.isTablet;
+  const iconSize = c.iconSize;
+  const busy =
+    c.playerStatus === PlayerStatus.NOT_INITIALIZED || c.playerStatus === PlayerStatus.INITIALIZED;
+  const playing = c.playerStatus === PlayerStatus.RESUMED;
+  const h5 = px(theme.typography.h5.fontSize, theme) ?? 24;
+  const titleMedium = px(theme.typography.subtitle1.fontSize, theme) ?? 16;
+  const openSheet = (s: Sheet) => {
+    setSheetOpening((n) => n + 1);
+    setSheet(s);
+  };
+  const closeSheet = () => setSheet(null);
+
+  return (
+    <Box
+      data-testid="karaoke-page"
+      sx={{
+        position: 'relative',
+        height: '100%',
+        minHeight: '100dvh',
+        overflow: 'hidden',
+        color: '#fff',
+      }}
+    >
+      <FadingBackground />
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          component="header"
+          sx={{ background: 'linear-gradient(to bottom, #000, rgba(0, 0, 0, 0))', pb: 2 }}
+        >
+          <Box
+            data-testid="karaoke-header-row"
+            sx={{ display: 'flex', alignItems: 'center' }}
+            style={{ viewTransitionName: songTransitionName(music) }}
+          >
+            <IconButton
+              aria-label="Back"
+              onClick={() => c._backOnClick()}
+              sx={{ color: '#fff', width: iconSize, height: iconSize, p: 0 }}
+            >
+              <ArrowBack sx={{ fontSize: iconSize }} />
+            </IconButton>
+            <Typography
+              component="h1"
+              sx={{
+                flex: 1,
+                textAlign: 'center',
+                color: '#fff',
+                ...theme.typography.h5,
+                fontSize: tablet ? h5 + 10 : h5,
+              }}
+            >
+              {music.effectivetitle}
+            </Typography>
+            <Box sx={{ width: iconSize, height: iconSize, flexShrink: 0 }} />
+          </Box>
+          <Typography
+            sx={{
+              textAlign: 'center',
+              color: '#fff',
+              ...theme.typography.subtitle1,
+              fontWeight: 500,
+              fontSize: tablet ? titleMedium + 8 : titleMedium,
+            }}
+          >
+            {music.effectiveartist}
+          </Typography>
+        </Box>
+        <Box sx={{ flex: 3 }} />
+        <Box
+          data-testid="countdown"
+          role="timer"
+          aria-label="Countdown"
+          aria-hidden={c.countdownText === ''}
+          sx={{
+            width: 56,
+            ml: 2,
+            bgcolor: 'rgba(255, 255, 255, 0.6)',
+            borderRadius: 1,
+            textAlign: 'center',
+            color: 'red',
+            ...theme.typography.h3,
+            fontSize: 36,
+            lineHeight: 1.2,
+            minHeight: '1.2em',
+            opacity: c.countdownText === '' ? 0 : 1,
+            transition: `opacity ${COUNTDOWN_FADE_MS}ms linear`,
+          }}
+        >
+          {c.countdownText}
+        </Box>
+        <Box data-testid="lyric-area" sx={{ mx: tablet ? 2 : 0 }}>
+          <AnimatedSize durationMs={LYRIC_SIZE_ANIMATION_MS}>
+            <LyricDisplayView display={c.lyricDisplay} />
+          </AnimatedSize>
+        </Box>
+        <Box sx={{ flex: 2 }} />
+        <Box
+          data-testid="control-panel"
+          sx={{
+            bgcolor: 'rgba(0, 0, 0, 0.5)',
+            width: tablet ? 480 : '100%',
+            maxWidth: '100%',
+            mx: 'auto',
+            borderRadius: tablet ? 4 : 0,
+            overflow: 'hidden',
+          }}
+          style={{ borderRadius: tablet ? 16 : 0 }}
+        >
+          <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2, py: 1 }}>
+            <IconButton
+              aria-label={playing ? 'Pause' : 'Play'}
+              disabled={!c.playPauseEnabled}
+              onClick={() => c._playPauseOnClick()}
+              sx={{ color: '#fff', width: iconSize, height: iconSize, p: 0 }}
+            >
+              {busy ? (
+                <CircularProgress
+                  aria-label="Loading the song"
+                  size={(iconSize / 2 - 8) * 2}
+                  thickness={3}
+                  sx={{ color: 'rgba(255, 255, 255, 0.85)' }}
+                />
+              ) : playing ? (
+                <Pause data-testid="pause-symbol" sx={{ fontSize: iconSize, color: '#fff' }} />
+              ) : (
+                <PlayArrow data-testid="play-symbol" sx={{ fontSize: iconSize, color: '#fff' }} />
+              )}
+            </IconButton>
+            <IconButton
+              aria-label="Stop"
+              onClick={() => c._stopOnClick()}
+              sx={{ color: '#fff', width: iconSize, height: iconSize, p: 0 }}
+            >
+              <Stop sx={{ fontSize: iconSize, color: '#fff' }} />
+            </IconButton>
+          </Box>
+          <Box sx={{ display: 'flex' }}>
+            <Button
+              variant="contained"
+              disableElevation
+              sx={{ flex: 1, borderRadius: 0, textTransform: 'none' }}
+              onClick={() => openSheet('tempo')}
+            >
+              {c.tempoLabel}
+            </Button>
+            <Divider
+              orientation="vertical"
+              flexItem
+              sx={{ borderColor: 'rgba(255,255,255,0.6)' }}
+            />
+            <Button
+              variant="contained"
+              disableElevation
+              sx={{ flex: 1, borderRadius: 0, textTransform: 'none' }}
+              onClick={() => openSheet('scale')}
+            >
+              {c.scaleLabel}
+            </Button>
+          </Box>
+        </Box>
+      </Box>
+      <SwipeableDrawer
+        anchor="bottom"
+        open={sheet !== null}
+        onClose={closeSheet}
+        onOpen={() => {}}
+        disableSwipeToOpen
+        slotProps={{ paper: { 'aria-label': sheet === 'scale' ? 'Scale' : 'Tempo' } }}
+      >
+        {sheet === 'tempo' && (
+          <DiscreteValueChanger
+            key={`tempo-${sheetOpening}`}
+            title="Tempo"
+            initialValue={c.tempo}
+            minValue={TEMPO_MIN}
+            maxValue={TEMPO_MAX}
+            divisions={TEMPO_MAX - TEMPO_MIN}
+            onChanged={(v) => c.onTempoChanged(v)}
+            onClose={closeSheet}
+          />
+        )}
+        {sheet === 'scale' && (
+          <DiscreteValueChanger
+            key={`scale-${sheetOpening}`}
+            title="Scale"
+            initialValue={c.scale}
+            minValue={SCALE_MIN}
+            maxValue={SCALE_MAX}
+            divisions={SCALE_MAX - SCALE_MIN}
+            onChanged={(v) => c.onScaleChanged(v)}
+            onClose={closeSheet}
+          />
+        )}
+      </SwipeableDrawer>
+    </Box>
+  );
+}
+
+function useNavigatorClose(): () => void {
+  const navigator = useContext(NavigatorContext);
+  return useMemo(
+    () => () => {
+      if (navigator) navigator.pop();
+      else debugPrint('karaoke screen: no navigator to close with');
+    },
+    [navigator],
+  );
+}
 
 export function KaraokePage(props: { music: Music }) {
-  return <div>{props.music.effectivetitle}</div>;
+  return <KaraokeScreen music={props.music} />;
 }

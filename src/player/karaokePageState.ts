@@ -99,6 +99,8 @@ export class _KaraokePageState {
   uid: string | undefined = undefined;
   playDurationMiliSec = 0;
 
+  /** The device type read at construction; the layout's sizes follow it, as `iconSize` does. */
+  readonly isTablet: boolean;
   private readonly log: (...parts: unknown[]) => void;
   private stopLifecycle: (() => void) | undefined;
   private started = false;
@@ -109,7 +111,8 @@ export class _KaraokePageState {
     readonly music: Music,
     private readonly deps: KaraokePageDeps,
   ) {
-    this.iconSize = deps.deviceType() === 'tablet' ? 72.0 : 48.0;
+    this.isTablet = deps.deviceType() === 'tablet';
+    this.iconSize = this.isTablet ? 72.0 : 48.0;
     this.audioEngine = deps.createAudioEngine();
     this.wakeLock = deps.createWakeLock();
     this.log = deps.log ?? debugPrint;

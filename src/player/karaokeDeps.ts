@@ -1,0 +1,35 @@
+// The karaoke screen's real outside pieces: the audio engine bridge, the backend, the native
+// file downloader's channel and the platform stand-ins.
+import { AudioEngine } from '../audio_engine/audioEngine';
+import { getBackend } from '../backend/index';
+import { buildLyric } from '../lyrics/lyricBuilder';
+import { MethodChannel } from '../platform/channels';
+import { getDeviceType } from '../platform/device_type';
+import { createLifecycleSource } from '../platform/lifecycle';
+import { createTempStore } from '../platform/temp_store';
+import { createWakeLock } from '../platform/wake_lock';
+import { getHistoryOutbox } from './historyOutbox';
+import type { KaraokePageDeps } from './karaokePageState';
+
+export const FILE_DOWNLOADER_CHANNEL = 'velmora/filedownloader';
+
+export type ViewDeps = Pick<KaraokePageDeps, 'close' | 'requestRedraw' | 'renderLyric'>;
+
+export function defaultKaraokeDeps(view: ViewDeps): KaraokePageDeps {
+  const backend = getBackend();
+  const downloader = new MethodChannel(FILE_DOWNLOADER_CHANNEL);
+  return {
+    createAudioEngine: () => new AudioEngine(),
+    auth: backend.auth,
+    storage: backend.storage,
+    newDocumentId: () => backend.documents.newDocumentId(),
+    invokeFileDownloader: (path) => downloader.invokeMethod<unknown>('getDownloadUrl', { path }),
+    createWakeLock: () => createWakeLock(),
+    lifecycle: createLifecycleSource(),
+    deviceType: getDeviceType,
+    tempStore: createTempStore(),
+    buildLyric,
+    history: getHistoryOutbox(),
+    ...view,
+  };
+}
