@@ -304,7 +304,7 @@ export function render(def: SongDef, arr: Arrangement): Float32Array {
     out[i] = v;
     peak = Math.max(peak, Math.abs(v));
   }
-  const gain = peak > 0 ? 0.89 / peak : 1;
+  const gain = peak > 0 ? 0.8 / peak : 1;
   const fade = Math.round(0.6 * SAMPLE_RATE);
   for (let i = 0; i < out.length; i++) {
     let g = gain;

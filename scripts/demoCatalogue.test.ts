@@ -1,0 +1,166 @@
+// The committed demo catalogue: its coverage, its lyric scripts read back through the real
+// reader, its MP3s decoded by Chromium, and that it is exactly what the generator writes.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLogSink } from '../src/platform/log';
+import { arrange } from './lib/arrangement';
+import { buildSong, type SongRecord } from './lib/catalogueSong';
+import { DEMO_SONGS } from './lib/demoSongs';
+import { eventLine, timeCode } from './lib/lyricScript';
+import { SAMPLE_RATE } from './lib/synth';
+import { validateLyric } from './lib/validateLyric';
+import { withPage } from './lib/browser';
+
+const ROOT = join(import.meta.dirname, '..', 'server', 'demo-catalogue');
+const songs: SongRecord[] = readdirSync(ROOT)
+  .sort()
+  .map((dir) => JSON.parse(readFileSync(join(ROOT, dir, 'song.json'), 'utf8')) as SongRecord);
+const file = (s: SongRecord, name: string) => readFileSync(join(ROOT, s.key, name));
+
+let restoreLog: () => void;
+beforeAll(() => {
+  restoreLog = setLogSink(() => {});
+});
+afterAll(() => restoreLog());
+
+describe('demo catalogue', () => {
+  it('covers languages, artists and genres the browse tabs need', () => {
+    expect(songs.length).toBeGreaterThanOrEqual(30);
+    expect(new Set(songs.map((s) => s.key)).size).toBe(songs.length);
+    const langs = songs.map((s) => s.language);
+    expect(new Set(langs)).toEqual(new Set(['Bangla', 'Hindi', 'English']));
+    expect(langs.filter((l) => l === 'Bangla').length).toBeGreaterThan(songs.length / 2);
+    expect(new Set(songs.map((s) => s.artist)).size).toBeGreaterThanOrEqual(8);
+    expect(songs.filter((s) => s.banglaartist).length).toBeGreaterThan(5);
+    expect(songs.filter((s) => s.banglatitle).length).toBeGreaterThan(10);
+    expect(new Set(songs.flatMap((s) => (s.genre ? [s.genre] : []))).size).toBeGreaterThanOrEqual(
+      4,
+    );
+    expect(songs.filter((s) => s.genre === undefined)).toHaveLength(1);
+  });
+
+  it('stores records the catalogue loader accepts, with their files beside them', () => {
+    for (const s of songs) {
+      expect(typeof s.artist, s.key).toBe('string');
+      expect(Number.isInteger(s.lyricoffset), s.key).toBe(true);
+      for (const k of ['banglaartist', 'banglatitle', 'title', 'genre', 'language'] as const) {
+        if (s[k] !== undefined) expect(typeof s[k], `${s.key}.${k}`).toBe('string');
+      }
+      expect(s.key).toMatch(/^[a-z0-9-]+$/);
+      expect(existsSync(join(ROOT, s.key, s.audio)), s.audio).toBe(true);
+      expect(existsSync(join(ROOT, s.key, s.lyric)), s.lyric).toBe(true);
+    }
+  });
+
+  it('has the songs the karaoke tests lean on', () => {
+    const singable = songs.filter((s) => s.singable);
+    expect(singable.length).toBeGreaterThanOrEqual(4);
+    for (const s of singable) expect(s.durationms).toBeGreaterThanOrEqual(60000);
+    const utf16 = songs.filter((s) => {
+      const b = file(s, s.lyric);
+      return b[0] === 0xff && b[1] === 0xfe;
+    });
+    expect(utf16.map((s) => s.key)).toEqual(['brishti-dine']);
+    expect(songs.filter((s) => / \(\d+\)\.mp3$/.test(s.audio)).map((s) => s.key)).toEqual([
+      'sandhyar-gaan',
+    ]);
+    expect(songs.filter((s) => s.lyricoffset !== 0).map((s) => [s.key, s.lyricoffset])).toEqual([
+      ['morning-train', 500],
+    ]);
+  });
+
+  it('reads every lyric script back with each word and countdown where it was timed', () => {
+    const byKey = new Map(DEMO_SONGS.map((d) => [d.key, d]));
+    for (const s of songs) {
+      const def = byKey.get(s.key);
+      expect(def, s.key).toBeDefined();
+      if (!def) continue;
+      const { countdownStarts } = validateLyric(file(s, s.lyric), arrange(def).lines);
+      // Singable songs open three stretches of singing, each after a countdown.
+      if (s.singable) expect(countdownStarts.length, s.key).toBeGreaterThanOrEqual(2);
+    }
+  });
+
+  it('is exactly what the generator writes', () => {
+    for (const key of ['sun-is-up', 'brishti-dine', 'shohorer-raat']) {
+      const def = DEMO_SONGS.find((d) => d.key === key);
+      if (!def) throw new Error(key);
+      const built = buildSong(def);
+      const s = built.record;
+      expect(JSON.parse(file(s, 'song.json').toString('utf8'))).toEqual(s);
+      expect(Buffer.compare(file(s, s.lyric), Buffer.from(built.lyricBytes)), key).toBe(0);
+      expect(Buffer.compare(file(s, s.audio), Buffer.from(built.mp3)), key).toBe(0);
+    }
+  }, 60_000);
+});
+
+describe('lyric script writer', () => {
+  it('writes time codes and event lines in the reader form', () => {
+    expect([0, 6000, 62345, 754567].map(timeCode)).toEqual([
+      '00:00.000',
+      '00:06.000',
+      '01:02.345',
+      '12:34.567',
+    ]);
+    expect(
+      eventLine({ start: 6000, words: ['Sun', 'is', 'up'], durations: [500, 500, 1000] }),
+    ).toBe("karaoke.add('00:06.000', '00:08.000', '[Sun ][is ][up]', '500,500,1000');");
+  });
+
+  it.each([
+    ['a bracket', ['a]b'], [100]],
+    ['a quote', ["don't"], [100]],
+    ['a blank', ['two words'], [100]],
+    ['a missing duration', ['a', 'b'], [100]],
+    ['a fractional duration', ['a'], [312.5]],
+  ])('refuses a line with %s', (_, words, durations) => {
+    expect(() => eventLine({ start: 0, words, durations })).toThrow();
+  });
+});
+
+describe('demo audio in Chromium', () => {
+  it('decodes every MP3, at its length, in time with its lyric', async () => {
+    const morning = DEMO_SONGS.find((d) => d.key === 'morning-train');
+    if (!morning) throw new Error('morning-train');
+    const reference = buildSong(morning);
+    // A second of music from the first sung word on, 500 ms of lead-in included.
+    const from = Math.round(((8000 + 500) * SAMPLE_RATE) / 1000);
+    const window = Array.from(reference.samples.subarray(from, from + SAMPLE_RATE));
+
+    await withPage(async (page) => {
+      for (const s of songs) {
+        const b64 = file(s, s.audio).toString('base64');
+        const result = await page.evaluate(
+          async ({ b64, from, window }) => {
+            const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+            const buffer = await new OfflineAudioContext(1, 1, 22050).decodeAudioData(bytes.buffer);
+            const data = buffer.getChannelData(0);
+            let best = 0;
+            let bestLag = NaN;
+            if (window.length > 0) {
+              // The lag at which the decoded audio matches the synthesized samples best.
+              for (let lag = -220; lag <= 220; lag++) {
+                let dot = 0;
+                for (let i = 0; i < window.length; i++)
+                  dot += (window[i] ?? 0) * (data[from + lag + i] ?? 0);
+                if (dot > best) {
+                  best = dot;
+                  bestLag = lag;
+                }
+              }
+            }
+            return { duration: buffer.duration, bestLag };
+          },
+          { b64, from, window: s.key === 'morning-train' ? window : [] },
+        );
+        expect(result.duration * 1000, s.key).toBeGreaterThanOrEqual(s.durationms);
+        expect(result.duration * 1000, s.key).toBeLessThan(s.durationms + 150);
+        if (s.key === 'morning-train') {
+          // Within 3 ms (measured 1.5): the encoder's delay is trimmed, words stay on the beat.
+          expect(Math.abs((result.bestLag * 1000) / SAMPLE_RATE)).toBeLessThanOrEqual(3);
+        }
+      }
+    });
+  }, 60_000);
+});
