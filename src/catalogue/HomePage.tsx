@@ -1,4 +1,217 @@
-// Placeholder until the home screen lands.
-export function HomePage() {
-  return <div>VELMORA KARAOKE</div>;
+// The home screen: app bar, the current tab's list (or the load step's progress or message),
+// the bottom navigation, the menu dialogs and the one-second sign-in check.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  Menu,
+  MenuItem,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Collections from '@mui/icons-material/Collections';
+import CollectionsOutlined from '@mui/icons-material/CollectionsOutlined';
+import Favorite from '@mui/icons-material/Favorite';
+import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
+import Home from '@mui/icons-material/Home';
+import Language from '@mui/icons-material/Language';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Person from '@mui/icons-material/Person';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import Search from '@mui/icons-material/Search';
+import { getBackend } from '../backend';
+import type { Backend } from '../backend/port';
+import { browserConnectivity, type ConnectivityProbe } from '../platform/connectivity';
+import { useNavigator } from '../platform/navigator/contract';
+import { openPreferences, type Preferences } from '../platform/preferences';
+import { UpdatePrompt } from '../platform/update_prompt/UpdatePrompt';
+import { FadeRoute } from '../shell/FadeRoute';
+import { LoginScreen } from '../shell/LoginScreen';
+import { CatalogueList } from './CatalogueList';
+import {
+  failureKind,
+  HomeController,
+  MESSAGE_OTHER,
+  MESSAGE_TIMEOUT,
+  type MenuDialog,
+} from './homeController';
+import { FeedbackDialog, SongRequestDialog } from './MenuDialogs';
+import { MENU_ENTRIES } from './menuActions';
+import { MusicSearchPage } from './MusicSearchPage';
+import { openKaraokePage } from './openKaraokePage';
+
+// The shell's localized strings hold this text as `helloWorld`; used here until they land.
+const HELLO_WORLD = 'Hello World!';
+
+export interface HomePageProps {
+  /** For tests; the app uses the started backend, the browser's probe and localStorage. */
+  readonly backend?: Pick<Backend, 'auth' | 'database'>;
+  readonly connectivity?: ConnectivityProbe;
+  readonly openPreferences?: () => Promise<Preferences>;
+}
+
+const TABS = [
+  { label: 'Home', icon: <Home />, selected: <Home /> },
+  { label: 'Artist', icon: <PersonOutlined />, selected: <Person /> },
+  { label: 'Favorites', icon: <FavoriteBorder />, selected: <Favorite sx={{ color: 'red' }} /> },
+  { label: 'Genre', icon: <CollectionsOutlined />, selected: <Collections /> },
+  { label: 'Language', icon: <Language />, selected: <Language /> },
+] as const;
+
+function Message({ text, onTap }: { text: string; onTap: () => void }) {
+  return (
+    <ButtonBase onClick={onTap} sx={{ p: 3, borderRadius: 1 }}>
+      <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center' }}>{text}</Typography>
+    </ButtonBase>
+  );
+}
+
+export function HomePage(props: HomePageProps) {
+  const nav = useNavigator();
+  const [backend] = useState(() => props.backend ?? getBackend());
+  const [home] = useState(
+    () =>
+      new HomeController({
+        connectivity: props.connectivity ?? browserConnectivity(),
+        database: backend.database,
+        openPreferences: props.openPreferences ?? (() => openPreferences()),
+      }),
+  );
+  const [dialog, setDialog] = useState<MenuDialog | null>(null);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useSyncExternalStore(
+    (l) => home.subscribe(l),
+    () => home.version,
+  );
+
+  home.host = {
+    showSearch: (delegate) => {
+      void nav.push({ build: () => <MusicSearchPage delegate={delegate} home={home} /> });
+    },
+    showDialog: setDialog,
+  };
+
+  useEffect(() => {
+    home.revive();
+    home.rebuild();
+    const cancelCheck = home.startSignInCheck(backend.auth, () => {
+      nav.replace(new FadeRoute(<LoginScreen />));
+    });
+    return () => {
+      cancelCheck();
+      home.dispose();
+    };
+  }, [home, backend, nav]);
+
+  const openSong = (song: Parameters<typeof openKaraokePage>[1], source: HTMLElement | null) =>
+    openKaraokePage(nav, song, source);
+
+  let body;
+  if (home.load.error !== undefined) {
+    const kind = failureKind(home.load.error);
+    const text =
+      kind === 'connectivity' ? HELLO_WORLD : kind === 'timeout' ? MESSAGE_TIMEOUT : MESSAGE_OTHER;
+    body = <Message text={text} onTap={() => home.rebuild()} />;
+  } else if (home.load.running) {
+    body = <CircularProgress aria-label="Loading" />;
+  } else {
+    body = (
+      <CatalogueList
+        label="Catalogue"
+        rows={home.buildNavItem()}
+        tab={home.currentTab}
+        prefs={home.prefs}
+        onOpenSong={openSong}
+        onSelectEntry={home._setSelectItem}
+      />
+    );
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar>
+          {home.selectedItem !== null && (
+            <IconButton
+              color="inherit"
+              edge="start"
+              aria-label="Back"
+              onClick={() => home.unselectItem()}
+            >
+              <ArrowBack />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            VELMORA KARAOKE
+          </Typography>
+          <IconButton color="inherit" aria-label="Search" onClick={() => home.openSearch()}>
+            <Search />
+          </IconButton>
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label="Menu"
+            onClick={(e) => setMenuAnchor(e.currentTarget)}
+          >
+            <MoreVert />
+          </IconButton>
+          <Menu
+            anchorEl={menuAnchor}
+            open={menuAnchor !== null}
+            onClose={() => setMenuAnchor(null)}
+          >
+            {MENU_ENTRIES.map((value) => (
+              <MenuItem
+                key={value}
+                onClick={() => {
+                  setMenuAnchor(null);
+                  home.handleClick(value);
+                }}
+              >
+                {value}
+              </MenuItem>
+            ))}
+          </Menu>
+        </Toolbar>
+      </AppBar>
+      <UpdatePrompt>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {body}
+        </Box>
+      </UpdatePrompt>
+      <BottomNavigation
+        showLabels
+        value={home.currentTab}
+        onChange={(_e, index: number) => home._onItemTapped(index)}
+      >
+        {TABS.map((tab, index) => (
+          <BottomNavigationAction
+            key={tab.label}
+            label={tab.label}
+            icon={home.currentTab === index ? tab.selected : tab.icon}
+          />
+        ))}
+      </BottomNavigation>
+      {dialog === 'request' && (
+        <SongRequestDialog backend={backend} onClose={() => setDialog(null)} />
+      )}
+      {dialog === 'feedback' && (
+        <FeedbackDialog backend={backend} onClose={() => setDialog(null)} />
+      )}
+    </Box>
+  );
 }

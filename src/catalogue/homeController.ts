@@ -94,6 +94,8 @@ export class HomeController {
   prefs: Preferences | undefined;
 
   load: LoadView = { running: true };
+  /** Goes up at every change, so a view can tell that it must redraw. */
+  version = 0;
   host: HomeHost | undefined;
 
   private generation = 0;
@@ -110,6 +112,7 @@ export class HomeController {
 
   private notify(): void {
     if (this.disposed) return;
+    this.version++;
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -234,6 +237,11 @@ export class HomeController {
       cancelled = true;
       clearTimeout(timer);
     };
+  }
+
+  /** The screen is back (a view mounted again after `dispose`). */
+  revive(): void {
+    this.disposed = false;
   }
 
   /** The screen is gone: a running load is abandoned and nothing is redrawn any more. */

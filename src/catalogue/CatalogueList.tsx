@@ -1,0 +1,54 @@
+// One tab's rows as a virtualized list: only the rows in view are built, so a catalogue of ten
+// thousand songs scrolls as lightly as a short one.
+import type { ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import LibraryMusic from '@mui/icons-material/LibraryMusic';
+import Language from '@mui/icons-material/Language';
+import Person from '@mui/icons-material/Person';
+import type { Preferences } from '../platform/preferences';
+import { TAB_ARTIST, TAB_GENRE, type Entry, type TabRows } from './browse';
+import type { Music } from './models';
+import { ItemTile, MusicTile } from './tiles';
+
+export function entryIcon(tab: number): ReactNode {
+  if (tab === TAB_ARTIST) return <Person />;
+  if (tab === TAB_GENRE) return <LibraryMusic />;
+  return <Language />;
+}
+
+export interface CatalogueListProps {
+  readonly rows: TabRows;
+  readonly tab: number;
+  readonly prefs: Preferences | undefined;
+  readonly onOpenSong: (music: Music, source: HTMLElement | null) => void;
+  readonly onSelectEntry: (name: string) => void;
+  readonly label?: string;
+}
+
+export function CatalogueList(props: CatalogueListProps) {
+  const { rows, tab, prefs, onOpenSong, onSelectEntry } = props;
+  const style = { height: '100%', width: '100%' };
+  if (rows.kind === 'songs') {
+    return (
+      <Virtuoso<Music>
+        style={style}
+        aria-label={props.label}
+        data={rows.songs}
+        computeItemKey={(_i, song) => song.key}
+        itemContent={(_i, song) => <MusicTile music={song} onOpen={onOpenSong} prefs={prefs} />}
+      />
+    );
+  }
+  const icon = entryIcon(tab);
+  return (
+    <Virtuoso<Entry>
+      style={style}
+      aria-label={props.label}
+      data={rows.entries}
+      computeItemKey={(_i, entry) => `entry:${entry.name}`}
+      itemContent={(_i, entry) => (
+        <ItemTile name={entry.name} onSelect={onSelectEntry} icon={icon} count={entry.count} />
+      )}
+    />
+  );
+}

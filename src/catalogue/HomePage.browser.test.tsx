@@ -1,0 +1,367 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { userEvent } from 'vitest/browser';
+import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memoryBackend';
+import type { BackendUser } from '../backend/port';
+import { fixedConnectivity } from '../platform/connectivity';
+import { setLogSink } from '../platform/log';
+import { Navigator } from '../platform/navigator';
+import { openPreferences, PREFERENCES_KEY_PREFIX } from '../platform/preferences';
+import { HomePage } from './HomePage';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+
+const user: BackendUser = {
+  uid: 'u1',
+  email: null,
+  displayName: 'Rina',
+  emailVerified: false,
+  phoneNumber: '+8801700000000',
+};
+
+const bangla = (title: string, artist: string, extra: Record<string, unknown> = {}) => ({
+  title,
+  artist,
+  language: 'Bangla',
+  lyricoffset: 0,
+  ...extra,
+});
+
+const music: Record<string, unknown> = {
+  s1: bangla('Amar Ganga', 'Hemanta', { banglaartist: 'হেমন্ত', genre: 'Adhunik' }),
+  s2: bangla('Coffee House', 'Manna Dey', { genre: 'Adhunik' }),
+  s3: bangla('Tumi Robe', 'Hemant', { banglaartist: 'হেমন্ত', genre: '' }),
+  s4: bangla('Ganer Oparey', 'Lopa', { banglatitle: 'গানের ওপারে', genre: 'Film' }),
+  s5: { title: 'Ganga Behti', artist: 'Bhupen', language: 'Hindi', genre: 'Film', lyricoffset: 0 },
+  s6: bangla('Megh Ganga', 'Anupam', { genre: 'Pop' }),
+};
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+let backend: MemoryBackend;
+let logLines: string[];
+let restoreLog: () => void;
+
+beforeEach(() => {
+  localStorage.removeItem(PREFERENCES_KEY_PREFIX + 'favorites');
+  logLines = [];
+  restoreLog = setLogSink((line) => logLines.push(line));
+  backend = createMemoryBackend({ music, user });
+});
+
+afterEach(() => {
+  root?.unmount();
+  host?.remove();
+  root = undefined;
+  restoreLog();
+});
+
+function mount(options: { connectivity?: ReturnType<typeof fixedConnectivity> } = {}) {
+  host = document.createElement('div');
+  host.style.cssText = 'position:fixed;inset:0;width:400px;height:700px;background:#fff';
+  document.body.append(host);
+  const r = createRoot(host);
+  root = r;
+  const connectivity = options.connectivity ?? fixedConnectivity('wifi');
+  act(() =>
+    r.render(
+      <Navigator
+        history={false}
+        initialRoutes={[
+          {
+            build: () => (
+              <HomePage
+                backend={backend}
+                connectivity={connectivity}
+                openPreferences={openPreferences}
+              />
+            ),
+          },
+        ]}
+      />,
+    ),
+  );
+  return connectivity;
+}
+
+/** The top page of the navigator (covered pages stay mounted underneath). */
+function topPage(): HTMLElement {
+  const pages = host?.querySelectorAll<HTMLElement>(':scope > [data-navigator] > *');
+  const top = pages?.[pages.length - 1];
+  if (!top) throw new Error('no page');
+  return top;
+}
+
+const texts = (selector: string, within: HTMLElement = topPage()) =>
+  [...within.querySelectorAll(selector)].map((el) => (el.textContent ?? '').trim());
+
+/** Titles of the song rows on the top page. */
+const titles = () => texts('[data-song-key] .MuiListItemText-primary');
+/** Entries as "name count". */
+const entries = () =>
+  [...topPage().querySelectorAll('[data-entry]')].map(
+    (el) =>
+      `${el.querySelector('.MuiListItemText-primary')?.textContent ?? ''}:${el.querySelector('[aria-label$=" songs"]')?.textContent ?? ''}`,
+  );
+
+function button(label: string, within: HTMLElement = topPage()): HTMLElement {
+  const found = [
+    ...within.querySelectorAll<HTMLElement>('button, [role="button"], [role="menuitem"]'),
+  ].find(
+    (el) => el.getAttribute('aria-label') === label || (el.textContent ?? '').trim() === label,
+  );
+  if (!found) throw new Error(`no button "${label}"`);
+  return found;
+}
+
+const tab = (label: string) => button(label);
+
+function entryButton(name: string): HTMLElement {
+  const found = topPage().querySelector<HTMLElement>(`[data-entry="${name}"] [role="button"]`);
+  if (!found) throw new Error(`no entry "${name}"`);
+  return found;
+}
+
+async function loaded() {
+  await expect.poll(() => titles().length).toBeGreaterThan(0);
+}
+
+describe('home screen', () => {
+  it('lists the Bangla songs by title, then the tabs with their counts', async () => {
+    mount();
+    await loaded();
+    expect(titles()).toEqual([
+      'Amar Ganga',
+      'Coffee House',
+      'Megh Ganga',
+      'Tumi Robe',
+      'গানের ওপারে',
+    ]);
+    expect(texts('h1')).toEqual(['VELMORA KARAOKE']);
+    expect(topPage().querySelector('[aria-label="Back"]')).toBeNull();
+    expect(texts('.MuiBottomNavigationAction-label')).toEqual([
+      'Home',
+      'Artist',
+      'Favorites',
+      'Genre',
+      'Language',
+    ]);
+
+    await userEvent.click(tab('Artist'));
+    await expect.poll(entries).toEqual(['Anupam:1', 'Lopa:1', 'Manna Dey:1', 'হেমন্ত:1']);
+    await userEvent.click(tab('Genre'));
+    await expect.poll(entries).toEqual([':1', 'Adhunik:2', 'Film:2', 'Pop:1']);
+    await userEvent.click(tab('Language'));
+    await expect.poll(entries).toEqual(['Bangla:5', 'Hindi:1']);
+  });
+
+  it('opens the search screen on an entry, narrows and ranks as the user types', async () => {
+    mount();
+    await loaded();
+    await userEvent.click(tab('Genre'));
+    await expect.poll(entries).toContain('Film:2');
+    await userEvent.click(entryButton('Film'));
+    await expect.poll(() => topPage().querySelector('input[aria-label="Search"]')).not.toBeNull();
+    expect(logLines).toContain('=============THIS GOING ON=============');
+    // Empty query: every song of the entry, the Hindi one last.
+    await expect.poll(titles).toEqual(['গানের ওপারে', 'Ganga Behti']);
+    const input = topPage().querySelector<HTMLInputElement>('input[aria-label="Search"]');
+    if (!input) throw new Error('no search field');
+    await userEvent.type(input, 'GAN');
+    await expect.poll(titles).toEqual(['গানের ওপারে', 'Ganga Behti']);
+    await userEvent.click(button('Clear'));
+    await userEvent.click(button('Back'));
+    // Back on the home screen: the entry's songs with the back arrow.
+    await expect.poll(() => topPage().querySelector('h1')?.textContent).toBe('VELMORA KARAOKE');
+    await expect.poll(titles).toEqual(['Ganga Behti', 'গানের ওপারে']);
+    await userEvent.click(button('Back'));
+    await expect.poll(entries).toContain('Film:2');
+  });
+
+  it('ranks search results over the Home tab', async () => {
+    mount();
+    await loaded();
+    await userEvent.click(button('Search'));
+    const input = await expect
+      .poll(() => topPage().querySelector<HTMLInputElement>('input[aria-label="Search"]'))
+      .not.toBeNull()
+      .then(() => topPage().querySelector<HTMLInputElement>('input[aria-label="Search"]'));
+    if (!input) throw new Error('no search field');
+    await userEvent.type(input, 'gan');
+    // "Ganer Oparey" (shown by its Bangla title) holds it at 0, the two Gangas at 5, in title order.
+    await expect.poll(titles).toEqual(['গানের ওপারে', 'Amar Ganga', 'Megh Ganga']);
+    await userEvent.type(input, 'ga');
+    await expect.poll(titles).toEqual(['Amar Ganga', 'Megh Ganga']);
+  });
+
+  it('keeps favourites in marking order and shows them at the next rebuild and after a reload', async () => {
+    mount();
+    await loaded();
+    const heart = (title: string) => {
+      const row = [...topPage().querySelectorAll<HTMLElement>('[data-song-key]')].find((el) =>
+        el.textContent?.includes(title),
+      );
+      const b = row?.querySelector<HTMLElement>('[aria-pressed]');
+      if (!b) throw new Error(`no heart on ${title}`);
+      return b;
+    };
+    for (const t of ['Tumi Robe', 'Amar Ganga', 'Megh Ganga']) await userEvent.click(heart(t));
+    expect(heart('Amar Ganga').getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => localStorage.getItem(PREFERENCES_KEY_PREFIX + 'favorites'))
+      .toBe('["s3","s1","s6"]');
+    await userEvent.click(heart('Amar Ganga'));
+    expect(heart('Amar Ganga').getAttribute('aria-pressed')).toBe('false');
+    await expect
+      .poll(() => localStorage.getItem(PREFERENCES_KEY_PREFIX + 'favorites'))
+      .toBe('["s3","s6"]');
+    await userEvent.click(tab('Favorites'));
+    await expect.poll(titles).toEqual(['Megh Ganga', 'Tumi Robe']);
+
+    // A fresh screen over the same storage, as after a reload.
+    root?.unmount();
+    host?.remove();
+    mount();
+    await loaded();
+    expect(heart('Tumi Robe').getAttribute('aria-pressed')).toBe('true');
+    expect(heart('Amar Ganga').getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('shows "Hello World!" without a network and loads on a tap once it is back', async () => {
+    const connectivity = mount({ connectivity: fixedConnectivity('none') });
+    const message = () =>
+      [...topPage().querySelectorAll<HTMLElement>('.MuiButtonBase-root')].find(
+        (el) => el.textContent === 'Hello World!',
+      );
+    await expect.poll(message).toBeTruthy();
+    connectivity.set('mobile');
+    await userEvent.click(message() as HTMLElement);
+    await loaded();
+  });
+
+  it('shows the general error for a malformed catalogue', async () => {
+    backend.setMusic({ ...music, bad: { artist: 'x', lyricoffset: 'late' } });
+    mount();
+    await expect.poll(() => topPage().textContent).toContain('Error occured\nPlease retry');
+    expect(titles()).toEqual([]);
+  });
+
+  it('sends a signed-out user to the sign-in screen after one second', async () => {
+    backend.setUser(null);
+    const started = performance.now();
+    mount();
+    await expect.poll(() => host?.textContent, { timeout: 5_000 }).not.toContain('VELMORA KARAOKE');
+    expect(performance.now() - started).toBeGreaterThanOrEqual(990);
+    // The sign-in screen replaced the home screen: it is the only page left.
+    await expect.poll(() => host?.querySelectorAll(':scope > [data-navigator] > *').length).toBe(1);
+    expect(host?.textContent).toMatch(/Velmora Karaoke/);
+  });
+
+  it('keeps a signed-in user on the home screen', async () => {
+    mount();
+    await loaded();
+    await new Promise((r) => setTimeout(r, 1_300));
+    expect(host?.textContent).toContain('VELMORA KARAOKE');
+  });
+});
+
+describe('menu dialogs', () => {
+  async function openMenu(entry: string) {
+    await userEvent.click(button('Menu'));
+    await expect.poll(() => document.querySelector('[role="menuitem"]')).not.toBeNull();
+    await userEvent.click(button(entry, document.body));
+    await expect.poll(() => document.querySelector('[role="dialog"]')).not.toBeNull();
+    return document.querySelector<HTMLElement>('[role="dialog"]') as HTMLElement;
+  }
+  const field = (dialog: HTMLElement, label: string) =>
+    dialog.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[aria-label="${label}"]`) as
+      HTMLInputElement | HTMLTextAreaElement;
+  const errors = (dialog: HTMLElement) => texts('.MuiFormHelperText-root', dialog);
+
+  it('checks the song request on Submit only and writes the record', async () => {
+    mount();
+    await loaded();
+    const dialog = await openMenu('Song Request');
+    expect(dialog.textContent).toContain('Song Request');
+    await userEvent.type(field(dialog, 'Song Name'), 'A');
+    expect(errors(dialog)).toEqual([]);
+    expect(logLines.filter((l) => l.startsWith('validating: '))).toEqual([]);
+    await userEvent.click(button('Submit', dialog));
+    await expect.poll(() => errors(dialog)).toEqual(['Name too short', 'Name too short']);
+    expect(logLines.filter((l) => l.startsWith('validating: '))).toEqual([
+      'validating: A',
+      'validating: ',
+    ]);
+    expect(backend.pushed('requests')).toEqual([]);
+
+    // A failed write keeps the dialog and the typed text, with a short error.
+    await userEvent.type(field(dialog, 'Song Name'), 'mar');
+    await userEvent.type(field(dialog, 'Artist Name'), '  ');
+    backend.failNextWrite();
+    await userEvent.click(button('Submit', dialog));
+    await expect
+      .poll(() => dialog.querySelector('[role="alert"]')?.textContent)
+      .toBe('Could not send. Please try again.');
+    expect(field(dialog, 'Song Name').value).toBe('Amar');
+    expect(backend.pushed('requests')).toEqual([]);
+
+    await userEvent.click(button('Submit', dialog));
+    await expect.poll(() => document.querySelector('[role="dialog"]')).toBeNull();
+    expect(backend.pushed('requests').map((p) => Object.entries(p.record))).toEqual([
+      [
+        ['song_name', 'Amar'],
+        ['artist_name', '  '],
+        ['user_id', 'u1'],
+        ['user_name', 'Rina'],
+        ['user_contact', ''],
+      ],
+    ]);
+  });
+
+  it('asks feedback of at least ten characters; Cancel writes nothing', async () => {
+    mount();
+    await loaded();
+    let dialog = await openMenu('Feedback');
+    await userEvent.click(button('Cancel', dialog));
+    await expect.poll(() => document.querySelector('[role="dialog"]')).toBeNull();
+    dialog = await openMenu('Feedback');
+    const text = field(dialog, 'Please, describe your experience with our app');
+    await userEvent.type(text, 'nine char');
+    await userEvent.click(button('Submit', dialog));
+    await expect.poll(() => errors(dialog)).toEqual(['Please elaborate']);
+    await userEvent.type(text, 's');
+    await userEvent.click(button('Submit', dialog));
+    await expect.poll(() => document.querySelector('[role="dialog"]')).toBeNull();
+    expect(backend.pushed('feedback').map((p) => p.record)).toEqual([
+      { feedback: 'nine chars', user_id: 'u1', user_name: 'Rina', user_contact: '' },
+    ]);
+    expect(backend.pushed('requests')).toEqual([]);
+  });
+});
+
+describe('a large catalogue', () => {
+  it('renders 10,000 songs lazily and scrolls to the end', async () => {
+    const big: Record<string, unknown> = {};
+    for (let i = 0; i < 10_000; i++) {
+      big[`k${String(i).padStart(5, '0')}`] = bangla(
+        `Song ${String(i).padStart(5, '0')}`,
+        `Artist ${i % 97}`,
+      );
+    }
+    backend.setMusic(big);
+    const started = performance.now();
+    mount();
+    await loaded();
+    const firstRender = performance.now() - started;
+    const rows = topPage().querySelectorAll('[data-song-key]').length;
+    expect(rows).toBeLessThan(100);
+    const scroller = topPage().querySelector<HTMLElement>('[data-virtuoso-scroller]');
+    if (!scroller) throw new Error('no scroller');
+    scroller.scrollTop = scroller.scrollHeight;
+    await expect.poll(() => titles().at(-1), { timeout: 5_000 }).toBe('Song 09999');
+    console.log(
+      `home list, 10,000 songs: first render with rows ${firstRender.toFixed(0)} ms (read, build, sort and draw), ${rows} rows in the DOM`,
+    );
+  });
+});
