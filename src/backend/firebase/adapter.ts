@@ -220,6 +220,22 @@ export async function createFirebaseAdapter(
     return { st, instance: st.getStorage(app) };
   });
 
+  // The catalogue is read right after start, so its module loads now, in the background. The
+  // document store starts once someone is signed in: starting sends any play history that an
+  // earlier visit left queued in IndexedDB, and the first write after a song waits for no download.
+  void database().catch(() => undefined);
+  let warmed = false;
+  authSdk.onAuthStateChanged(auth, (user) => {
+    if (user && !warmed) {
+      warmed = true;
+      setTimeout(() => {
+        firestore()
+          .then(({ fs, instance }) => fs.waitForPendingWrites(instance))
+          .catch((error: unknown) => debugPrint('play history store not started:', String(error)));
+      }, 2000);
+    }
+  });
+
   function storageRef(fullPath: string, resolve: () => Promise<StorageReference>): StorageRef {
     const name = fullPath.slice(fullPath.lastIndexOf('/') + 1);
     return {
