@@ -5,6 +5,7 @@ import * as databaseSdk from 'firebase/database';
 import * as firestoreSdk from 'firebase/firestore';
 import * as storageSdk from 'firebase/storage';
 import type * as authSdk from 'firebase/auth';
+import * as realAuth from 'firebase/auth';
 import type { DatabaseReference } from 'firebase/database';
 import type { DocumentReference } from 'firebase/firestore';
 import type { StorageReference } from 'firebase/storage';
@@ -49,6 +50,9 @@ interface Fixture {
   heldOnServer?: boolean;
   urlError?: unknown;
   signedIn?: boolean;
+  auth?: Partial<typeof authSdk>;
+  googleClientId?: string;
+  preferRedirect?: boolean;
 }
 
 let appCount = 0;
@@ -71,6 +75,8 @@ async function setup(fixture: Fixture = {}): Promise<{ backend: Backend; rec: Re
       ({
         getAuth: () => auth,
         onAuthStateChanged: () => () => {},
+        GoogleAuthProvider: realAuth.GoogleAuthProvider,
+        ...fixture.auth,
       }) as unknown as typeof authSdk,
     database: async () => ({
       ...databaseSdk,
@@ -112,8 +118,9 @@ async function setup(fixture: Fixture = {}): Promise<{ backend: Backend; rec: Re
       },
     }),
   };
-  const backend = await createFirebaseAdapter(modules, options, '', {
+  const backend = await createFirebaseAdapter(modules, options, fixture.googleClientId ?? '', {
     appName: `test-${++appCount}`,
+    preferRedirect: fixture.preferRedirect ?? false,
   });
   return { backend, rec };
 }
@@ -277,6 +284,85 @@ describe('file storage', () => {
     expect(await codeOf(signedOut.backend.storage.root().child('x').getDownloadURL())).toBe(
       'unauthenticated',
     );
+  });
+});
+
+describe('Google sign-in', () => {
+  const google = { uid: 'g1', email: 'g@example.com', displayName: 'G', emailVerified: true };
+
+  function recorder() {
+    const calls: { how: string; provider: realAuth.AuthProvider }[] = [];
+    const outcome: { popup: () => Promise<unknown> } = {
+      popup: async () => ({ user: { ...google, phoneNumber: null } }),
+    };
+    const auth: Partial<typeof authSdk> = {
+      signInWithPopup: (async (_auth: unknown, provider: realAuth.AuthProvider) => {
+        calls.push({ how: 'popup', provider });
+        return outcome.popup();
+      }) as typeof authSdk.signInWithPopup,
+      // A redirect leaves the page: its promise never settles.
+      signInWithRedirect: ((_auth: unknown, provider: realAuth.AuthProvider) => {
+        calls.push({ how: 'redirect', provider });
+        return new Promise<never>(() => {});
+      }) as typeof authSdk.signInWithRedirect,
+      getMultiFactorResolver: ((_auth: unknown, error: unknown) => ({
+        resolverFor: error,
+      })) as unknown as typeof authSdk.getMultiFactorResolver,
+    };
+    return { calls, outcome, auth };
+  }
+
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('signs in by popup, asking the user to pick an account', async () => {
+    const { calls, auth } = recorder();
+    const { backend } = await setup({ auth, googleClientId: 'client' });
+    expect(backend.auth.googleSignInAvailable()).toBe(true);
+    expect(await backend.auth.signInWithGoogle()).toEqual({ ...google, phoneNumber: null });
+    expect(calls.map((c) => c.how)).toEqual(['popup']);
+    const provider = calls[0]!.provider as realAuth.GoogleAuthProvider;
+    expect(provider.providerId).toBe('google.com');
+    expect(provider.getCustomParameters()).toEqual({ prompt: 'select_account' });
+  });
+
+  it('falls back to a redirect when the popup is blocked, and redirects at once on phones', async () => {
+    const blocked = recorder();
+    blocked.outcome.popup = () => Promise.reject({ code: 'auth/popup-blocked' });
+    const { backend } = await setup({ auth: blocked.auth, googleClientId: 'client' });
+    void backend.auth.signInWithGoogle();
+    await settle();
+    expect(blocked.calls.map((c) => c.how)).toEqual(['popup', 'redirect']);
+
+    const phone = recorder();
+    const mobile = await setup({
+      auth: phone.auth,
+      googleClientId: 'client',
+      preferRedirect: true,
+    });
+    void mobile.backend.auth.signInWithGoogle();
+    await settle();
+    expect(phone.calls.map((c) => c.how)).toEqual(['redirect']);
+  });
+
+  it('reports a closed popup, a second factor with its resolver, and a missing client id', async () => {
+    const closed = recorder();
+    closed.outcome.popup = () => Promise.reject({ code: 'auth/popup-closed-by-user' });
+    const a = await setup({ auth: closed.auth, googleClientId: 'client' });
+    expect(await codeOf(a.backend.auth.signInWithGoogle())).toBe('auth/popup-closed');
+
+    const mfa = recorder();
+    const mfaError = { code: 'auth/multi-factor-auth-required', customData: {} };
+    mfa.outcome.popup = () => Promise.reject(mfaError);
+    const b = await setup({ auth: mfa.auth, googleClientId: 'client' });
+    const error = await b.backend.auth.signInWithGoogle().catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'auth/multi-factor-required' });
+    expect((error as BackendError).detail).toEqual({ resolverFor: mfaError });
+
+    const none = recorder();
+    const c = await setup({ auth: none.auth });
+    expect(c.backend.auth.googleSignInAvailable()).toBe(false);
+    expect(await codeOf(c.backend.auth.signInWithGoogle())).toBe('auth/not-configured');
+    expect(none.calls).toEqual([]);
   });
 });
 
