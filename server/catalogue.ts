@@ -60,8 +60,8 @@ export function songRecordProblem(record: Record<string, unknown>): string | nul
 }
 
 export interface MusicSnapshot {
-  /** The whole node as JSON text ("null" when there are no songs). */
-  readonly json: string;
+  /** The whole node as UTF-8 JSON ("null" when there are no songs). */
+  readonly json: Buffer;
   readonly gzip: Buffer;
   readonly etag: string;
 }
@@ -87,9 +87,10 @@ export class MusicCache {
       rows.length === 0
         ? 'null'
         : `{${rows.map((r) => `${JSON.stringify(r.key)}:${r.record}`).join(',')}}`;
+    const bytes = Buffer.from(json, 'utf8');
     this.snapshot = {
-      json,
-      gzip: gzipSync(json),
+      json: bytes,
+      gzip: gzipSync(bytes),
       etag: `"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`,
     };
     this.revision = revision;

@@ -1,0 +1,208 @@
+// Load on the local server over loopback: catalogue reads (1,000 songs) and play-history writes
+// from 50 concurrent signed-in clients; then the database must hold exactly the acknowledged
+// writes, also after the server is killed with SIGKILL.
+// @ts-expect-error autocannon ships no type declarations
+import autocannonUntyped from 'autocannon';
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+interface Histogram {
+  average: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+interface Result {
+  requests: Histogram;
+  latency: Histogram;
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  '2xx': number;
+}
+interface Request {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+interface Options {
+  url: string;
+  connections: number;
+  duration?: number;
+  amount?: number;
+  workers?: number;
+  headers?: Record<string, string>;
+  requests?: (Request & { setupRequest?: (request: Request) => Request })[];
+}
+const autocannon = autocannonUntyped as (options: Options) => Promise<Result>;
+
+const ROOT = join(import.meta.dirname, '..');
+const SONGS = 1000;
+const CLIENTS = 50;
+const WRITES = 30_000;
+const READ_SECONDS = 10;
+
+const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+const catalogue = join(work, 'catalogue');
+const dataDir = join(work, 'data');
+const languages = ['Bangla', 'Hindi', 'English'];
+const genres = ['Pop', 'Folk', 'Ballad', 'Rock', 'Classical'];
+for (let i = 0; i < SONGS; i++) {
+  const dir = join(catalogue, `song-${String(i).padStart(4, '0')}`);
+  mkdirSync(dir, { recursive: true });
+  const bangla = i % 3 === 0;
+  writeFileSync(
+    join(dir, 'song.json'),
+    JSON.stringify({
+      artist: `Artist ${i % 120}`,
+      banglaartist: bangla ? `শিল্পী ${i % 120}` : '',
+      banglatitle: bangla ? `গান নম্বর ${i}` : '',
+      title: `Song number ${i}`,
+      genre: genres[i % genres.length],
+      language: languages[i % languages.length],
+      lyricoffset: (i % 7) * 10,
+      audio: `Song ${i} (1).mp3`,
+      lyric: `song-${i}.txt`,
+    }),
+  );
+  writeFileSync(join(dir, `Song ${i} (1).mp3`), 'ID3');
+  writeFileSync(join(dir, `song-${i}.txt`), 'karaoke');
+}
+
+const numbers = Array.from({ length: CLIENTS }, (_, i) => `+1555555${String(1000 + i)}`);
+const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'start.ts')], {
+  env: {
+    ...process.env,
+    DATA_DIR: dataDir,
+    PORT: '0',
+    SKIP_APP_BUILD: '1',
+    SEED_CATALOGUE: catalogue,
+    TEST_PHONE_NUMBERS: numbers.map((n) => `${n}:123456`).join(','),
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const url = await new Promise<string>((resolve, reject) => {
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    const match = /running at (http:\/\/\S+)/.exec(out);
+    if (match) resolve(match[1]!);
+  });
+  child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
+});
+
+const music = (await (await fetch(`${url}/api/music`)).json()) as Record<string, unknown>;
+const identity = await fetch(`${url}/api/music`, { headers: { 'accept-encoding': 'identity' } });
+const rawBytes = (await identity.arrayBuffer()).byteLength;
+
+function row(label: string, r: Result): void {
+  console.log(
+    `${label.padEnd(34)} ${Math.round(r.requests.average).toString().padStart(7)} req/s` +
+      `   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   max ${r.latency.max} ms` +
+      `   2xx ${r['2xx']}   non-2xx ${r.non2xx}   errors ${r.errors}   timeouts ${r.timeouts}`,
+  );
+}
+
+console.log(`catalogue: ${Object.keys(music).length} songs, ${rawBytes} bytes of JSON`);
+const readsGzip = await autocannon({
+  url: `${url}/api/music`,
+  connections: CLIENTS,
+  duration: READ_SECONDS,
+  // The load tool's own parsing is the bottleneck for large answers: spread it over threads.
+  workers: 4,
+  headers: { 'accept-encoding': 'gzip, deflate, br' },
+});
+row('catalogue reads (gzip, as browsers)', readsGzip);
+const readsPlain = await autocannon({
+  url: `${url}/api/music`,
+  connections: CLIENTS,
+  duration: READ_SECONDS,
+  workers: 4,
+});
+row('catalogue reads (uncompressed)', readsPlain);
+
+// One session per client.
+const sessions: { cookie: string; uid: string }[] = [];
+for (const phoneNumber of numbers) {
+  const start = await fetch(`${url}/api/auth/phone/start`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phoneNumber }),
+  });
+  const { verificationId } = (await start.json()) as { verificationId: string };
+  const confirm = await fetch(`${url}/api/auth/phone/confirm`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ verificationId, code: '123456' }),
+  });
+  const { user } = (await confirm.json()) as { user: { uid: string } };
+  sessions.push({ cookie: confirm.headers.getSetCookie()[0]!.split(';')[0]!, uid: user.uid });
+}
+
+let sent = 0;
+const writes = await autocannon({
+  url,
+  connections: CLIENTS,
+  amount: WRITES,
+  requests: [
+    {
+      method: 'PUT',
+      setupRequest: (request) => {
+        const n = sent++;
+        const session = sessions[n % CLIENTS]!;
+        return {
+          ...request,
+          path: `/api/users/${session.uid}/playHistory/bench${String(n).padStart(8, '0')}`,
+          headers: { 'content-type': 'application/json', cookie: session.cookie },
+          body: JSON.stringify({
+            musicKey: `song-${String(n % SONGS).padStart(4, '0')}`,
+            playDurationMiliSec: n * 10,
+            title: `Song number ${n % SONGS}`,
+            artist: `Artist ${n % 120}`,
+            genre: 'Pop',
+            language: 'Bangla',
+          }),
+        };
+      },
+    },
+  ],
+});
+row(`play-history writes (${CLIENTS} clients)`, writes);
+
+const countRows = (): number => {
+  const db = new Database(join(dataDir, 'velmora.sqlite'), { readonly: true });
+  try {
+    return db.prepare('SELECT count(*) FROM play_history').pluck().get() as number;
+  } finally {
+    db.close();
+  }
+};
+const stored = countRows();
+child.kill('SIGKILL');
+await new Promise((r) => child.once('exit', r));
+const afterKill = countRows();
+const acknowledged = writes['2xx'];
+console.log(
+  `acknowledged ${acknowledged}, in the database ${stored}, after SIGKILL ${afterKill}` +
+    ` -> lost ${acknowledged - afterKill}`,
+);
+
+const aims: [string, boolean][] = [
+  ['reads > 3,000/s', readsGzip.requests.average > 3000],
+  ['writes > 1,500/s', writes.requests.average > 1500],
+  ['p99 < 30 ms', Math.max(readsGzip.latency.p99, writes.latency.p99) < 30],
+  [
+    'zero errors',
+    [readsGzip, readsPlain, writes].every(
+      (r) => r.errors === 0 && r.non2xx === 0 && r.timeouts === 0,
+    ),
+  ],
+  ['zero lost writes', acknowledged === stored && stored === afterKill && acknowledged === WRITES],
+];
+for (const [aim, met] of aims) console.log(`${met ? 'met    ' : 'MISSED '} ${aim}`);
+rmSync(work, { recursive: true, force: true });
+process.exit(aims[3]![1] && aims[4]![1] ? 0 : 1);
