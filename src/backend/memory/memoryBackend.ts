@@ -62,7 +62,10 @@ export interface MemoryBackend extends Backend {
   setGoogleUser(user: BackendUser | null): void;
   /** The next write (push or play history) fails with this error, default 'unavailable'. */
   failNextWrite(error?: Error): void;
-  /** While offline every operation that needs the network fails with 'unavailable'. */
+  /**
+   * While offline every operation that needs the network fails with 'unavailable' at once (the
+   * cloud SDKs would hold a write until the connection is back; failing shows the failure path).
+   */
   setOffline(offline: boolean): void;
   setMusic(music: Record<string, unknown> | null): void;
   setFile(path: string, file: { url: string } | null): void;
