@@ -59,6 +59,9 @@ export function buildSong(def: SongDef): BuiltSong {
     },
     arrangement.lines,
     def.crlf ? '\r\n' : '\n',
+    def.utf16
+      ? 'Velmora Karaoke demo lyric script 🎤 saved as UTF-16 LE with a byte-order mark.'
+      : undefined,
   );
   const lyricBytes = def.utf16 ? utf16leWithBom(lyricText) : new TextEncoder().encode(lyricText);
   const samples = render(def, arrangement);

@@ -65,9 +65,10 @@ export function lyricScript(
   headers: ScriptHeaders,
   lines: ScriptLine[],
   lineEnd: '\n' | '\r\n' = '\n',
+  comment = 'Velmora Karaoke demo lyric script, written and timed for the demo catalogue.',
 ): string {
   const out = [
-    '// Velmora Karaoke demo lyric script, written and timed for the demo catalogue.',
+    `// ${comment}`,
     `karaoke.title1 = ${headerValue(headers.title1)}`,
     `karaoke.title2 = ${headerValue(headers.title2)}`,
     `karaoke.music = ${headerValue(headers.music)}`,

@@ -1,6 +1,6 @@
 // A tiny offline synthesizer for the demo accompaniment: drums that mark every beat, a chord
 // pad, a bass line, a soft guide tone per sung word and a little figure in the breaks.
-import type { Arrangement, SongDef, Style } from './arrangement';
+import { lineEnd, type Arrangement, type SongDef, type Style } from './arrangement';
 import { seededRandom, seedOf } from './random';
 
 export const SAMPLE_RATE = 22050;
@@ -278,6 +278,24 @@ export function render(def: SongDef, arr: Arrangement): Float32Array {
     }
   });
 
+  // Count-in sticks where the screen shows 4-3-2-1 (a second apart, on the raw playback
+  // position), when that grid falls on the beat.
+  if (1000 % beatMs === 0) {
+    for (const start of countdownStarts(arr)) {
+      for (let n = 4; n >= 1; n--) {
+        const t = start - n * 1000;
+        if (t < 0) continue;
+        mix.tone(t, 30, n === 1 ? 2637 : 2093, 0.2, [1, 0.4], {
+          attack: 0.001,
+          decay: 0.04,
+          sustain: 0,
+          release: 0.01,
+        });
+        mix.noise(t, 0.12, 90, 0.9, rnd);
+      }
+    }
+  }
+
   // Guide tone: one clear note per word, starting exactly when the word starts.
   for (const note of arr.melody) {
     mix.tone(
@@ -313,4 +331,15 @@ export function render(def: SongDef, arr: Arrangement): Float32Array {
     out[i] = (out[i] ?? 0) * g;
   }
   return out;
+}
+
+/** Starts of the lines that open a stretch of singing: the first, and any after a 10 s pause. */
+export function countdownStarts(arr: Arrangement): number[] {
+  const starts: number[] = [];
+  let previousEnd = 0;
+  for (const line of arr.lines) {
+    if (previousEnd === 0 || line.start - 10000 >= previousEnd) starts.push(line.start);
+    previousEnd = lineEnd(line);
+  }
+  return starts;
 }
