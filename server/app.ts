@@ -371,7 +371,9 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const isApi = path.startsWith('/api/') || path === '/api' || path.startsWith('/files/');
-    if (!isApi && appBuilt && (request.method === 'GET' || request.method === 'HEAD')) {
+    // Client-side routes have no file extension; a missing script or picture stays a 404.
+    const isPage = !isApi && !/\.[A-Za-z0-9]+$/.test(path);
+    if (isPage && appBuilt && (request.method === 'GET' || request.method === 'HEAD')) {
       reply.header('Cache-Control', 'no-cache');
       return reply.sendFile('index.html', appDir, { cacheControl: false });
     }

@@ -2,7 +2,7 @@
 // kept only as hashes; codes are keyed with the server secret so a copied database cannot be
 // searched for them.
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from 'jose';
+import { createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import type { Db } from './db';
 import type { EmailSender, PhoneCodeSender } from './senders';
 import { ApiError } from './errors';
@@ -195,7 +195,13 @@ export class Auth {
     const code = testCode ?? String(randomInt(1_000_000)).padStart(6, '0');
     const id = randomToken(24);
     this.s.insertCode.run(id, phone, this.codeHash(id, code), now + CODE_LIFETIME_MS);
-    if (testCode === undefined) await this.o.phoneSender.sendCode(phone, code);
+    if (testCode === undefined) {
+      try {
+        await this.o.phoneSender.sendCode(phone, code);
+      } catch (_error) {
+        throw new ApiError(503, 'unavailable', 'The code could not be sent. Try again later.');
+      }
+    }
     return { verificationId: id, phoneNumber: phone };
   }
 
@@ -258,11 +264,13 @@ export class Auth {
       });
       claims = result.payload as Record<string, unknown>;
     } catch (error) {
-      const name = (error as { code?: string }).code ?? '';
-      if (
-        name === 'ERR_JWKS_TIMEOUT' ||
-        (name === 'ERR_JOSE_GENERIC' && /fetch|network/i.test(String(error)))
-      ) {
+      // Not a token fault: Google's keys could not be fetched (network, timeout, bad answer).
+      const code = (error as { code?: unknown }).code;
+      const keysUnreachable =
+        !(error instanceof errors.JOSEError) ||
+        code === 'ERR_JWKS_TIMEOUT' ||
+        (code === 'ERR_JOSE_GENERIC' && /JSON Web Key Set/.test(error.message));
+      if (keysUnreachable) {
         throw new ApiError(503, 'unavailable', 'Google could not be reached. Try again later.');
       }
       throw new ApiError(

@@ -271,6 +271,7 @@ describe('the served app and cross-origin callers', () => {
     const script = await raw(server.url, '/static/main-abc.js');
     expect(script.headers['content-type']).toMatch(/javascript/);
     expect(script.headers['cache-control']).toContain('immutable');
+    expect((await raw(server.url, '/static/missing-123.js')).status).toBe(404);
     expect((await raw(server.url, '/api/nope')).status).toBe(404);
     expect((await raw(server.url, '/files/nope')).status).toBe(404);
   });

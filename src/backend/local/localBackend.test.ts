@@ -267,6 +267,44 @@ describe('Google sign-in and e-mail verification', () => {
     expect((await fetch(sent.link)).status).toBe(400);
   });
 
+  it('reports Google sign-in as not configured, or as unreachable when its keys are', async () => {
+    const plain = await startServer({
+      port: 0,
+      dataDir: join(dataDir, 'plain'),
+      now,
+      log: () => {},
+    });
+    const cut = await startServer({
+      port: 0,
+      dataDir: join(dataDir, 'cut'),
+      googleClientId: CLIENT_ID,
+      googleIssuers: [issuer.issuer],
+      googleJwksUrl: 'http://127.0.0.1:1/certs',
+      now,
+      log: () => {},
+    });
+    try {
+      googleToken = await issuer.token({ sub: 'g-4' });
+      const off = await createLocalBackend({
+        baseUrl: plain.url,
+        getGoogleIdToken: async () => googleToken,
+      });
+      expect(off.auth.googleSignInAvailable()).toBe(false);
+      expect((await refusal(off.auth.signInWithGoogle())).code).toBe('auth/not-configured');
+      const jar = cookieJarFetch();
+      const down = await createLocalBackend({
+        baseUrl: cut.url,
+        fetch: jar.fetch,
+        getGoogleIdToken: async () => googleToken,
+      });
+      expect(down.auth.googleSignInAvailable()).toBe(true);
+      expect((await refusal(down.auth.signInWithGoogle())).code).toBe('unavailable');
+    } finally {
+      await plain.close();
+      await cut.close();
+    }
+  });
+
   it('refuses e-mail verification for a phone account', async () => {
     const { backend } = await signedIn();
     expect((await refusal(backend.auth.sendEmailVerification())).code).toBe('invalid-argument');
