@@ -27,7 +27,7 @@ const defaultEnvironment = (): EngineEnvironment => ({
 });
 
 /** Position events are sent at least this often while playing, even without animation frames. */
-const MAX_EVENT_GAP_MS = 25;
+const MAX_EVENT_GAP_MS = 20;
 const GESTURES = ['pointerdown', 'touchend', 'keydown', 'click'] as const;
 
 /** Context time being heard now: the output timestamp moved on to this instant. */
