@@ -185,6 +185,38 @@ describe('web audio engine', () => {
     expect(statuses).toEqual([S.INITIALIZED, S.READY, S.RESUMED]);
   });
 
+  it('cuts a load short on stop and sends positions without animation frames', async () => {
+    let release: () => void = () => {};
+    const { engine, statuses, positions, channel } = setup({
+      fetch: (url, init) =>
+        url.includes('slow')
+          ? new Promise<Response>((_resolve, reject) => {
+              release = () => reject(new DOMException('aborted', 'AbortError'));
+              init.signal?.addEventListener('abort', () => release());
+            })
+          : fetch(url, init),
+    });
+    const loading = channel.invokeMethod('initPlayer', { fileURL: '/slow.wav' });
+    await sleep(20);
+    await expect(channel.invokeMethod('stop')).resolves.toBeNull();
+    await expect(loading).rejects.toMatchObject({ code: 'aborted' });
+    expect(statuses).toEqual([]);
+
+    // A hidden or throttled page gets no animation frames; the timer keeps 30+ events a second.
+    const raf = window.requestAnimationFrame;
+    window.requestAnimationFrame = () => 0;
+    cleanups.push(() => {
+      window.requestAnimationFrame = raf;
+    });
+    await engine.initPlayer(wavUrl(tone(440, 2, sr, 0.2)));
+    await engine.startPlaying();
+    const from = performance.now();
+    const count = positions.length;
+    await sleep(500);
+    const perSecond = (positions.length - count) / ((performance.now() - from) / 1000);
+    expect(perSecond).toBeGreaterThanOrEqual(30);
+  });
+
   it('rejects calls that do not fit and releases everything on stop', async () => {
     const { engine, statuses, channel } = setup();
     const cases: [string, Record<string, unknown> | undefined, string][] = [

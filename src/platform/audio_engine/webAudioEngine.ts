@@ -183,7 +183,17 @@ export class WebAudioEngine {
         throw new PlatformException('decode-failed', `${shown} holds no audio`);
       }
       this.emitStatus(PlayerStatus.INITIALIZED);
-      const player = await StretchPlayer.create(ctx, buffer, this.settings);
+      let player: StretchPlayer;
+      try {
+        player = await StretchPlayer.create(ctx, buffer, this.settings);
+      } catch (error) {
+        // Said INITIALIZED a moment ago: take it back.
+        this.emitStatus(PlayerStatus.NOT_INITIALIZED);
+        throw new PlatformException(
+          'engine-failed',
+          `could not start the audio processor: ${messageOf(error)}`,
+        );
+      }
       if (abort.signal.aborted) {
         await player.release();
         stopped();
