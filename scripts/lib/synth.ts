@@ -29,9 +29,9 @@ const STYLES: Record<Style, StyleSound> = {
     offHat: 0.12,
     pad: 0.16,
     padBright: 0.5,
-    bass: 0.45,
+    bass: 0.32,
     bassEighths: false,
-    guide: 0.32,
+    guide: 0.38,
     guideHarmonics: [1, 0.35, 0.15, 0.06],
     figure: 'arpeggio',
     figureLevel: 0.16,
@@ -43,9 +43,9 @@ const STYLES: Record<Style, StyleSound> = {
     offHat: 0.22,
     pad: 0.2,
     padBright: 0.85,
-    bass: 0.5,
+    bass: 0.35,
     bassEighths: true,
-    guide: 0.34,
+    guide: 0.41,
     guideHarmonics: [1, 0.5, 0.3, 0.15, 0.08],
     figure: 'arpeggio',
     figureLevel: 0.2,
@@ -57,9 +57,9 @@ const STYLES: Record<Style, StyleSound> = {
     offHat: 0.2,
     pad: 0.12,
     padBright: 0.35,
-    bass: 0.42,
+    bass: 0.29,
     bassEighths: false,
-    guide: 0.32,
+    guide: 0.38,
     guideHarmonics: [1, 0.3, 0.2, 0.05],
     figure: 'pluck',
     figureLevel: 0.24,
@@ -71,9 +71,9 @@ const STYLES: Record<Style, StyleSound> = {
     offHat: 0,
     pad: 0.2,
     padBright: 0.3,
-    bass: 0.38,
+    bass: 0.27,
     bassEighths: false,
-    guide: 0.3,
+    guide: 0.36,
     guideHarmonics: [1, 0.25, 0.08],
     figure: 'arpeggio',
     figureLevel: 0.13,
@@ -85,9 +85,9 @@ const STYLES: Record<Style, StyleSound> = {
     offHat: 0,
     pad: 0.17,
     padBright: 0.15,
-    bass: 0.25,
+    bass: 0.17,
     bassEighths: false,
-    guide: 0.28,
+    guide: 0.34,
     guideHarmonics: [1, 0.12],
     figure: 'musicbox',
     figureLevel: 0.18,
@@ -122,9 +122,11 @@ class Mix {
     const dec = Math.max(1, Math.round(env.decay * sr));
     const end = Math.min(this.length, start + hold + rel);
     const partials = harmonics
-      .map((a, k) => ({ a, f: freq * (k + 1) }))
-      .filter((p) => p.f < sr * 0.45 && p.a > 0);
+      .map((a, k) => ({ a, k: k + 1 }))
+      .filter((p) => freq * p.k < sr * 0.45 && p.a > 0);
     let releaseFrom = 0;
+    // Phase in cycles of the fundamental, integrated so vibrato bends the pitch evenly.
+    let cycles = 0;
     for (let i = Math.max(0, start); i < end; i++) {
       const n = i - start;
       let e: number;
@@ -137,7 +139,9 @@ class Mix {
       const vib =
         vibrato > 0 ? 1 + vibrato * Math.sin(2 * Math.PI * 5.2 * t) * Math.min(1, t / 0.25) : 1;
       let s = 0;
-      for (const p of partials) s += p.a * Math.sin(2 * Math.PI * p.f * vib * t);
+      const angle = 2 * Math.PI * cycles;
+      for (const p of partials) s += p.a * Math.sin(angle * p.k);
+      cycles += (freq * vib) / sr;
       this.data[i] = (this.data[i] ?? 0) + s * e * level;
     }
   }
