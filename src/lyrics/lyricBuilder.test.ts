@@ -361,3 +361,15 @@ describe('the pipeline', () => {
     expect(karaoke.timedTexts.get(0)!.event.wordIndex).toBe(-1);
   });
 });
+
+describe('timeCodeToMillis', () => {
+  it('reads every mm:ss.fff as the decimal seconds text read to the nearest double would', () => {
+    for (let minutes = 0; minutes < 100; minutes += 7)
+      for (let ms = 0; ms < 60000; ms++) {
+        const code = `${String(minutes).padStart(2, '0')}:${String(Math.floor(ms / 1000)).padStart(2, '0')}.${String(ms % 1000).padStart(3, '0')}`;
+        const expected = Math.trunc(minutes * 60000 + Number(code.slice(3)) * 1000.0);
+        if (timeCodeToMillis(code) !== expected)
+          expect(timeCodeToMillis(code), code).toBe(expected);
+      }
+  });
+});

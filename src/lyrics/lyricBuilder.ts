@@ -29,7 +29,7 @@ export let interludeGroups: KaraokeLine[][] = [];
 export let timedLines = new SortedTimeMap<LyricPair>();
 
 // Script line of every event line read, for errors raised after reading.
-let scriptLineOf = new WeakMap<KaraokeLine, number>();
+let scriptLineOf = new Map<KaraokeLine, number>();
 
 const PAUSE_FOR_COUNTDOWN = 10000;
 const COUNTDOWN_LEAD = 5000;
@@ -60,7 +60,7 @@ export function buildLyric(text: string): Karaoke {
   karaokeLines = [];
   interludeGroups = [];
   timedLines = new SortedTimeMap<LyricPair>();
-  scriptLineOf = new WeakMap();
+  scriptLineOf = new Map();
   const karaoke = new Karaoke();
   categorize(text, karaoke);
   markCountDownLines();
@@ -121,8 +121,28 @@ export function getEventMap(line: string): KaraokeLine {
   return result;
 }
 
-const DECIMAL_INTEGER = /^\d+$/;
 const DECIMAL_SECONDS = /^\d+\.\d+$/;
+const OPEN = 91; // [
+const CLOSE = 93; // ]
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+function allDigits(s: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (!isDigit(s.charCodeAt(i))) return false;
+  return true;
+}
+
+function digitsValue(s: string, from: number, to: number): number {
+  let v = 0;
+  for (let i = from; i < to; i++) v = v * 10 + (s.charCodeAt(i) - 48);
+  return v;
+}
+
+function isTimingSeparator(c: number): boolean {
+  return c === 44 || c === 42 || c === 32; // , * blank
+}
 
 /** Fills the line's words and durations, or leaves both empty when the lists don't pair up. */
 export function getWordMap(
@@ -132,24 +152,32 @@ export function getWordMap(
 ): void {
   const words: string[] = [];
   if (wordList !== undefined) {
-    for (const piece of wordList.slice(1).split(/[[\]]+/)) {
-      const word = piece.trim();
-      if (word !== '') words.push(word);
+    // Drop the opening bracket, split at every run of brackets, keep the non-blank pieces.
+    const n = wordList.length;
+    let from = 1;
+    for (let i = 1; i <= n; i++) {
+      const c = i < n ? wordList.charCodeAt(i) : OPEN;
+      if (c !== OPEN && c !== CLOSE) continue;
+      if (i > from) {
+        const word = wordList.slice(from, i).trim();
+        if (word !== '') words.push(word);
+      }
+      from = i + 1;
     }
   }
   const times: number[] = [];
   if (timingList !== undefined) {
-    for (const piece of timingList.split(/[,* ]+/)) {
-      if (!DECIMAL_INTEGER.test(piece))
-        throw new LyricScriptError(
-          piece === ''
-            ? `timing list '${timingList}' has an empty duration`
-            : `duration '${piece}' is not a whole number`,
-        );
-      const ms = Number(piece);
-      // Beyond this a duration can no longer be held exactly, and sums would drift.
-      if (!Number.isSafeInteger(ms)) throw new LyricScriptError(`duration '${piece}' is too large`);
-      times.push(ms);
+    // Split at every run of commas, asterisks and blanks; every piece, an empty one too, must be
+    // a whole number.
+    const n = timingList.length;
+    let from = 0;
+    let i = 0;
+    for (;;) {
+      while (i < n && !isTimingSeparator(timingList.charCodeAt(i))) i++;
+      times.push(readDuration(timingList, from, i));
+      if (i === n) break;
+      while (i < n && isTimingSeparator(timingList.charCodeAt(i))) i++;
+      from = i;
     }
   }
   if (words.length === times.length) {
@@ -160,18 +188,47 @@ export function getWordMap(
   }
 }
 
+function readDuration(list: string, from: number, to: number): number {
+  if (from === to) throw new LyricScriptError(`timing list '${list}' has an empty duration`);
+  let ms = 0;
+  for (let i = from; i < to; i++) {
+    const c = list.charCodeAt(i);
+    if (!isDigit(c))
+      throw new LyricScriptError(`duration '${list.slice(from, to)}' is not a whole number`);
+    ms = ms * 10 + (c - 48);
+  }
+  // Beyond this a duration can no longer be held exactly, and sums would drift.
+  if (!Number.isSafeInteger(ms))
+    throw new LyricScriptError(`duration '${list.slice(from, to)}' is too large`);
+  return ms;
+}
+
 /**
  * mm:ss.fff to whole milliseconds, computed in doubles and truncated, as the scripts were
  * timed: 00:02.002 gives 2001, since 2.002 × 1000 falls just short of 2002.
  */
 export function timeCodeToMillis(code: string): number {
-  if (!/^\d\d/.test(code))
+  const c0 = code.charCodeAt(0);
+  const c1 = code.charCodeAt(1);
+  if (!isDigit(c0) || !isDigit(c1))
     throw new LyricScriptError(`time code '${code}' has no readable minutes`);
-  const minutes = Number(code.slice(0, 2));
+  const minutes = (c0 - 48) * 10 + (c1 - 48);
+  if (
+    code.length === 9 &&
+    code.charCodeAt(5) === 46 &&
+    allDigits(code, 3, 5) &&
+    allDigits(code, 6, 9)
+  ) {
+    // The usual ss.fff: dividing the exact count of thousandths by 1000 rounds once, to the
+    // same nearest double that reading the decimal text gives.
+    const seconds = (digitsValue(code, 3, 5) * 1000 + digitsValue(code, 6, 9)) / 1000;
+    return Math.trunc(minutes * 60000 + seconds * 1000.0);
+  }
   const secondsText = code.slice(3);
   // Only a decimal point between seconds and thousandths makes the seconds readable.
   if (!DECIMAL_SECONDS.test(secondsText))
     throw new LyricScriptError(`time code '${code}' has no readable seconds`);
+  // The nearest double to the decimal text, as the scripts' times were read.
   const seconds = Number(secondsText);
   return Math.trunc(minutes * 60000 + seconds * 1000.0);
 }
@@ -193,11 +250,13 @@ export function markCountDownLines(): void {
   }
 }
 
-function timesOf(line: KaraokeLine): { start: number; end: number } {
-  // Every line has both times once step 1 has passed; this guards direct calls.
-  if (line.startTime === undefined || line.endTime === undefined)
-    failAt(line, 'event line has no time code');
-  return { start: line.startTime, end: line.endTime };
+// Every line has both times once step 1 has passed; these guard direct calls of later steps.
+function startOf(line: KaraokeLine): number {
+  return line.startTime ?? failAt(line, 'event line has no time code');
+}
+
+function endOf(line: KaraokeLine): number {
+  return line.endTime ?? failAt(line, 'event line has no time code');
 }
 
 /** Step 2: an empty line just after the line before each countdown line, then sort by start. */
@@ -205,19 +264,19 @@ export function addEmptyLinesBeforeCountDown(): void {
   const added: KaraokeLine[] = [];
   for (let i = 1; i < karaokeLines.length; i++) {
     if (!karaokeLines[i]!.countdown) continue;
-    const { end } = timesOf(karaokeLines[i - 1]!);
+    const end = endOf(karaokeLines[i - 1]!);
     added.push(new KaraokeLine({ startTime: end + 1, endTime: end + 2 }));
   }
   for (const line of added) karaokeLines.push(line);
   // Stable: among equal starts, script lines keep their order and inserted lines come last.
-  karaokeLines.sort((a, b) => timesOf(a).start - timesOf(b).start);
+  karaokeLines.sort((a, b) => startOf(a) - startOf(b));
 }
 
 /** Step 3: "4", "3", "2", "1" in the seconds before each countdown line, "" at its start. */
 export function makeCountdownMap(karaoke: Karaoke): void {
   for (const line of karaokeLines) {
     if (!line.countdown) continue;
-    const { start } = timesOf(line);
+    const start = startOf(line);
     karaoke.countdownMap.set(start, '');
     for (const [label, before] of COUNTDOWN_LABELS) karaoke.countdownMap.set(start - before, label);
   }
@@ -226,7 +285,7 @@ export function makeCountdownMap(karaoke: Karaoke): void {
 /** Step 4: every line ends when its last word does. */
 export function correctEndTimes(): void {
   for (const line of karaokeLines) {
-    let end = timesOf(line).start;
+    let end = startOf(line);
     for (const t of line.times) end += t;
     if (!Number.isSafeInteger(end)) failAt(line, 'word durations add up past any playable time');
     line.endTime = end;
@@ -237,8 +296,8 @@ export function correctEndTimes(): void {
 export function removeOverlaps(): void {
   for (let i = 0; i + 1 < karaokeLines.length; i++) {
     const line = karaokeLines[i]!;
-    const nextStart = timesOf(karaokeLines[i + 1]!).start;
-    if (nextStart < timesOf(line).end) {
+    const nextStart = startOf(karaokeLines[i + 1]!);
+    if (nextStart < endOf(line)) {
       line.endTime = nextStart;
       debugPrint('Overlap Found');
     }
@@ -248,7 +307,7 @@ export function removeOverlaps(): void {
 /** Step 6: a countdown line is due on screen 5 s early (never before 0), others at their start. */
 export function setShowTimes(): void {
   for (const line of karaokeLines) {
-    const { start } = timesOf(line);
+    const start = startOf(line);
     line.showTime = line.countdown ? Math.max(start - COUNTDOWN_LEAD, 0) : start;
   }
 }
@@ -288,12 +347,12 @@ export function makeTimedLines(): void {
     for (let i = 0; i < group.length; i++) {
       const line = group[i]!;
       const occupant = i % 2 === 0 ? working.first : working.second;
-      const key = occupant === undefined ? opening.showTime : timesOf(occupant).end;
+      const key = occupant === undefined ? opening.showTime : endOf(occupant);
       if (i % 2 === 0) working.first = line;
       else working.second = line;
       timedLines.set(key, copyOf(working));
     }
-    timedLines.set(timesOf(group[group.length - 1]!).end, new LyricPair());
+    timedLines.set(endOf(group[group.length - 1]!), new LyricPair());
   }
 }
 
@@ -304,12 +363,12 @@ export function makeTimedTexts(karaoke: Karaoke): void {
     texts.set(key, new KaraokeTimedText(pair.toArray(), new LyricHighlightEvent(pair.first, -1)));
   for (const line of karaokeLines) {
     if (line.words.length === 0) continue;
-    const { start, end } = timesOf(line);
+    const end = endOf(line);
     const pair = timedLines.lowerValue(end);
     if (pair === undefined)
       failAt(line, `line ending at ${end} ms has words but nothing on screen before it ends`);
     const shown = pair.toArray();
-    let t = start;
+    let t = startOf(line);
     for (let i = 0; i < line.words.length; i++) {
       texts.set(t, new KaraokeTimedText(shown, new LyricHighlightEvent(line, i)));
       t += line.times[i]!;

@@ -51,13 +51,16 @@ export function findTimeCodes(line: string): { first: string; last: string } | u
   let first = -1;
   let last = -1;
   const end = line.length - TIME_CODE_LENGTH;
-  let i = 0;
-  while (i <= end) {
-    if (isTimeCodeAt(line, i)) {
-      if (first < 0) first = i;
-      last = i;
-      i += TIME_CODE_LENGTH;
-    } else i++;
+  // Only a position two before a colon can start a match; scanning colons left to right and
+  // skipping past each match keeps the regex's leftmost, non-overlapping order.
+  let from = 0;
+  for (let colon = line.indexOf(':', 2); colon >= 0; colon = line.indexOf(':', colon + 1)) {
+    const i = colon - 2;
+    if (i > end) break;
+    if (i < from || !isTimeCodeAt(line, i)) continue;
+    if (first < 0) first = i;
+    last = i;
+    from = i + TIME_CODE_LENGTH;
   }
   if (first < 0) return undefined;
   return {
@@ -92,66 +95,77 @@ function tailRunEnd(s: string, p: number, n: number): number {
     : -1;
 }
 
-// Scratch space reused between calls: tailFrom[p] is where the tail starts when the pattern
-// matches from p (-1: no match from p); lastFrom[p] the start of the last bracket iteration
-// on that path (-1: none).
-let tailFrom = new Int32Array(256);
-let lastFrom = new Int32Array(256);
+const TERMINATORS_FROM = /[\n\r\u2028\u2029]/g;
 
 /**
  * First match of /(\[.*\])*', '([\d*,]*)'\);/ on a line, or undefined.
  *
- * How the regex decides, from a start p: if s[p] is "[", an iteration takes `.*` to the end of
- * the line segment (up to a line terminator) and gives back to each "]" after p in turn,
- * rightmost first, continuing from just past it; only when every such "]" fails does it fall
- * back to zero iterations, i.e. the tail at p. Whether a continuation from j + 1 succeeds does
- * not depend on p, so the choice at every "[" of a segment is the same: the rightmost "]" of
- * that segment (right of p) whose continuation succeeds. One right-to-left pass computes it for
- * every position, and the leftmost successful start is the match. Group 1 is the last
- * iteration: the one that ends where the tail begins.
+ * How the regex decides, from a start x: if s[x] is "[", an iteration takes `.*` to the end of
+ * the line segment (up to a line terminator) and gives back to each "]" after x in turn,
+ * rightmost first, continuing from just past it; only when all fail does it fall back to zero
+ * iterations, i.e. the tail at x. So within a segment:
+ * - a continuation from j + 1 after a "]" at j succeeds when a tail starts at j + 1, or when a
+ *   "[" at j + 1 itself succeeds, which needs a later such "]"; the rightmost succeeding "]" is
+ *   therefore the one right before the segment's rightmost tail that follows a "]" (call that
+ *   tail t);
+ * - a "[" at x succeeds exactly when x + 1 < t, and its first iteration then runs straight to
+ *   t, so group 1 is s[x, t), the one and last iteration;
+ * - any other start succeeds only as a bare tail, with group 1 absent.
+ * The match starts at the leftmost success: in the first segment that has one, the earlier of
+ * its first "[" (if that precedes t - 1) and its first tail. Everything is found with native
+ * substring searches, each character looked at a bounded number of times.
  */
 export function matchWordTiming(line: string): WordTimingMatch | undefined {
   const n = line.length;
-  // Cheap rejections: the tail needs both of these.
-  const firstSep = line.indexOf("', '");
+  let firstSep = line.indexOf("', '");
   if (firstSep < 0 || line.indexOf("');", firstSep + 4) < 0) return undefined;
-  if (tailFrom.length < n + 1) {
-    const size = Math.max(n + 1, tailFrom.length * 2);
-    tailFrom = new Int32Array(size);
-    lastFrom = new Int32Array(size);
-  }
-  const tails = tailFrom;
-  const lasts = lastFrom;
-  tails[n] = -1;
-  let bestClose = -1; // rightmost "]" of this segment, right of p, whose continuation succeeds
-  let start = -1;
-  for (let p = n - 1; p >= 0; p--) {
-    const c = line.charCodeAt(p);
-    if (isLineTerminator(c)) {
-      tails[p] = -1;
-      bestClose = -1;
-      continue;
+  // A line split at CR and LF can still hold the other two terminators, which end `.*`.
+  const segmented =
+    line.indexOf('\u2028') >= 0 ||
+    line.indexOf('\u2029') >= 0 ||
+    line.indexOf('\n') >= 0 ||
+    line.indexOf('\r') >= 0;
+  let segStart = 0;
+  while (segStart < n && firstSep >= 0) {
+    let segEnd = n;
+    if (segmented) {
+      TERMINATORS_FROM.lastIndex = segStart;
+      const found = TERMINATORS_FROM.exec(line);
+      if (found !== null) segEnd = found.index;
     }
-    if (c === OPEN) {
-      if (bestClose >= 0) {
-        const next = bestClose + 1;
-        tails[p] = tails[next]!;
-        lasts[p] = lasts[next]! >= 0 ? lasts[next]! : p;
-      } else tails[p] = -1;
-    } else {
-      if (c === QUOTE && tailRunEnd(line, p, n) >= 0) {
-        tails[p] = p;
-        lasts[p] = -1;
-      } else tails[p] = -1;
-      if (c === CLOSE && bestClose < 0 && tails[p + 1]! >= 0) bestClose = p;
+    // First tail of the segment.
+    let first = -1;
+    for (let p = firstSep; p >= 0 && p < segEnd; p = line.indexOf("', '", p + 1)) {
+      if (p < segStart) continue;
+      if (tailRunEnd(line, p, n) >= 0) {
+        first = p;
+        break;
+      }
     }
-    if (tails[p]! >= 0) start = p;
+    if (first >= 0) {
+      // Rightmost tail right after a "]", searched from the segment's end.
+      let closed = -1;
+      for (
+        let p = line.lastIndexOf("]', '", segEnd - 5);
+        p >= segStart && p >= first - 1;
+        p = p > 0 ? line.lastIndexOf("]', '", p - 1) : -1
+      ) {
+        if (tailRunEnd(line, p + 1, n) >= 0) {
+          closed = p + 1;
+          break;
+        }
+      }
+      const open = line.indexOf('[', segStart);
+      if (closed >= 0 && open >= 0 && open + 1 < closed && open < first)
+        return { wordList: line.slice(open, closed), timingList: runAt(line, closed, n) };
+      return { wordList: undefined, timingList: runAt(line, first, n) };
+    }
+    segStart = segEnd + 1;
+    if (firstSep < segStart) firstSep = line.indexOf("', '", segStart);
   }
-  if (start < 0) return undefined;
-  const tail = tails[start]!;
-  const last = lasts[start]!;
-  return {
-    wordList: tail > start ? line.slice(last, tail) : undefined,
-    timingList: line.slice(tail + 4, tailRunEnd(line, tail, n)),
-  };
+  return undefined;
+}
+
+function runAt(line: string, tail: number, n: number): string {
+  return line.slice(tail + 4, tailRunEnd(line, tail, n));
 }
