@@ -9,8 +9,6 @@ const QUOTE = 39; // '
 const COMMA = 44;
 const BLANK = 32;
 const STAR = 42;
-const OPEN = 91; // [
-const CLOSE = 93; // ]
 const PAREN = 41; // )
 const SEMI = 59;
 
