@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { userEvent } from 'vitest/browser';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memoryBackend';
@@ -8,6 +7,8 @@ import { fixedConnectivity } from '../platform/connectivity';
 import { setLogSink } from '../platform/log';
 import { Navigator } from '../platform/navigator';
 import { openPreferences, PREFERENCES_KEY_PREFIX } from '../platform/preferences';
+import { MaterialApp } from '../shell/app/MaterialApp';
+import { LocStr } from '../shell/l10n/LocStr';
 import { HomePage } from './HomePage';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -64,23 +65,21 @@ function mount(options: { connectivity?: ReturnType<typeof fixedConnectivity> } 
   const r = createRoot(host);
   root = r;
   const connectivity = options.connectivity ?? fixedConnectivity('wifi');
-  act(() =>
-    r.render(
-      <Navigator
-        history={false}
-        initialRoutes={[
-          {
-            build: () => (
-              <HomePage
-                backend={backend}
-                connectivity={connectivity}
-                openPreferences={openPreferences}
-              />
-            ),
-          },
-        ]}
-      />,
-    ),
+  r.render(
+    <Navigator
+      history={false}
+      initialRoutes={[
+        {
+          build: () => (
+            <HomePage
+              backend={backend}
+              connectivity={connectivity}
+              openPreferences={openPreferences}
+            />
+          ),
+        },
+      ]}
+    />,
   );
   return connectivity;
 }
@@ -228,16 +227,34 @@ describe('home screen', () => {
     expect(heart('Amar Ganga').getAttribute('aria-pressed')).toBe('false');
   });
 
-  it('shows "Hello World!" without a network and loads on a tap once it is back', async () => {
-    const connectivity = mount({ connectivity: fixedConnectivity('none') });
+  it('shows "Hello World!" from the app\'s strings without a network, and loads on a tap once it is back', async () => {
+    const connectivity = fixedConnectivity('none');
+    host = document.createElement('div');
+    host.style.cssText = 'position:fixed;inset:0;width:400px;height:700px';
+    document.body.append(host);
+    const r = createRoot(host);
+    root = r;
+    r.render(
+      <MaterialApp
+        title="Velmora Karaoke"
+        localizationsDelegates={[LocStr.delegate]}
+        home={() => (
+          <HomePage
+            backend={backend}
+            connectivity={connectivity}
+            openPreferences={openPreferences}
+          />
+        )}
+      />,
+    );
     const message = () =>
-      [...topPage().querySelectorAll<HTMLElement>('.MuiButtonBase-root')].find(
+      [...(host?.querySelectorAll<HTMLElement>('.MuiButtonBase-root') ?? [])].find(
         (el) => el.textContent === 'Hello World!',
       );
     await expect.poll(message).toBeTruthy();
     connectivity.set('mobile');
     await userEvent.click(message() as HTMLElement);
-    await loaded();
+    await expect.poll(() => host?.querySelectorAll('[data-song-key]').length).toBeGreaterThan(0);
   });
 
   it('shows the general error for a malformed catalogue', async () => {
@@ -251,6 +268,7 @@ describe('home screen', () => {
     backend.setUser(null);
     const started = performance.now();
     mount();
+    await expect.poll(() => host?.textContent).toContain('VELMORA KARAOKE');
     await expect.poll(() => host?.textContent, { timeout: 5_000 }).not.toContain('VELMORA KARAOKE');
     expect(performance.now() - started).toBeGreaterThanOrEqual(990);
     // The sign-in screen replaced the home screen: it is the only page left.
@@ -258,11 +276,39 @@ describe('home screen', () => {
     expect(host?.textContent).toMatch(/Velmora Karaoke/);
   });
 
+  it("puts the sign-in screen in the home screen's place when a screen lies above it", async () => {
+    backend.setUser(null);
+    mount();
+    await loaded();
+    await userEvent.click(button('Search'));
+    await expect.poll(() => host?.textContent, { timeout: 5_000 }).not.toContain('VELMORA');
+    await expect.poll(() => host?.querySelectorAll(':scope > [data-navigator] > *').length).toBe(1);
+    expect(host?.querySelector('input[aria-label="Search"]')).toBeNull();
+  });
+
   it('keeps a signed-in user on the home screen', async () => {
     mount();
     await loaded();
     await new Promise((r) => setTimeout(r, 1_300));
     expect(host?.textContent).toContain('VELMORA KARAOKE');
+  });
+
+  it('shows a favourite set on the search screen on the Favorites tab at the next rebuild', async () => {
+    mount();
+    await loaded();
+    await userEvent.click(button('Search'));
+    const input = await vi.waitFor(() => {
+      const el = topPage().querySelector<HTMLInputElement>('input[aria-label="Search"]');
+      if (!el) throw new Error('no search field');
+      return el;
+    });
+    await userEvent.type(input, 'cof');
+    await expect.poll(titles).toEqual(['Coffee House']);
+    await userEvent.click(topPage().querySelector<HTMLElement>('[aria-pressed]') as HTMLElement);
+    await userEvent.click(button('Back'));
+    await expect.poll(() => topPage().querySelector('h1')).not.toBeNull();
+    await userEvent.click(tab('Favorites'));
+    await expect.poll(titles).toEqual(['Coffee House']);
   });
 });
 
@@ -272,6 +318,8 @@ describe('menu dialogs', () => {
     await expect.poll(() => document.querySelector('[role="menuitem"]')).not.toBeNull();
     await userEvent.click(button(entry, document.body));
     await expect.poll(() => document.querySelector('[role="dialog"]')).not.toBeNull();
+    // The closing menu's backdrop would take the first clicks meant for the dialog.
+    await expect.poll(() => document.querySelector('[role="menu"]')).toBeNull();
     return document.querySelector<HTMLElement>('[role="dialog"]') as HTMLElement;
   }
   const field = (dialog: HTMLElement, label: string) =>

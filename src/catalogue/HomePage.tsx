@@ -31,7 +31,9 @@ import { browserConnectivity, type ConnectivityProbe } from '../platform/connect
 import { useNavigator } from '../platform/navigator/contract';
 import { openPreferences, type Preferences } from '../platform/preferences';
 import { UpdatePrompt } from '../platform/update_prompt/UpdatePrompt';
+import { useBuildContext } from '../shell/app/MaterialApp';
 import { FadeRoute } from '../shell/FadeRoute';
+import { LocStr, LocStrEn } from '../shell/l10n/LocStr';
 import { LoginScreen } from '../shell/LoginScreen';
 import { CatalogueList } from './CatalogueList';
 import {
@@ -45,9 +47,6 @@ import { FeedbackDialog, SongRequestDialog } from './MenuDialogs';
 import { MENU_ENTRIES } from './menuActions';
 import { MusicSearchPage } from './MusicSearchPage';
 import { openKaraokePage } from './openKaraokePage';
-
-// The shell's localized strings hold this text as `helloWorld`; used here until they land.
-const HELLO_WORLD = 'Hello World!';
 
 export interface HomePageProps {
   /** For tests; the app uses the started backend, the browser's probe and localStorage. */
@@ -74,6 +73,8 @@ function Message({ text, onTap }: { text: string; onTap: () => void }) {
 
 export function HomePage(props: HomePageProps) {
   const nav = useNavigator();
+  // The application object always provides the strings; English serves a page shown outside one.
+  const strings = LocStr.of(useBuildContext()) ?? new LocStrEn();
   const [backend] = useState(() => props.backend ?? getBackend());
   const [home] = useState(
     () =>
@@ -101,6 +102,9 @@ export function HomePage(props: HomePageProps) {
     home.revive();
     home.rebuild();
     const cancelCheck = home.startSignInCheck(backend.auth, () => {
+      // The sign-in screen takes the home screen's place, also when a screen was opened above
+      // it while the saved session was still being restored.
+      while (nav.canPop()) nav.pop();
       nav.replace(new FadeRoute(<LoginScreen />));
     });
     return () => {
@@ -116,7 +120,11 @@ export function HomePage(props: HomePageProps) {
   if (home.load.error !== undefined) {
     const kind = failureKind(home.load.error);
     const text =
-      kind === 'connectivity' ? HELLO_WORLD : kind === 'timeout' ? MESSAGE_TIMEOUT : MESSAGE_OTHER;
+      kind === 'connectivity'
+        ? strings.helloWorld
+        : kind === 'timeout'
+          ? MESSAGE_TIMEOUT
+          : MESSAGE_OTHER;
     body = <Message text={text} onTap={() => home.rebuild()} />;
   } else if (home.load.running) {
     body = <CircularProgress aria-label="Loading" />;
