@@ -122,6 +122,8 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
   const app = Fastify({
     logger: false,
     bodyLimit: settings.bodyLimit,
+    // Document ids may be long (the store allows 1,500 bytes); the limit is checked in the route.
+    routerOptions: { maxParamLength: 4096 },
     // No request logging: request URLs carry download tokens.
     return503OnClosing: true,
   });

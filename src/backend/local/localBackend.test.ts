@@ -424,6 +424,7 @@ describe('play history', () => {
     expect(backend.documents.newDocumentId()).not.toBe(id);
     const at = clock;
     await backend.documents.addPlayHistory(user.uid, id, record);
+    await backend.documents.addPlayHistory(user.uid, 'ä (long) id '.repeat(30), record);
     clock += 1000;
     await backend.documents.addPlayHistory(user.uid, id, { ...record, playDurationMiliSec: 1 });
     const rows = readDb<{ timestamp: number; doc: string }>(
@@ -455,6 +456,7 @@ describe('play history', () => {
       [backend, user.uid, 'doc1', { ...record, timestamp: 'mine' }, 'invalid-argument'],
       [backend, user.uid, 'doc1', { ...record, title: undefined }, 'invalid-argument'],
       [backend, user.uid, '__x__', record, 'invalid-argument'],
+      [backend, user.uid, 'x'.repeat(1501), record, 'invalid-argument'],
     ];
     for (const [who, uid, id, body, code] of cases) {
       const error = await refusal(who.documents.addPlayHistory(uid, id, body as never));
