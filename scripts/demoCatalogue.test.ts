@@ -82,6 +82,29 @@ describe('demo catalogue', () => {
     }
   });
 
+  it('times sun-is-up as the reference timeline the karaoke tests compare against', () => {
+    const s = songs.find((x) => x.key === 'sun-is-up');
+    const def = DEMO_SONGS.find((d) => d.key === 'sun-is-up');
+    if (!s || !def) throw new Error('sun-is-up missing');
+    const { karaoke } = validateLyric(file(s, s.lyric), arrange(def).lines);
+    expect(karaoke.timedTexts.keysArray()).toEqual([
+      0, 1000, 6000, 6500, 7000, 8000, 8500, 9500, 10500, 11000, 12000, 13001, 20000, 25000, 26000,
+      27500, 28200, 29000,
+    ]);
+    expect(karaoke.countdownMap.keysArray().map((k) => [k, karaoke.countdownMap.get(k)])).toEqual([
+      [2000, '4'],
+      [3000, '3'],
+      [4000, '2'],
+      [5000, '1'],
+      [6000, ''],
+      [21000, '4'],
+      [22000, '3'],
+      [23000, '2'],
+      [24000, '1'],
+      [25000, ''],
+    ]);
+  });
+
   it('is exactly what the generator writes', () => {
     for (const key of ['sun-is-up', 'brishti-dine', 'shohorer-raat']) {
       const def = DEMO_SONGS.find((d) => d.key === key);
