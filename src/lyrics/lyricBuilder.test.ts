@@ -355,6 +355,27 @@ describe('the pipeline', () => {
     expect(at(23901)).toEqual([]);
   });
 
+  it('shows a word that starts at a schedule key highlighted, not the bare pair', () => {
+    const karaoke = buildLyric([line(1000, 2000), line(2000, 3000), line(3000, 4000)].join('\n'));
+    const [L0, L1, L2] = builder.karaokeLines;
+    expect(builder.timedLines.get(2000)!.toArray()).toEqual([L2, L1]);
+    const atEnd = karaoke.timedTexts.get(2000)!;
+    expect([atEnd.lines, atEnd.event.line, atEnd.event.wordIndex]).toEqual([[L2, L1], L1, 0]);
+    expect(karaoke.timedTexts.get(1000)!.event.line).toBe(L0);
+  });
+
+  it('opens a song starting at 12000 ms at 7000, after an entry without lines at 0', () => {
+    const karaoke = buildLyric([line(12000, 13000), line(13000, 14000)].join('\n'));
+    const [first, second] = builder.karaokeLines;
+    const at = (k: number) => {
+      const t = karaoke.timedTexts.get(k)!;
+      return [t.lines, t.event.line, t.event.wordIndex];
+    };
+    expect(at(0)).toEqual([[], undefined, -1]);
+    expect(at(7000)).toEqual([[first, second], first, -1]);
+    expect(at(12000)).toEqual([[first, second], first, 0]);
+  });
+
   it('lets the later of two words at one moment win, and words win over schedule keys', () => {
     const karaoke = buildLyric(line(1000, 2000, ['a', 'b', 'c'], [0, 500, 500]));
     expect(karaoke.timedTexts.get(1000)!.event.wordIndex).toBe(1);

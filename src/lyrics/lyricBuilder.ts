@@ -292,7 +292,11 @@ export function correctEndTimes(): void {
   }
 }
 
-/** Step 5: a line that runs into the next one ends where that one starts. */
+/**
+ * Step 5: a line that runs into the next one ends where that one starts. The list is sorted by
+ * start (step 2) and step 4 never ends a line before its start, so the cut end is never below
+ * the line's own start, even for a script written out of order.
+ */
 export function removeOverlaps(): void {
   for (let i = 0; i + 1 < karaokeLines.length; i++) {
     const line = karaokeLines[i]!;

@@ -99,13 +99,26 @@ describe('matchWordTiming', () => {
     expect(oracleWordTiming(line)).toEqual({ wordList, timingList });
   });
 
-  it('finishes at once on many bracketed words without a proper tail', () => {
-    // The regex needs seconds for 22 words here; the matcher handles 3000.
-    const line = `karaoke.add('00:01.000', '00:02.000', '${'[w]'.repeat(3000)}', '1,2'`;
+  it.each([
+    ['bracketed words, broken tail', `'${'[w]'.repeat(3000)}', '1,x2');`],
+    ['bracketed words, no tail', `'${'[w]'.repeat(3000)}', '1,2'`],
+    ['a broken tail after every word', `'${"[w]', '1,x".repeat(1000)}');`],
+    ['segments of bracketed words', `'${"[w][w]', '1\u2028".repeat(1000)}');`],
+  ])('finishes at once where the regex would not: %s', (_name, line) => {
     const started = performance.now();
     expect(matchWordTiming(line)).toBeUndefined();
-    expect(matchWordTiming(`${line});`)?.timingList).toBe('1,2');
+    // The regex already needs seconds for about 22 words; these lines hold thousands.
     expect(performance.now() - started).toBeLessThan(500);
+  });
+
+  it('agrees with the regex on short versions of those lines', () => {
+    for (const line of [
+      `'${'[w]'.repeat(8)}', '1,x2');`,
+      `'${"[w]', '1,x".repeat(8)}');`,
+      `'${"[w][w]', '1\u2028".repeat(6)}');`,
+      `'${"[w][w]', '1\u2028".repeat(6)}[w]', '2');`,
+    ])
+      expect(matchWordTiming(line)).toEqual(oracleWordTiming(line));
   });
 });
 
