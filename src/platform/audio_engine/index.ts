@@ -5,7 +5,7 @@ import { WebAudioEngine } from './webAudioEngine';
 import type { EngineEnvironment } from './webAudioEngine';
 
 export { WebAudioEngine, audibleContextTime } from './webAudioEngine';
-export type { EngineEnvironment } from './webAudioEngine';
+export type { EngineEnvironment, SongPlayer } from './webAudioEngine';
 
 /** Registers the engine; the disposer unregisters it and closes its audio context. */
 export function registerWebAudioEngine(

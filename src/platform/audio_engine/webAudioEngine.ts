@@ -10,8 +10,25 @@ import { StretchPlayer } from './stretchPlayer';
 import type { PlayerSettings } from './stretchPlayer';
 import { PositionGate } from './timeline';
 
+/** What the engine needs of a loaded song's player (`StretchPlayer`). */
+export interface SongPlayer {
+  readonly duration: number;
+  mediaAt(t: number): number;
+  play(from?: number): number;
+  pause(): number;
+  setRate(rate: number): void;
+  setSemitones(semitones: number): void;
+  setVolume(volume: number): void;
+  release(): Promise<void>;
+}
+
 export interface EngineEnvironment {
   createContext(): AudioContext;
+  createPlayer(
+    ctx: AudioContext,
+    buffer: AudioBuffer,
+    settings: PlayerSettings,
+  ): Promise<SongPlayer>;
   fetch(url: string, init: RequestInit): Promise<Response>;
   /** Where user gestures and visibility changes are watched (absent: not watched). */
   document: Document | undefined;
@@ -21,6 +38,7 @@ export interface EngineEnvironment {
 
 const defaultEnvironment = (): EngineEnvironment => ({
   createContext: () => new AudioContext({ latencyHint: 'interactive' }),
+  createPlayer: (ctx, buffer, settings) => StretchPlayer.create(ctx, buffer, settings),
   fetch: (url, init) => fetch(url, init),
   document: typeof document === 'undefined' ? undefined : document,
   resumeTimeoutMs: 600,
@@ -50,7 +68,7 @@ export class WebAudioEngine {
   private readonly env: EngineEnvironment;
   private state: EngineState = 'idle';
   private ctx: AudioContext | undefined;
-  private player: StretchPlayer | undefined;
+  private player: SongPlayer | undefined;
   private readonly settings: PlayerSettings = { rate: 1, semitones: 0, volume: 1 };
   private queue: Promise<unknown> = Promise.resolve();
   private loading: AbortController | undefined;
@@ -183,9 +201,9 @@ export class WebAudioEngine {
         throw new PlatformException('decode-failed', `${shown} holds no audio`);
       }
       this.emitStatus(PlayerStatus.INITIALIZED);
-      let player: StretchPlayer;
+      let player: SongPlayer;
       try {
-        player = await StretchPlayer.create(ctx, buffer, this.settings);
+        player = await this.env.createPlayer(ctx, buffer, { ...this.settings });
       } catch (error) {
         // Said INITIALIZED a moment ago: take it back.
         this.emitStatus(PlayerStatus.NOT_INITIALIZED);
@@ -349,7 +367,9 @@ export class WebAudioEngine {
   }
 
   private stopTicking(): void {
-    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    if (this.frame !== undefined && typeof cancelAnimationFrame === 'function') {
+      cancelAnimationFrame(this.frame);
+    }
     if (this.timer !== undefined) clearInterval(this.timer);
     this.frame = this.timer = undefined;
   }

@@ -1,0 +1,204 @@
+// The engine's state machine on Node, with a stand-in context and player: command order, what
+// each state answers, the end of the song and the teardown of replaced songs.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AudioEngine, PlayerStatus } from '../../audio_engine';
+import { ChannelMessenger, MethodChannel } from '../channels';
+import type { PlayerSettings } from './stretchPlayer';
+import { registerWebAudioEngine } from './index';
+import type { SongPlayer } from './index';
+
+const S = PlayerStatus;
+
+class FakeContext extends EventTarget {
+  currentTime = 0;
+  state: AudioContextState = 'running';
+  baseLatency = 0;
+  outputLatency = 0;
+  async resume() {
+    this.state = 'running';
+  }
+  async close() {
+    this.state = 'closed';
+  }
+  getOutputTimestamp() {
+    return { contextTime: this.currentTime, performanceTime: performance.now() };
+  }
+  /** A "decoded" song lasts one millisecond per byte. */
+  async decodeAudioData(bytes: ArrayBuffer) {
+    return { duration: bytes.byteLength / 1000, length: bytes.byteLength } as AudioBuffer;
+  }
+}
+
+class FakePlayer implements SongPlayer {
+  readonly calls: string[] = [];
+  private from = 0;
+  private startedAt = 0;
+  private playing = false;
+  constructor(
+    private readonly ctx: FakeContext,
+    readonly duration: number,
+    readonly settings: PlayerSettings,
+  ) {}
+  mediaAt(t: number) {
+    if (!this.playing) return this.from;
+    return Math.min(
+      this.duration,
+      this.from + Math.max(0, t - this.startedAt) * this.settings.rate,
+    );
+  }
+  play(from?: number) {
+    this.calls.push(`play ${from ?? ''}`.trim());
+    if (from !== undefined) this.from = from;
+    this.startedAt = this.ctx.currentTime;
+    this.playing = true;
+    return this.startedAt;
+  }
+  pause() {
+    this.calls.push('pause');
+    this.from = this.mediaAt(this.ctx.currentTime);
+    this.playing = false;
+    return this.from;
+  }
+  setRate(rate: number) {
+    this.from = this.mediaAt(this.ctx.currentTime);
+    this.startedAt = this.ctx.currentTime;
+    this.settings.rate = rate;
+    this.calls.push(`rate ${rate}`);
+  }
+  setSemitones(semitones: number) {
+    this.settings.semitones = semitones;
+    this.calls.push(`semitones ${semitones}`);
+  }
+  setVolume(volume: number) {
+    this.calls.push(`volume ${volume}`);
+  }
+  async release() {
+    this.calls.push('release');
+  }
+}
+
+let ctx: FakeContext;
+let players: FakePlayer[];
+let messenger: ChannelMessenger;
+let engine: AudioEngine;
+let channel: MethodChannel;
+let statuses: PlayerStatus[];
+let positions: number[];
+let dispose: () => void;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ctx = new FakeContext();
+  players = [];
+  messenger = new ChannelMessenger();
+  dispose = registerWebAudioEngine(messenger, {
+    createContext: () => ctx as unknown as AudioContext,
+    createPlayer: async (_ctx, buffer, settings) => {
+      const p = new FakePlayer(ctx, buffer.duration, settings);
+      players.push(p);
+      return p;
+    },
+    fetch: async (url) =>
+      url.includes('missing')
+        ? new Response('', { status: 404, statusText: 'Not Found' })
+        : new Response(new Uint8Array(Number(/(\d+)$/.exec(url)?.[1] ?? 1000))),
+    document: undefined,
+  });
+  engine = new AudioEngine(messenger);
+  channel = new MethodChannel('audio_engine', messenger);
+  statuses = [];
+  positions = [];
+  engine.playerStatusStream.listen((s) => statuses.push(s));
+  engine.playerPositionStream.listen((ms) => positions.push(ms));
+});
+
+afterEach(() => {
+  dispose();
+  vi.useRealTimers();
+});
+
+/** Moves the audio clock and the timers on together. */
+async function advance(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 10) {
+    ctx.currentTime += Math.min(10, left) / 1000;
+    await vi.advanceTimersByTimeAsync(Math.min(10, left));
+  }
+}
+
+describe('web audio engine state machine', () => {
+  it('takes rate and pitch sent before initPlayer, and runs play queued behind the load', async () => {
+    void engine.setPlaybackRate(1.5);
+    void engine.setPlaybackPitch(-2);
+    void engine.initPlayer('http://h/song-2000');
+    const played = engine.startPlaying();
+    await vi.advanceTimersByTimeAsync(0);
+    await played;
+    expect(players[0]?.settings).toMatchObject({ rate: 1.5, semitones: -2 });
+    expect(statuses).toEqual([S.INITIALIZED, S.READY, S.RESUMED]);
+    await advance(200);
+    // 200 ms at rate 1.5, give or take one tick.
+    expect(positions.at(-1)).toBeGreaterThanOrEqual(270);
+    expect(positions.at(-1)).toBeLessThanOrEqual(300);
+    // 30+ events a second from the timer alone (no animation frames on Node).
+    expect(positions.length).toBeGreaterThanOrEqual(6);
+  });
+
+  it('reports the end of the song as STOPPED and plays again from the start', async () => {
+    await engine.initPlayer('http://h/song-500');
+    await engine.startPlaying();
+    await advance(700);
+    expect(statuses).toEqual([S.INITIALIZED, S.READY, S.RESUMED, S.STOPPED]);
+    expect(positions.at(-1)).toBe(500);
+    expect(positions.every((v, i) => i === 0 || v >= (positions[i - 1] ?? 0))).toBe(true);
+    const count = positions.length;
+    await advance(100);
+    expect(positions.length).toBe(count);
+    await engine.startPlaying();
+    expect(players[0]?.calls.slice(-1)).toEqual(['play 0']);
+    expect(statuses.at(-1)).toBe(S.RESUMED);
+  });
+
+  it('pauses with the held position and sends nothing while paused', async () => {
+    await engine.initPlayer('http://h/song-3000');
+    await engine.startPlaying();
+    await advance(400);
+    await engine.pause();
+    const held = positions.at(-1);
+    expect(held).toBe(400);
+    await advance(300);
+    expect(positions.at(-1)).toBe(held);
+    await engine.pause(); // pausing again is harmless
+    expect(statuses).toEqual([S.INITIALIZED, S.READY, S.RESUMED, S.PAUSED]);
+  });
+
+  it('replaces a song on a second initPlayer and releases it on stop, once', async () => {
+    await engine.initPlayer('http://h/song-1000');
+    await engine.initPlayer('http://h/song-2000');
+    expect(players[0]?.calls).toEqual(['release']);
+    await expect(
+      channel.invokeMethod('initPlayer', { fileURL: 'http://h/missing' }),
+    ).rejects.toMatchObject({
+      code: 'load-failed',
+    });
+    // A failed load leaves nothing loaded.
+    expect(players[1]?.calls).toEqual(['release']);
+    await expect(channel.invokeMethod('play')).rejects.toMatchObject({ code: 'not-initialized' });
+    await engine.initPlayer('http://h/song-1000');
+    await engine.stop();
+    await engine.stop();
+    expect(players[2]?.calls).toEqual(['release']);
+    expect(statuses).toEqual([
+      S.INITIALIZED,
+      S.READY,
+      S.INITIALIZED,
+      S.READY,
+      S.INITIALIZED,
+      S.READY,
+      S.STOPPED,
+    ]);
+  });
+
+  it('answers unknown methods as missing', async () => {
+    await expect(channel.invokeMethod('seek', { ms: 1 })).rejects.toThrow(/no method seek/);
+  });
+});
