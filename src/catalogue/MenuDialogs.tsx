@@ -8,6 +8,7 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
+  LinearProgress,
   TextField,
 } from '@mui/material';
 import type { Backend, PushRecord } from '../backend/port';
@@ -55,6 +56,7 @@ function FormDialog(props: FormDialogProps) {
         <DialogTitle id="menu-dialog-title">{props.title}</DialogTitle>
         <DialogContent>
           {props.children}
+          {sending && <LinearProgress sx={{ mt: 1 }} aria-label="Sending" />}
           {sendError && (
             <Alert severity="error" sx={{ mt: 1 }} role="alert">
               {sendError}
