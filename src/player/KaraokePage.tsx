@@ -2,6 +2,8 @@
 // renders the controller's fields and nothing else; redraw requests are folded into one rebuild
 // per animation frame.
 import {
+  memo,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -10,6 +12,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -135,7 +138,8 @@ export function KaraokeScreen(props: {
 
   // Made once per mounting; rebuilt in the effect if a previous mounting tore it down.
   const make = () => {
-    const frames = createFrameCoalescer(() => setFrame((n) => n + 1));
+    // Committed inside the frame callback, before paint, so the frame shows it.
+    const frames = createFrameCoalescer(() => flushSync(() => setFrame((n) => n + 1)));
     const slot: { render?: (tt: KaraokeTimedText) => LyricDisplay } = {};
     const viewDeps = {
       close: () => closeRef.current(),
@@ -175,23 +179,17 @@ export function KaraokeScreen(props: {
   }, []);
 
   const c = holder.current.controller;
-  const tablet = c.isTablet;
-  const iconSize = c.iconSize;
-  const busy =
-    c.playerStatus === PlayerStatus.NOT_INITIALIZED || c.playerStatus === PlayerStatus.INITIALIZED;
-  const playing = c.playerStatus === PlayerStatus.RESUMED;
-  const h5 = px(theme.typography.h5.fontSize, theme) ?? 24;
-  const titleMedium = px(theme.typography.subtitle1.fontSize, theme) ?? 16;
-  const openSheet = (s: Sheet) => {
+  const openSheet = useCallback((s: Sheet) => {
     setSheetOpening((n) => n + 1);
     setSheet(s);
-  };
-  const closeSheet = () => setSheet(null);
+  }, []);
+  const closeSheet = useCallback(() => setSheet(null), []);
 
+  // Each part is memoised on the fields it shows, so a lyric step rebuilds only the lyric area.
   return (
-    <Box
+    <div
       data-testid="karaoke-page"
-      sx={{
+      style={{
         position: 'relative',
         height: '100%',
         minHeight: '100dvh',
@@ -199,180 +197,239 @@ export function KaraokeScreen(props: {
         color: '#fff',
       }}
     >
-      <FadingBackground />
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-        <Box
-          component="header"
-          sx={{ background: 'linear-gradient(to bottom, #000, rgba(0, 0, 0, 0))', pb: 2 }}
-        >
-          <Box
-            data-testid="karaoke-header-row"
-            sx={{ display: 'flex', alignItems: 'center' }}
-            style={{ viewTransitionName: songTransitionName(music) }}
-          >
-            <IconButton
-              aria-label="Back"
-              onClick={() => c._backOnClick()}
-              sx={{ color: '#fff', width: iconSize, height: iconSize, p: 0 }}
-            >
-              <ArrowBack sx={{ fontSize: iconSize }} />
-            </IconButton>
-            <Typography
-              component="h1"
-              sx={{
-                flex: 1,
-                textAlign: 'center',
-                color: '#fff',
-                ...theme.typography.h5,
-                fontSize: tablet ? h5 + 10 : h5,
-              }}
-            >
-              {music.effectivetitle}
-            </Typography>
-            <Box sx={{ width: iconSize, height: iconSize, flexShrink: 0 }} />
-          </Box>
-          <Typography
-            sx={{
-              textAlign: 'center',
-              color: '#fff',
-              ...theme.typography.subtitle1,
-              fontWeight: 500,
-              fontSize: tablet ? titleMedium + 8 : titleMedium,
-            }}
-          >
-            {music.effectiveartist}
-          </Typography>
-        </Box>
-        <Box sx={{ flex: 3 }} />
-        <Box
-          data-testid="countdown"
-          role="timer"
-          aria-label="Countdown"
-          aria-hidden={c.countdownText === ''}
-          sx={{
-            width: 56,
-            ml: 2,
-            bgcolor: 'rgba(255, 255, 255, 0.6)',
-            borderRadius: 1,
-            textAlign: 'center',
-            color: 'red',
-            ...theme.typography.h3,
-            fontSize: 36,
-            lineHeight: 1.2,
-            minHeight: '1.2em',
-            opacity: c.countdownText === '' ? 0 : 1,
-            transition: `opacity ${COUNTDOWN_FADE_MS}ms linear`,
-          }}
-        >
-          {c.countdownText}
-        </Box>
-        <Box data-testid="lyric-area" sx={{ mx: tablet ? 2 : 0 }}>
-          <AnimatedSize durationMs={LYRIC_SIZE_ANIMATION_MS}>
-            <LyricDisplayView display={c.lyricDisplay} />
-          </AnimatedSize>
-        </Box>
-        <Box sx={{ flex: 2 }} />
-        <Box
-          data-testid="control-panel"
-          sx={{
-            bgcolor: 'rgba(0, 0, 0, 0.5)',
-            width: tablet ? 480 : '100%',
-            maxWidth: '100%',
-            mx: 'auto',
-            borderRadius: tablet ? 4 : 0,
-            overflow: 'hidden',
-          }}
-          style={{ borderRadius: tablet ? 16 : 0 }}
-        >
-          <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2, py: 1 }}>
-            <IconButton
-              aria-label={playing ? 'Pause' : 'Play'}
-              disabled={!c.playPauseEnabled}
-              onClick={() => c._playPauseOnClick()}
-              sx={{ color: '#fff', width: iconSize, height: iconSize, p: 0 }}
-            >
-              {busy ? (
-                <CircularProgress
-                  aria-label="Loading the song"
-                  size={(iconSize / 2 - 8) * 2}
-                  thickness={3}
-                  sx={{ color: 'rgba(255, 255, 255, 0.85)' }}
-                />
-              ) : playing ? (
-                <Pause data-testid="pause-symbol" sx={{ fontSize: iconSize, color: '#fff' }} />
-              ) : (
-                <PlayArrow data-testid="play-symbol" sx={{ fontSize: iconSize, color: '#fff' }} />
-              )}
-            </IconButton>
-            <IconButton
-              aria-label="Stop"
-              onClick={() => c._stopOnClick()}
-              sx={{ color: '#fff', width: iconSize, height: iconSize, p: 0 }}
-            >
-              <Stop sx={{ fontSize: iconSize, color: '#fff' }} />
-            </IconButton>
-          </Box>
-          <Box sx={{ display: 'flex' }}>
-            <Button
-              variant="contained"
-              disableElevation
-              sx={{ flex: 1, borderRadius: 0, textTransform: 'none' }}
-              onClick={() => openSheet('tempo')}
-            >
-              {c.tempoLabel}
-            </Button>
-            <Divider
-              orientation="vertical"
-              flexItem
-              sx={{ borderColor: 'rgba(255,255,255,0.6)' }}
-            />
-            <Button
-              variant="contained"
-              disableElevation
-              sx={{ flex: 1, borderRadius: 0, textTransform: 'none' }}
-              onClick={() => openSheet('scale')}
-            >
-              {c.scaleLabel}
-            </Button>
-          </Box>
-        </Box>
-      </Box>
-      <SwipeableDrawer
-        anchor="bottom"
-        open={sheet !== null}
-        onClose={closeSheet}
-        onOpen={() => {}}
-        disableSwipeToOpen
-        slotProps={{ paper: { 'aria-label': sheet === 'scale' ? 'Scale' : 'Tempo' } }}
-      >
-        {sheet === 'tempo' && (
-          <DiscreteValueChanger
-            key={`tempo-${sheetOpening}`}
-            title="Tempo"
-            initialValue={c.tempo}
-            minValue={TEMPO_MIN}
-            maxValue={TEMPO_MAX}
-            divisions={TEMPO_MAX - TEMPO_MIN}
-            onChanged={(v) => c.onTempoChanged(v)}
-            onClose={closeSheet}
-          />
-        )}
-        {sheet === 'scale' && (
-          <DiscreteValueChanger
-            key={`scale-${sheetOpening}`}
-            title="Scale"
-            initialValue={c.scale}
-            minValue={SCALE_MIN}
-            maxValue={SCALE_MAX}
-            divisions={SCALE_MAX - SCALE_MIN}
-            onChanged={(v) => c.onScaleChanged(v)}
-            onClose={closeSheet}
-          />
-        )}
-      </SwipeableDrawer>
-    </Box>
+      <Background />
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        <Header music={music} controller={c} iconSize={c.iconSize} tablet={c.isTablet} />
+        <div style={{ flex: 3 }} />
+        <Countdown text={c.countdownText} />
+        <LyricArea display={c.lyricDisplay} tablet={c.isTablet} />
+        <div style={{ flex: 2 }} />
+        <ControlPanel
+          controller={c}
+          status={c.playerStatus}
+          iconSize={c.iconSize}
+          tablet={c.isTablet}
+          tempoLabel={c.tempoLabel}
+          scaleLabel={c.scaleLabel}
+          onOpenSheet={openSheet}
+        />
+      </div>
+      <Sheets controller={c} sheet={sheet} opening={sheetOpening} onClose={closeSheet} />
+    </div>
   );
 }
+
+const Background = memo(function Background() {
+  return <FadingBackground />;
+});
+
+const Header = memo(function Header(props: {
+  music: Music;
+  controller: _KaraokePageState;
+  iconSize: number;
+  tablet: boolean;
+}) {
+  const { music, controller: c, iconSize, tablet } = props;
+  const theme = useTheme();
+  const h5 = px(theme.typography.h5.fontSize, theme) ?? 24;
+  const titleMedium = px(theme.typography.subtitle1.fontSize, theme) ?? 16;
+  return (
+    <Box
+      component="header"
+      sx={{ background: 'linear-gradient(to bottom, #000, rgba(0, 0, 0, 0))', pb: 2 }}
+    >
+      <Box
+        data-testid="karaoke-header-row"
+        sx={{ display: 'flex', alignItems: 'center' }}
+        style={{ viewTransitionName: songTransitionName(music) }}
+      >
+        <IconButton
+          aria-label="Back"
+          onClick={() => c._backOnClick()}
+          sx={{ color: '#fff', width: iconSize, height: iconSize, p: 0 }}
+        >
+          <ArrowBack sx={{ fontSize: iconSize }} />
+        </IconButton>
+        <Typography
+          component="h1"
+          sx={{
+            flex: 1,
+            textAlign: 'center',
+            color: '#fff',
+            ...theme.typography.h5,
+            fontSize: tablet ? h5 + 10 : h5,
+          }}
+        >
+          {music.effectivetitle}
+        </Typography>
+        <Box sx={{ width: iconSize, height: iconSize, flexShrink: 0 }} />
+      </Box>
+      <Typography
+        sx={{
+          textAlign: 'center',
+          color: '#fff',
+          ...theme.typography.subtitle1,
+          fontWeight: 500,
+          fontSize: tablet ? titleMedium + 8 : titleMedium,
+        }}
+      >
+        {music.effectiveartist}
+      </Typography>
+    </Box>
+  );
+});
+
+const Countdown = memo(function Countdown({ text }: { text: string }) {
+  return (
+    <div
+      data-testid="countdown"
+      role="timer"
+      aria-label="Countdown"
+      aria-hidden={text === ''}
+      style={{
+        width: 56,
+        marginLeft: 16,
+        background: 'rgba(255, 255, 255, 0.6)',
+        borderRadius: 4,
+        textAlign: 'center',
+        color: 'red',
+        fontSize: 36,
+        fontWeight: 400,
+        lineHeight: 1.2,
+        minHeight: '1.2em',
+        opacity: text === '' ? 0 : 1,
+        transition: `opacity ${COUNTDOWN_FADE_MS}ms linear`,
+      }}
+    >
+      {text}
+    </div>
+  );
+});
+
+const LyricArea = memo(function LyricArea(props: { display: LyricDisplay; tablet: boolean }) {
+  return (
+    <div data-testid="lyric-area" style={{ margin: props.tablet ? '0 16px' : 0 }}>
+      <AnimatedSize durationMs={LYRIC_SIZE_ANIMATION_MS}>
+        <LyricDisplayView display={props.display} />
+      </AnimatedSize>
+    </div>
+  );
+});
+
+const ControlPanel = memo(function ControlPanel(props: {
+  controller: _KaraokePageState;
+  status: PlayerStatus;
+  iconSize: number;
+  tablet: boolean;
+  tempoLabel: string;
+  scaleLabel: string;
+  onOpenSheet: (s: Sheet) => void;
+}) {
+  const { controller: c, status, iconSize, tablet } = props;
+  const busy = status === PlayerStatus.NOT_INITIALIZED || status === PlayerStatus.INITIALIZED;
+  const playing = status === PlayerStatus.RESUMED;
+  return (
+    <Box
+      data-testid="control-panel"
+      sx={{ bgcolor: 'rgba(0, 0, 0, 0.5)', maxWidth: '100%', mx: 'auto', overflow: 'hidden' }}
+      style={{ width: tablet ? 480 : '100%', borderRadius: tablet ? 16 : 0 }}
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2, py: 1 }}>
+        <IconButton
+          aria-label={playing ? 'Pause' : 'Play'}
+          disabled={status === PlayerStatus.NOT_INITIALIZED}
+          onClick={() => c._playPauseOnClick()}
+          sx={{ color: '#fff', width: iconSize, height: iconSize, p: 0 }}
+        >
+          {busy ? (
+            <CircularProgress
+              aria-label="Loading the song"
+              size={(iconSize / 2 - 8) * 2}
+              thickness={3}
+              sx={{ color: 'rgba(255, 255, 255, 0.85)' }}
+            />
+          ) : playing ? (
+            <Pause data-testid="pause-symbol" sx={{ fontSize: iconSize, color: '#fff' }} />
+          ) : (
+            <PlayArrow data-testid="play-symbol" sx={{ fontSize: iconSize, color: '#fff' }} />
+          )}
+        </IconButton>
+        <IconButton
+          aria-label="Stop"
+          onClick={() => c._stopOnClick()}
+          sx={{ color: '#fff', width: iconSize, height: iconSize, p: 0 }}
+        >
+          <Stop sx={{ fontSize: iconSize, color: '#fff' }} />
+        </IconButton>
+      </Box>
+      <Box sx={{ display: 'flex' }}>
+        <Button
+          variant="contained"
+          disableElevation
+          sx={{ flex: 1, borderRadius: 0, textTransform: 'none' }}
+          onClick={() => props.onOpenSheet('tempo')}
+        >
+          {props.tempoLabel}
+        </Button>
+        <Divider orientation="vertical" flexItem sx={{ borderColor: 'rgba(255,255,255,0.6)' }} />
+        <Button
+          variant="contained"
+          disableElevation
+          sx={{ flex: 1, borderRadius: 0, textTransform: 'none' }}
+          onClick={() => props.onOpenSheet('scale')}
+        >
+          {props.scaleLabel}
+        </Button>
+      </Box>
+    </Box>
+  );
+});
+
+/** The tempo and scale sheets: modal, rising from the bottom; Done, Cancel, a tap outside or a
+ * swipe down closes them. The changer is made afresh at each opening. */
+const Sheets = memo(function Sheets(props: {
+  controller: _KaraokePageState;
+  sheet: Sheet;
+  opening: number;
+  onClose: () => void;
+}) {
+  const { controller: c, sheet, opening, onClose } = props;
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={sheet !== null}
+      onClose={onClose}
+      onOpen={() => {}}
+      disableSwipeToOpen
+      slotProps={{ paper: { 'aria-label': sheet === 'scale' ? 'Scale' : 'Tempo' } }}
+    >
+      {sheet === 'tempo' && (
+        <DiscreteValueChanger
+          key={`tempo-${opening}`}
+          title="Tempo"
+          initialValue={c.tempo}
+          minValue={TEMPO_MIN}
+          maxValue={TEMPO_MAX}
+          divisions={TEMPO_MAX - TEMPO_MIN}
+          onChanged={(v) => c.onTempoChanged(v)}
+          onClose={onClose}
+        />
+      )}
+      {sheet === 'scale' && (
+        <DiscreteValueChanger
+          key={`scale-${opening}`}
+          title="Scale"
+          initialValue={c.scale}
+          minValue={SCALE_MIN}
+          maxValue={SCALE_MAX}
+          divisions={SCALE_MAX - SCALE_MIN}
+          onChanged={(v) => c.onScaleChanged(v)}
+          onClose={onClose}
+        />
+      )}
+    </SwipeableDrawer>
+  );
+});
 
 function useNavigatorClose(): () => void {
   const navigator = useContext(NavigatorContext);

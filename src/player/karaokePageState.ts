@@ -81,6 +81,9 @@ function step<T>(what: string, work: Promise<T>): Promise<T> {
   });
 }
 
+/** Ends the song-file fetch quietly once the screen is gone. */
+const SCREEN_GONE: unique symbol = Symbol('screen gone');
+
 export class _KaraokePageState {
   iconSize: number;
   readonly audioEngine: AudioEngineLike;
@@ -130,9 +133,9 @@ export class _KaraokePageState {
     const root = this.deps.storage.root();
     const audio = root.child(this.music.storagepath);
     const lyric = root.child(this.music.lyricref);
-    this._startDownload(audio, lyric).catch((e: unknown) =>
-      this.log('song files of', this.music.key, 'failed:', describe(e)),
-    );
+    this._startDownload(audio, lyric).catch((e: unknown) => {
+      if (e !== SCREEN_GONE) this.log('song files of', this.music.key, 'failed:', describe(e));
+    });
     this.plyerStatusSubscription = this.audioEngine.playerStatusStream.listen(this.onStatus, (e) =>
       this.log('status stream error:', e),
     );
@@ -288,11 +291,15 @@ export class _KaraokePageState {
   async getUint8ListFromDownload(lyric: StorageRef): Promise<Uint8Array> {
     const what = `lyric ${lyric.fullPath}`;
     const url = await step(`${what}: download URL`, lyric.getDownloadURL());
+    if (this.disposed) throw SCREEN_GONE;
     const store = this.deps.tempStore;
     const dir = await step(`${what}: temporary directory`, store.getTemporaryDirectory());
     const path = `${dir.path}/${lyric.name}`;
-    await step(`${what}: download`, store.downloadToFile(url, path));
-    const bytes = await step(`${what}: reading ${path}`, store.readAsBytes(path));
+    const bytes = await store.exclusive(path, async () => {
+      if (this.disposed) throw SCREEN_GONE;
+      await step(`${what}: download`, store.downloadToFile(url, path));
+      return step(`${what}: reading ${path}`, store.readAsBytes(path));
+    });
     return new Uint8Array(bytes);
   }
 

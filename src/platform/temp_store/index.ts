@@ -11,6 +11,24 @@ export interface TempStore {
   /** Fetches the URL into the file at `path` (inside the temporary directory), replacing it. */
   downloadToFile(url: string, path: string): Promise<void>;
   readAsBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Runs `work` while no other `exclusive` work on the same path runs in this page: a download
+   * and the read that follows it are not interleaved with another screen's download of that file.
+   */
+  exclusive<T>(path: string, work: () => Promise<T>): Promise<T>;
+}
+
+const locks = new Map<string, Promise<unknown>>();
+
+function exclusive<T>(path: string, work: () => Promise<T>): Promise<T> {
+  const before = locks.get(path) ?? Promise.resolve();
+  const run = before.then(work, work);
+  const tail = run.catch(() => undefined);
+  locks.set(path, tail);
+  void tail.then(() => {
+    if (locks.get(path) === tail) locks.delete(path);
+  });
+  return run;
 }
 
 export type FetchLike = (url: string) => Promise<Response>;
@@ -41,6 +59,7 @@ export function createOpfsTempStore(fetchFn: FetchLike = (u) => fetch(u)): TempS
   const dir = async (): Promise<FileSystemDirectoryHandle> =>
     (await navigator.storage.getDirectory()).getDirectoryHandle(OPFS_DIR, { create: true });
   return {
+    exclusive,
     getTemporaryDirectory: async () => {
       await dir();
       return tempDir;
@@ -67,6 +86,7 @@ export function createCacheTempStore(fetchFn: FetchLike = (u) => fetch(u)): Temp
   const key = (path: string): string =>
     `/__velmora_tmp__/${encodeURIComponent(tempFileName(path))}`;
   return {
+    exclusive,
     getTemporaryDirectory: async () => tempDir,
     async downloadToFile(url, path) {
       const k = key(path);
@@ -89,6 +109,7 @@ export function createMemoryTempStore(fetchFn: FetchLike = (u) => fetch(u)): Tem
   const files = new Map<string, Uint8Array>();
   return {
     files,
+    exclusive,
     getTemporaryDirectory: async () => tempDir,
     async downloadToFile(url, path) {
       const name = tempFileName(path);

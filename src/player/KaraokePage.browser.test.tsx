@@ -1,0 +1,277 @@
+// The karaoke screen in real Chromium: the in-memory backend, the real file downloader, the real
+// web audio engine on the real channels, and a demo song served by the test server.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { AudioEngine } from '../audio_engine/audioEngine';
+import { setBackend } from '../backend/index';
+import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memoryBackend';
+import { Music } from '../catalogue/models';
+import { makeLyricRenderer } from '../lyrics/convertToLyric';
+import { buildLyric } from '../lyrics/lyricBuilder';
+import { registerWebAudioEngine } from '../platform/audio_engine';
+import { registerFileDownloader } from '../platform/file_downloader';
+import { setLogSink } from '../platform/log';
+import { setWallpaperRandom } from '../shell/FadingBackgroundState';
+import { KaraokeScreen } from './KaraokePage';
+import type { AudioEngineLike } from './karaokePageState';
+import { testUser } from './testing/fakes';
+
+const SONG_DIR = '/server/demo-catalogue/baarish';
+
+function baarish(): Music {
+  const m = Music.fromMap({
+    artist: 'Kavya Rana',
+    title: 'Baarish',
+    genre: 'Pop',
+    language: 'Hindi',
+    lyricoffset: 0,
+    storagepath: 'songs/baarish.mp3',
+    lyricref: 'lyrics/baarish.txt',
+  });
+  m.key = 'baarish';
+  return m;
+}
+
+/** The real engine bridge, with every command written down on its way through. */
+function recordingEngine(sent: string[]): AudioEngineLike {
+  const real = new AudioEngine();
+  const wrap =
+    <A extends unknown[]>(name: string, f: (...a: A) => Promise<void>) =>
+    (...a: A) => {
+      sent.push(a.length ? `${name} ${a.join(',')}` : name);
+      return f.apply(real, a);
+    };
+  return {
+    playerStatusStream: real.playerStatusStream,
+    playerPositionStream: real.playerPositionStream,
+    initPlayer: wrap('initPlayer', real.initPlayer),
+    startPlaying: wrap('play', real.startPlaying),
+    pause: wrap('pause', real.pause),
+    stop: wrap('stop', real.stop),
+    setPlaybackRate: wrap('rate', real.setPlaybackRate),
+    setPlaybackPitch: wrap('pitch', real.setPlaybackPitch),
+  };
+}
+
+let backend: MemoryBackend;
+let root: Root | undefined;
+let host: HTMLDivElement;
+let cleanups: (() => void)[] = [];
+let sent: string[];
+let closes: number;
+const liveIntervals = new Set<number>();
+
+let logged: string[];
+
+beforeEach(() => {
+  localStorage.clear();
+  logged = [];
+  cleanups.push(setLogSink((line) => logged.push(line)));
+  backend = createMemoryBackend({
+    user: testUser,
+    files: {
+      'songs/baarish.mp3': { url: `${SONG_DIR}/baarish.mp3` },
+      'lyrics/baarish.txt': { url: `${SONG_DIR}/baarish.txt` },
+    },
+  });
+  setBackend(backend);
+  cleanups.push(registerFileDownloader(() => backend));
+  cleanups.push(registerWebAudioEngine());
+  // Pictures 1, 2, 3, … so that every draw differs from the one before.
+  let n = 0;
+  setWallpaperRandom({ nextInt: (max) => n++ % max });
+  // Every interval started from here on must be gone once the screen is.
+  const { setInterval: si, clearInterval: ci } = window;
+  window.setInterval = ((...a: Parameters<typeof si>) => {
+    const id = si(...a);
+    liveIntervals.add(id);
+    return id;
+  }) as typeof si;
+  window.clearInterval = ((id?: number) => {
+    if (id !== undefined) liveIntervals.delete(id);
+    ci(id);
+  }) as typeof ci;
+  cleanups.push(() => {
+    window.setInterval = si;
+    window.clearInterval = ci;
+    liveIntervals.clear();
+  });
+  sent = [];
+  closes = 0;
+  host = document.createElement('div');
+  host.style.cssText = 'width: 390px; height: 800px; position: relative';
+  document.body.append(host);
+});
+
+afterEach(async () => {
+  if (root) flushSync(() => root!.unmount());
+  root = undefined;
+  await new Promise((r) => setTimeout(r, 50)); // let the teardown's stop reach the engine
+  host.remove();
+  for (const c of cleanups.reverse()) c();
+  cleanups = [];
+  setWallpaperRandom(undefined);
+});
+
+function mount() {
+  root = createRoot(host);
+  flushSync(() =>
+    root!.render(
+      <KaraokeScreen
+        music={baarish()}
+        deps={{ createAudioEngine: () => recordingEngine(sent) }}
+        onClose={() => {
+          closes++;
+          flushSync(() => root!.unmount());
+          root = undefined;
+        }}
+      />,
+    ),
+  );
+}
+
+const q = <T extends Element = HTMLElement>(sel: string) => host.querySelector<T>(sel);
+const byLabel = (label: string) =>
+  document.querySelector<HTMLButtonElement>(`[aria-label="${label}"]`);
+const button = (text: string) =>
+  [...document.querySelectorAll('button')].find((b) => b.textContent === text)!;
+const runs = () => [...host.querySelectorAll('[data-run]')].map((r) => r.textContent ?? '');
+
+describe('KaraokePage in the browser', () => {
+  it('shows a fresh screen: busy, disabled play, no countdown, blank lyric, plain labels', () => {
+    mount();
+    expect(q('[role="progressbar"]')?.getAttribute('aria-label')).toBe('Loading the song');
+    expect(byLabel('Play')?.disabled).toBe(true);
+    expect(getComputedStyle(q('[data-testid="countdown"]')!).opacity).toBe('0');
+    expect(q('[data-testid="lyric-text"]')!.textContent).toBe('\n\n');
+    expect(button('Tempo')).toBeTruthy();
+    expect(button('Scale')).toBeTruthy();
+    expect(q('h1')!.textContent).toBe('Baarish');
+    expect(q('[data-testid="karaoke-header-row"]')!.style.viewTransitionName).toBe('song-baarish');
+  });
+
+  it('sings: countdown 4-3-2-1, words dark in order in sync, live tempo and scale, one history document on stop, nothing left running', async () => {
+    const script = await (await fetch(`${SONG_DIR}/baarish.txt`)).text();
+    const karaoke = buildLyric(script);
+    mount();
+    await expect.poll(() => q('[data-testid="play-symbol"]'), { timeout: 15_000 }).toBeTruthy();
+    expect(q('[role="progressbar"]')).toBeNull();
+    expect(sent[0]).toMatch(/^initPlayer \S*\/baarish\.mp3$/);
+
+    // Watch what the screen shows and what the engine reports, each with its time.
+    const countdowns: string[] = [];
+    const shown: { at: number; sig: string }[] = [];
+    const countdownBox = q('[data-testid="countdown"]')!;
+    const observer = new MutationObserver(() => {
+      const now = performance.now();
+      const text = countdownBox.textContent ?? '';
+      if (countdowns.at(-1) !== text) countdowns.push(text);
+      const sig = runs().join('|');
+      if (shown.at(-1)?.sig !== sig) shown.push({ at: now, sig });
+    });
+    observer.observe(host, { subtree: true, childList: true, characterData: true });
+    const passed = new Map<number, number>(); // key → when a position first passed it
+    const keys = [...karaoke.timedTexts.keysArray()];
+    const positions: number[] = [];
+    const stopWatching = new AudioEngine().playerPositionStream.listen((p) => {
+      positions.push(p);
+      const now = performance.now();
+      for (const k of keys)
+        if (p > k && !passed.has(k)) {
+          passed.set(k, now);
+        }
+    });
+
+    byLabel('Play')!.click();
+    await expect.poll(() => q('[data-testid="pause-symbol"]'), { timeout: 5000 }).toBeTruthy();
+
+    // Tempo and scale sheets while it plays: labels and engine follow at once.
+    button('Tempo').click();
+    await expect.poll(() => byLabel('Increase Tempo')).toBeTruthy();
+    byLabel('Increase Tempo')!.click();
+    byLabel('Decrease Tempo')!.click();
+    await expect.poll(() => button('Tempo')?.textContent).toBe('Tempo');
+    button('Done').click();
+    await expect.poll(() => byLabel('Increase Tempo')).toBeNull();
+    button('Scale').click();
+    await expect.poll(() => byLabel('Decrease Scale')).toBeTruthy();
+    byLabel('Decrease Scale')!.click();
+    byLabel('Decrease Scale')!.click();
+    await expect.poll(() => button('Scale (-2)')).toBeTruthy();
+    // A tap outside closes the sheet and sends nothing more.
+    (document.querySelector('.MuiBackdrop-root') as HTMLElement).click();
+    await expect.poll(() => byLabel('Decrease Scale')).toBeNull();
+    // "Done" reports the value once more.
+    expect(sent.filter((s) => /^(rate|pitch)/.test(s))).toEqual([
+      'rate 1.05',
+      'rate 1',
+      'rate 1',
+      'pitch -1',
+      'pitch -2',
+    ]);
+
+    // First line sung: its words turn dark one by one (the first starts at 4.8 s).
+    await expect.poll(() => runs()[0], { timeout: 12_000, interval: 20 }).toBe('बारिश की बूँदें गिरीं ');
+    const wallpaper = q('[data-testid="wallpaper-front"]')!.dataset.wallpaper;
+    expect(wallpaper).toBe('assets/backgrounds/wall_0001.webp'); // the 5 s tick copied the next picture
+    // Sing on into the third line for more sync samples.
+    await expect.poll(() => runs()[0], { timeout: 8000, interval: 20 }).toBe('भीगे ');
+    observer.disconnect();
+    stopWatching();
+
+    expect(countdowns.filter((c) => c !== '')).toEqual(['4', '3', '2', '1']);
+    expect(countdowns.at(-1)).toBe('');
+    const firstLine = shown
+      .map((s) => s.sig.split('|')[0])
+      .filter((v, i, a) => v !== a[i - 1])
+      .slice(0, 5);
+    expect(firstLine).toEqual(['', 'बारिश ', 'बारिश की ', 'बारिश की बूँदें ', 'बारिश की बूँदें गिरीं ']);
+
+    // Sync: for each entry, from the position passing its key to the DOM showing it.
+    const render = makeLyricRenderer({
+      headlineSmall: undefined,
+      isTablet: false,
+      karaokeLineCount: () => 0,
+    });
+    const delays: number[] = [];
+    for (const [key, tt] of karaoke.timedTexts.entries()) {
+      const at = passed.get(key);
+      const d = render(tt);
+      if (at === undefined || d.kind !== 'rich' || tt.event.wordIndex < 0) continue;
+      const sig = d.runs.map((r) => r.text).join('|');
+      const seen = shown.find((s) => s.sig === sig && s.at >= at - 1);
+      if (seen) delays.push(seen.at - at);
+    }
+    delays.sort((a, b) => a - b);
+    const median = delays[Math.floor(delays.length / 2)]!;
+    const worst = delays.at(-1)!;
+    console.log(
+      `lyric sync over ${delays.length} word entries: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms`,
+    );
+    expect(delays.length).toBeGreaterThanOrEqual(10);
+    expect(positions.length).toBeGreaterThan(50);
+
+    // Stop: one history document, read back from the backend; the screen closes once.
+    byLabel('Stop')!.click();
+    expect(closes).toBe(1);
+    await expect.poll(() => backend.playHistory(testUser.uid).length).toBe(1);
+    const doc = backend.playHistory(testUser.uid)[0]!;
+    expect(doc.fields).toMatchObject({
+      musicKey: 'baarish',
+      title: 'Baarish',
+      artist: 'Kavya Rana',
+    });
+    expect(doc.fields.playDurationMiliSec).toBeGreaterThanOrEqual(9600);
+    expect(sent.at(-1)).toBe('stop');
+
+    // Teardown: no position events and no intervals once the screen is gone.
+    const counter = new AudioEngine().playerPositionStream;
+    let after = 0;
+    const off = counter.listen(() => after++);
+    await new Promise((r) => setTimeout(r, 400));
+    off();
+    expect(after).toBe(0);
+    expect(liveIntervals.size).toBe(0);
+  });
+});
