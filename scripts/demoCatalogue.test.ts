@@ -16,6 +16,7 @@ const ROOT = join(import.meta.dirname, '..', 'server', 'demo-catalogue');
 const songs: SongRecord[] = readdirSync(ROOT)
   .sort()
   .map((dir) => JSON.parse(readFileSync(join(ROOT, dir, 'song.json'), 'utf8')) as SongRecord);
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 const file = (s: SongRecord, name: string) => readFileSync(join(ROOT, s.key, name));
 
 let restoreLog: () => void;
@@ -56,7 +57,20 @@ describe('demo catalogue', () => {
   it('has the songs the karaoke tests lean on', () => {
     const singable = songs.filter((s) => s.singable);
     expect(singable.length).toBeGreaterThanOrEqual(4);
-    for (const s of singable) expect(s.durationms).toBeGreaterThanOrEqual(60000);
+    for (const s of singable) {
+      expect(s.durationms).toBeGreaterThanOrEqual(60000);
+      // Every sung word of a singable song starts on a beat of its accompaniment.
+      const def = DEMO_SONGS.find((d) => d.key === s.key);
+      if (!def) throw new Error(s.key);
+      const { lines, beatMs } = arrange(def);
+      const starts = lines.flatMap((l) =>
+        l.durations.map((_, i) => l.start + sum(l.durations.slice(0, i))),
+      );
+      expect(
+        starts.filter((t) => t % beatMs !== 0),
+        s.key,
+      ).toEqual([]);
+    }
     const utf16 = songs.filter((s) => {
       const b = file(s, s.lyric);
       return b[0] === 0xff && b[1] === 0xfe;
