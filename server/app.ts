@@ -10,7 +10,7 @@ import { DATABASE_FILE, openDatabase, getMeta, setMeta, WriteQueue } from './db'
 export { DATABASE_FILE };
 import { Auth, type UserJson } from './auth';
 import { importCatalogue, MusicCache } from './catalogue';
-import { FileStore, storagePathProblem } from './storage';
+import { FileStore, storagePathProblem, textContentType } from './storage';
 import { ApiError, errorBody } from './errors';
 import { consoleEmailSender, consolePhoneSender } from './senders';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings';
@@ -130,7 +130,15 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
   // Bodies are JSON or nothing: any other type is refused with 415.
   app.removeContentTypeParser('text/plain');
   await app.register(fastifyCookie);
-  await app.register(fastifyStatic, { root: files.rootDir, serve: false });
+  await app.register(fastifyStatic, {
+    root: files.rootDir,
+    serve: false,
+    // Runs after the type from the extension is set: text gets the charset its bytes show.
+    setHeaders: (reply, path) => {
+      const textType = textContentType(path);
+      if (textType) reply.header('Content-Type', textType);
+    },
+  });
 
   const appDir = settings.appDir ? resolve(settings.appDir) : undefined;
   const appBuilt = appDir !== undefined && existsSync(join(appDir, 'index.html'));

@@ -217,6 +217,26 @@ describe('bad input', () => {
     }
   });
 
+  it('serves files whose names hold URL-special characters, as the app encodes the URL', async () => {
+    const names = ['100% (live).mp3', 'a+b #2 ?.ogg', 'গান (১).mp3', "it's [x] & y.txt", '%28.mp3'];
+    mkdirSync(join(server.storageDir, 'odd'), { recursive: true });
+    for (const name of names) {
+      writeFileSync(join(server.storageDir, 'odd', name), `content of ${name}`);
+      const answer = await raw(
+        server.url,
+        `/api/storage/download-url?path=${encodeURIComponent(`odd/${name}`)}`,
+        { headers: { cookie } },
+      );
+      expect(answer.status, name).toBe(200);
+      const url = (JSON.parse(answer.body) as { url: string }).url
+        .replace(/\(/g, '%28')
+        .replace(/\)/g, '%29')
+        .replace(/ /g, '%20');
+      const file = await raw(server.url, url);
+      expect([file.status, file.body], name).toEqual([200, `content of ${name}`]);
+    }
+  });
+
   it('never serves a file from outside the storage folder', async () => {
     const outside = join(server.storageDir, '..', 'outside.txt');
     writeFileSync(outside, 'secret outside storage');

@@ -1,8 +1,8 @@
 // File storage on disk: signed, expiring download URLs, and the checks that keep the file route
 // inside the storage folder.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { realpathSync, statSync } from 'node:fs';
-import { resolve, sep } from 'node:path';
+import { closeSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import { extname, resolve, sep } from 'node:path';
 import { hasControlCharacter } from './catalogue';
 
 /** A storage path: segments without "", ".", "..", backslashes or control characters. */
@@ -79,4 +79,25 @@ export class FileStore {
   get rootDir(): string {
     return this.root;
   }
+}
+
+const TEXT_EXTENSIONS = new Set(['.txt', '.lrc', '.text']);
+
+/**
+ * The content type of a text file, with the charset its byte-order mark shows (lyric scripts may
+ * be UTF-16 LE); undefined for other files, whose type follows from the extension alone.
+ */
+export function textContentType(absolutePath: string): string | undefined {
+  if (!TEXT_EXTENSIONS.has(extname(absolutePath).toLowerCase())) return undefined;
+  const head = Buffer.alloc(3);
+  const fd = openSync(absolutePath, 'r');
+  let read: number;
+  try {
+    read = readSync(fd, head, 0, 3, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (read >= 2 && head[0] === 0xff && head[1] === 0xfe) return 'text/plain; charset=utf-16le';
+  if (read >= 2 && head[0] === 0xfe && head[1] === 0xff) return 'text/plain; charset=utf-16be';
+  return 'text/plain; charset=utf-8';
 }

@@ -506,7 +506,9 @@ describe('file storage', () => {
       .root()
       .child('songs/nodir_raat/lyric.txt')
       .getDownloadURL();
-    const lyric = Buffer.from(await (await fetch(lyricUrl)).arrayBuffer());
+    const lyricAnswer = await fetch(lyricUrl);
+    expect(lyricAnswer.headers.get('content-type')).toBe('text/plain; charset=utf-16le');
+    const lyric = Buffer.from(await lyricAnswer.arrayBuffer());
     expect([...lyric.subarray(0, 2)]).toEqual([0xff, 0xfe]);
     const ogg = await fetch(
       await backend.storage.root().child('songs/nodir_raat/audio.ogg').getDownloadURL(),
