@@ -123,4 +123,17 @@ describe('stretch player (offline)', () => {
     expect(media.length).toBe(times.length);
     media.forEach((m, i) => expect(Math.abs(m - (times[i] ?? 0)) * 1000).toBeLessThan(40));
   });
+
+  it('applies a volume change, also one made before the start is heard', async () => {
+    const peak = (out: Float32Array, from: number, to: number) =>
+      out
+        .subarray(Math.round(from * sr), Math.round(to * sr))
+        .reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+    const { out } = await render(tone(440, 2, sr, 0.5), 1.6, {}, [
+      { at: 0.05, act: (p) => p.setVolume(0.5) },
+      { at: 0.8, act: (p) => p.setVolume(0.25) },
+    ]);
+    expect(peak(out, 0.4, 0.75)).toBeCloseTo(0.25, 1);
+    expect(peak(out, 1.0, 1.5)).toBeCloseTo(0.125, 1);
+  });
 });

@@ -22,6 +22,8 @@ export class StretchPlayer {
   private readonly pending = new Set<Promise<unknown>>();
   private playing = false;
   private heldAt = 0;
+  /** Context time at which the current start fades in. */
+  private startsAt = 0;
   private released = false;
 
   private constructor(
@@ -131,9 +133,17 @@ export class StretchPlayer {
 
   setVolume(volume: number): void {
     this.settings.volume = volume;
-    if (this.playing && !this.released) {
-      this.gain.gain.setTargetAtTime(volume, this.ctx.currentTime, FADE_S / 3);
+    if (!this.playing || this.released) return;
+    const now = this.ctx.currentTime;
+    if (now < this.startsAt) {
+      // The fade-in is still ahead: redo it towards the new volume.
+      this.fadeIn(this.startsAt);
+      return;
     }
+    const g = this.gain.gain;
+    g.cancelScheduledValues(now);
+    g.setValueAtTime(g.value, now);
+    g.setTargetAtTime(volume, now, FADE_S / 3);
   }
 
   /** Resolves when the worklet has stored every request made so far. */
@@ -195,6 +205,7 @@ export class StretchPlayer {
   }
 
   private fadeIn(at: number): void {
+    this.startsAt = at;
     const g = this.gain.gain;
     const now = this.ctx.currentTime;
     g.cancelScheduledValues(now);
