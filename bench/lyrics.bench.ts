@@ -65,19 +65,31 @@ function median(samples: number[]): number {
   return sorted[sorted.length >> 1]!;
 }
 
-/** Median wall time of fn in ms, after a warm-up. */
-function measure(fn: () => unknown, runs: number): number {
-  for (let i = 0; i < Math.min(runs, 50); i++) fn();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = process.hrtime.bigint();
-    fn();
-    samples.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  return median(samples);
+interface Timing {
+  median: number;
+  best: number;
+}
+
+/** Median and best wall time of fn in ms, after a warm-up. */
+function measure(fn: () => unknown, runs: number): Timing {
+  return measureAlternating([fn], runs)[0]!;
+}
+
+/** Times several functions in alternation, so a busy machine weighs on all of them alike. */
+function measureAlternating(fns: (() => unknown)[], runs: number): Timing[] {
+  for (let i = 0; i < Math.min(runs, 50); i++) for (const fn of fns) fn();
+  const samples = fns.map(() => [] as number[]);
+  for (let i = 0; i < runs; i++)
+    fns.forEach((fn, k) => {
+      const t0 = process.hrtime.bigint();
+      fn();
+      samples[k]!.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    });
+  return samples.map((s) => ({ median: median(s), best: Math.min(...s) }));
 }
 
 const fmt = (ms: number) => `${ms.toFixed(4)} ms`;
+const both = (t: Timing) => `median ${fmt(t.median)} (best ${fmt(t.best)})`;
 
 // 1. A 60-line song and a 5,000-line script.
 const songLines = song(seededRandom(1), 60, [200, 600], 12);
@@ -95,28 +107,31 @@ const shuffled = [...longLines];
 const shuffledText = script(shuffled);
 const shuffledHalfText = script(shuffled.slice(0, 2500));
 
-const song60 = measure(() => buildLyric(songText), 3000);
-const long5000 = measure(() => buildLyric(longText), 40);
-const shuffled5000 = measure(() => buildLyric(shuffledText), 20);
-const shuffled2500 = measure(() => buildLyric(shuffledHalfText), 20);
+const lrcText = enhancedLrc(songLines);
+const [song60, clrc60] = measureAlternating(
+  [() => buildLyric(songText), () => parseEnhanced(lrcText)],
+  3000,
+) as [Timing, Timing];
+const [long5000, shuffled5000, shuffled2500] = measureAlternating(
+  [() => buildLyric(longText), () => buildLyric(shuffledText), () => buildLyric(shuffledHalfText)],
+  30,
+) as [Timing, Timing, Timing];
 const entries = buildLyric(longText).timedTexts.size;
-console.log(`buildLyric, 60-line song:          median ${fmt(song60)}  (aim < 0.3 ms)`);
+console.log(`buildLyric, 60-line song:          ${both(song60)}  (aim < 0.3 ms)`);
 console.log(
-  `buildLyric, 5,000-line script:     median ${fmt(long5000)}  (aim < 30 ms; ${entries} timed texts)`,
+  `buildLyric, 5,000-line script:     ${both(long5000)}  (aim < 30 ms; ${entries} timed texts)`,
 );
 console.log(
-  `buildLyric, 5,000 lines shuffled:  median ${fmt(shuffled5000)}  (out-of-order writes; ` +
-    `2,500 of them: ${fmt(shuffled2500)}, ratio ${(shuffled5000 / shuffled2500).toFixed(2)} for twice the lines)`,
+  `buildLyric, 5,000 lines shuffled:  ${both(shuffled5000)}  (out-of-order writes; ` +
+    `2,500 of them: ${both(shuffled2500)}; ratio of medians ${(shuffled5000.median / shuffled2500.median).toFixed(2)} for twice the lines)`,
 );
 console.log(
-  `per line: ${((song60 / 60) * 1000).toFixed(2)} µs (60) vs ${((long5000 / 5000) * 1000).toFixed(2)} µs (5,000); ratio ${(long5000 / 5000 / (song60 / 60)).toFixed(2)}`,
+  `per line (medians): ${((song60.median / 60) * 1000).toFixed(2)} µs (60) vs ${((long5000.median / 5000) * 1000).toFixed(2)} µs (5,000); ratio ${(long5000.median / 5000 / (song60.median / 60)).toFixed(2)}`,
 );
 
-// 2. The same song as enhanced LRC through clrc.
-const lrcText = enhancedLrc(songLines);
-const clrc60 = measure(() => parseEnhanced(lrcText), 3000);
+// 2. The same song as enhanced LRC through clrc, timed alongside the 60-line build above.
 console.log(
-  `clrc parseEnhanced, same 60 lines: median ${fmt(clrc60)}; buildLyric / clrc = ${(song60 / clrc60).toFixed(2)}`,
+  `clrc parseEnhanced, same 60 lines: ${both(clrc60)}; buildLyric / clrc = ${(song60.median / clrc60.median).toFixed(2)} (medians)`,
 );
 
 // 3. Lookups on a 20,000-entry map.
@@ -163,7 +178,7 @@ console.log(
     for (const k of keys) map.set(k, k);
     return map.lowerKey(1e7);
   }, 30);
-  console.log(`30,000 out-of-order sets + one read: median ${fmt(ms)}`);
+  console.log(`30,000 out-of-order sets + one read: ${both(ms)}`);
 }
 
 // 5. The adversarial event line: many bracketed words and a tail that almost matches.
@@ -181,8 +196,8 @@ console.log(
   regex.exec(small);
   const regexMs = performance.now() - t0;
   console.log(
-    `adversarial ${line.length}-character event line: matcher ${fmt(matchMs)}, buildLyric ${fmt(buildMs)} (aim < 5 ms); ` +
+    `adversarial ${line.length}-character event line: matcher ${both(matchMs)}, buildLyric ${both(buildMs)} (aim < 5 ms); ` +
       `the regex takes ${regexMs.toFixed(0)} ms on just 20 such words`,
   );
-  console.log(`${many.length}-character line of ${910} broken tails: matcher ${fmt(manyMs)}`);
+  console.log(`${many.length}-character line of 910 broken tails: matcher ${both(manyMs)}`);
 }
