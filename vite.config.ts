@@ -1,8 +1,140 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// A build started from a test run inherits NODE_ENV=test, which would ship React's development
+// build and leave the service worker out: a build is a production build unless asked otherwise.
+if (process.argv.includes('build') && process.env.NODE_ENV === 'test') {
+  process.env.NODE_ENV = 'production';
+}
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+// "0.1.0+20261219.2320": the package version plus a build id (BUILD_ID, else the build time).
+function buildId(): string {
+  if (process.env.BUILD_ID) return process.env.BUILD_ID.replace(/[^\w.-]/g, '');
+  const d = new Date().toISOString();
+  return `${d.slice(0, 10).replace(/-/g, '')}.${d.slice(11, 19).replace(/:/g, '')}`;
+}
+const appVersion = `${pkg.version}+${buildId()}`;
+
+/** version.json names the deployed version; the update prompt reads it. */
+function versionFile(): Plugin {
+  return {
+    name: 'velmora-version-file',
+    apply: 'build',
+    generateBundle() {
+      const notes = process.env.RELEASE_NOTES?.trim();
+      this.emitFile({
+        type: 'asset',
+        fileName: 'version.json',
+        source: JSON.stringify({ version: appVersion, ...(notes ? { releaseNotes: notes } : {}) }),
+      });
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
+  plugins: [
+    react(),
+    versionFile(),
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'prompt',
+      // Registered by the app (workbox-window), which also drives the update prompt.
+      injectRegister: false,
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
+      manifest: {
+        id: '/',
+        name: 'Velmora Karaoke',
+        short_name: 'Velmora',
+        description:
+          'Sing along: songs in Bangla, Hindi and more, with lyrics and live key change.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#1a237e',
+        background_color: '#ffffff',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: '/icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // The app shell and the wallpapers are precached.
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,ico,woff2,webmanifest}'],
+        globIgnores: ['version.json'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/files\//],
+        runtimeCaching: [
+          {
+            // The catalogue's last copy, and who is signed in, for use offline.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && (url.pathname === '/api/music' || url.pathname === '/api/auth/me'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'catalogue', networkTimeoutSeconds: 8 },
+          },
+          {
+            // Download links of song files opened before.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && url.pathname === '/api/storage/download-url',
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'download-urls',
+              networkTimeoutSeconds: 8,
+              expiration: { maxEntries: 400 },
+            },
+          },
+          {
+            // Lyric scripts of songs opened before. Their links carry an expiring token, so the
+            // cache keys leave it out.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin &&
+              url.pathname.startsWith('/files/') &&
+              /\.(txt|lrc|kar)$/i.test(url.pathname),
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'lyrics',
+              expiration: { maxEntries: 400 },
+              plugins: [
+                {
+                  cacheKeyWillBeUsed: async ({ request }) => {
+                    const u = new URL(request.url);
+                    u.searchParams.delete('token');
+                    return u.href;
+                  },
+                },
+              ],
+            },
+          },
+          {
+            // The same from the cloud bucket (lyric objects end in .txt, path URL-encoded).
+            urlPattern: ({ url }) =>
+              url.hostname === 'firebasestorage.googleapis.com' &&
+              /\.(txt|lrc|kar)$/i.test(decodeURIComponent(url.pathname)),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'lyrics-cloud', expiration: { maxEntries: 400 } },
+          },
+        ],
+      },
+    }),
+  ],
   build: { assetsDir: 'static', target: 'es2022' },
   server: { host: '127.0.0.1' },
 });

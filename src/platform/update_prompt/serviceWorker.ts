@@ -6,6 +6,7 @@ import { UpdatePromptRules, memoryStore, type KeyValueStore } from './rules';
 import { installedVersion, parseVersionInfo } from './version';
 
 const CHECK_EVERY_MS = 60 * 60 * 1000;
+const WARM_URLS = ['/api/auth/me', '/api/music'];
 
 function browserStore(): KeyValueStore {
   try {
@@ -39,6 +40,11 @@ export function registerServiceWorker(): void {
   const wb = new Workbox('/sw.js', { scope: '/' });
   workbox = wb;
   wb.addEventListener('waiting', () => void offerWaitingUpdate());
+  wb.addEventListener('controlling', (e) => {
+    // The first visit read the catalogue before the worker took over; read it once more
+    // through the worker so its copy is there offline.
+    if (!e.isUpdate) for (const url of WARM_URLS) void fetch(url).catch(() => undefined);
+  });
   wb.register().then(
     () => setInterval(() => void wb.update(), CHECK_EVERY_MS),
     (e: unknown) => debugPrint('service worker not registered:', e),

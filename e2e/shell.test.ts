@@ -1,0 +1,128 @@
+// The shell's journeys against `npm start`'s own server: first visit to a signed-in home, the
+// back button, a reload keeping the session, offline use after one visit, installability.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { TEST_CODE, TEST_PHONE, startAppServer, type AppServer } from './support/appServer';
+import { launchBrowser, newContext, type ProfileName } from './support/browser';
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  server?.cleanUp();
+});
+
+const shown = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await shown(page, 'VELMORA KARAOKE').waitFor();
+  await shown(page, 'Please, sign in to continue:').waitFor({ timeout: 5000 });
+
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await shown(page, 'Sign in with phone').waitFor();
+  // Back from the sign-in app shows the welcome page again.
+  await page.goBack();
+  await shown(page, 'Please, sign in to continue:').waitFor();
+  await page.getByRole('button', { name: 'Get Started' }).click();
+
+  await page.getByRole('button', { name: 'Sign in with phone' }).click();
+  await page.getByLabel('Phone number').fill(TEST_PHONE);
+  await page.getByRole('button', { name: 'Verify phone number' }).click();
+  await page.getByLabel('SMS code').fill(TEST_CODE);
+  await shown(page, 'VELMORA KARAOKE').waitFor({ timeout: 10_000 });
+  await shown(page, 'Bhalobashar Gaan').waitFor({ timeout: 10_000 });
+}
+
+async function swReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      if (!navigator.serviceWorker.controller) return false;
+      return !!(await caches.match('/api/music'));
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
+describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await newContext(browser, profile);
+    page = await context.newPage();
+  });
+  afterAll(async () => context?.close());
+
+  it('first visit: home, then the welcome page, then phone sign-in to a fresh home', async () => {
+    await signIn(page);
+    await expect(page.title()).resolves.toBe('Velmora Karaoke');
+  });
+
+  it('a reload keeps the session', async () => {
+    await page.reload();
+    await shown(page, 'Bhalobashar Gaan').waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(1500); // past the home screen's one-second check
+    expect(await page.getByText('Please, sign in to continue:').count()).toBe(0);
+  });
+
+  it('works offline after one visit', async () => {
+    await swReady(page);
+    // Server gone while the device thinks it is online: the catalogue's last copy shows.
+    await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await shown(page, 'Bhalobashar Gaan').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(1500);
+    expect(await page.getByText('Please, sign in to continue:').count()).toBe(0);
+    await context.unroute('**/api/**');
+
+    // No network at all: the shell still starts from its cache; the home screen says so.
+    await context.setOffline(true);
+    await page.reload();
+    await shown(page, 'VELMORA KARAOKE').waitFor({ timeout: 15_000 });
+    await shown(page, 'Hello World!').waitFor({ timeout: 5000 });
+    await context.setOffline(false);
+  });
+});
+
+describe('installable app', () => {
+  it('has a valid manifest and passes the browser’s installability checks', async () => {
+    const context = await newContext(browser, 'phone');
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 20_000,
+    });
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as {
+      url: string;
+      errors: unknown[];
+      data?: string;
+    };
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
+    expect(data).toMatchObject({
+      name: 'Velmora Karaoke',
+      display: 'standalone',
+      orientation: 'portrait',
+    });
+    const result = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: Array<{ errorId: string }>;
+    };
+    // Playwright's contexts are incognito, which alone keeps the browser from offering install.
+    const errors = result.installabilityErrors.filter((e) => e.errorId !== 'in-incognito');
+    expect(errors).toEqual([]);
+    const version = await page.evaluate(() => fetch('/version.json').then((r) => r.json()));
+    expect(version.version).toMatch(/^\d+\.\d+\.\d+\+/);
+    await context.close();
+  });
+});
