@@ -218,6 +218,17 @@ describe('home screen', () => {
     await userEvent.click(tab('Favorites'));
     await expect.poll(titles).toEqual(['Megh Ganga', 'Tumi Robe']);
 
+    // Unmarked on the Favorites tab: the heart changes at once, the row goes at the next build.
+    await userEvent.click(heart('Megh Ganga'));
+    expect(heart('Megh Ganga').getAttribute('aria-pressed')).toBe('false');
+    await userEvent.click(button('Menu'));
+    await expect.poll(() => document.querySelector('[role="menu"]')).not.toBeNull();
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => document.querySelector('[role="menu"]')).toBeNull();
+    expect(titles()).toEqual(['Megh Ganga', 'Tumi Robe']);
+    await userEvent.click(tab('Favorites'));
+    await expect.poll(titles).toEqual(['Tumi Robe']);
+
     // A fresh screen over the same storage, as after a reload.
     root?.unmount();
     host?.remove();

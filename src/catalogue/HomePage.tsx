@@ -132,7 +132,7 @@ export function HomePage(props: HomePageProps) {
     body = (
       <CatalogueList
         label="Catalogue"
-        rows={home.buildNavItem()}
+        rows={home.homeRows()}
         tab={home.currentTab}
         prefs={home.prefs}
         onOpenSong={openSong}

@@ -99,6 +99,7 @@ export class HomeController {
   host: HomeHost | undefined;
 
   private generation = 0;
+  private builtRows: { version: number; rows: TabRows } | undefined;
   private disposed = false;
   private readonly listeners = new Set<() => void>();
 
@@ -175,6 +176,17 @@ export class HomeController {
   /** The rows of the current tab and selection, narrowed by the query when one is given. */
   buildNavItem = (query?: string): TabRows =>
     tabRows(this.currentTab, this.selectedItem, this.songs, query);
+
+  /**
+   * The body's rows as of the latest build. A redraw for a menu or a dialog reuses them, so a
+   * song unmarked on the Favorites tab leaves it only at the next build of the screen.
+   */
+  homeRows(): TabRows {
+    if (this.builtRows?.version !== this.version) {
+      this.builtRows = { version: this.version, rows: this.buildNavItem() };
+    }
+    return this.builtRows.rows;
+  }
 
   /** Bottom navigation tap. */
   _onItemTapped(index: number): void {
