@@ -3,7 +3,10 @@
 import { SortedTimeMap } from './sortedTimeMap';
 
 function listText(values: readonly (string | number)[]): string {
-  return `[${values.join(', ')}]`;
+  // Concatenation rather than join: every read line is logged, so this runs per line.
+  let text = '[';
+  for (let i = 0; i < values.length; i++) text += (i === 0 ? '' : ', ') + values[i];
+  return text + ']';
 }
 
 function timeText(t: number | undefined): string {
