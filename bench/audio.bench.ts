@@ -334,7 +334,7 @@ async function main(): Promise<void> {
     const afterLoad = rendererRssMB(pid);
     console.log(
       `loading it into the stretch worklet: ${f(loadMs)} ms; renderer memory then ` +
-        `+${f(afterLoad - before)} MB over the start (decoded copy dropped, the worklet holds the PCM)`,
+        `+${f(afterLoad - before)} MB over the start (the PCM moved into the worklet, no second copy)`,
     );
     const idle0 = rendererCpuS(pid);
     const i0 = performance.now();

@@ -17,6 +17,29 @@ export interface PlayerSettings {
   volume: number;
 }
 
+/**
+ * Moves the decoded PCM into the worklet without a copy where the browser lets channel data be
+ * transferred (a 5-minute song is about 110 MB, so a copy would double the peak); copies where not.
+ */
+async function handOver(node: StretchNode, buffer: AudioBuffer): Promise<void> {
+  const own: Float32Array[] = [];
+  for (let c = 0; c < buffer.numberOfChannels; c++) own.push(buffer.getChannelData(c));
+  try {
+    await node.addBuffers(
+      own,
+      own.map((c) => c.buffer),
+    );
+    return;
+  } catch (error) {
+    if (!(error instanceof DOMException) || own.some((c) => c.length === 0)) throw error;
+  }
+  const copies = own.map((c) => new Float32Array(c));
+  await node.addBuffers(
+    copies,
+    copies.map((c) => c.buffer),
+  );
+}
+
 export class StretchPlayer {
   private readonly timeline = new Timeline();
   private readonly pending = new Set<Promise<unknown>>();
@@ -37,7 +60,8 @@ export class StretchPlayer {
     private readonly settings: PlayerSettings,
   ) {}
 
-  /** Loads the channels into a fresh node wired to `destination`; `buffer` may be dropped after. */
+  /** Loads the channels into a fresh node wired to `destination`. The PCM moves to the worklet
+   * where the browser allows it, leaving `buffer` empty. */
   static async create(
     ctx: BaseAudioContext,
     buffer: AudioBuffer,
@@ -49,17 +73,10 @@ export class StretchPlayer {
     gain.gain.value = 0;
     node.connect(gain).connect(destination);
     try {
-      // The worklet keeps its own copy of the PCM; transferring copies frees ours at once.
-      const channels: Float32Array[] = [];
-      for (let c = 0; c < buffer.numberOfChannels; c++) {
-        channels.push(new Float32Array(buffer.getChannelData(c)));
-      }
-      await node.addBuffers(
-        channels,
-        channels.map((c) => c.buffer),
-      );
+      const duration = buffer.duration;
+      await handOver(node, buffer);
       const latency = await node.latency();
-      return new StretchPlayer(ctx, node, gain, latency, buffer.duration, { ...settings });
+      return new StretchPlayer(ctx, node, gain, latency, duration, { ...settings });
     } catch (error) {
       node.disconnect();
       gain.disconnect();
