@@ -228,8 +228,12 @@ describe('failures', () => {
       [ok, '', "karaoke.add('[a ]', '10');"],
       /^line 3: event line has no time code$/,
     ],
-    ['no event line', ['karaoke.title1 = x', ''], /no event line/],
-    ['empty script', [''], /no event line/],
+    [
+      'no event line',
+      ['karaoke.title1 = x', 'karaoke.ad(1);', ''],
+      /^no event line \('karaoke\.add'\) in the script's 2 lines$/,
+    ],
+    ['empty script', [''], /^no event line .* 1 line$/],
     [
       'a line with words that ends at 0',
       ["karaoke.add('00:00.000', '00:00.000', '[a ][b ]', '0,0');"],
@@ -244,6 +248,10 @@ describe('failures', () => {
     }
     expect(error).toBeInstanceOf(LyricScriptError);
     expect((error as Error).message).toMatch(message);
+  });
+
+  it('refuses what is not text at all', () => {
+    expect(() => buildLyric(undefined as unknown as string)).toThrow(LyricScriptError);
   });
 
   it('logs "No Match" for an event line without time code', () => {

@@ -28,8 +28,10 @@ export let karaokeLines: KaraokeLine[] = [];
 export let interludeGroups: KaraokeLine[][] = [];
 export let timedLines = new SortedTimeMap<LyricPair>();
 
-// Script line of every event line read, for errors raised after reading.
+// Script line of every event line read, and how many lines the script had, for errors raised
+// after reading.
 let scriptLineOf = new Map<KaraokeLine, number>();
+let scriptLineCount = 0;
 
 const PAUSE_FOR_COUNTDOWN = 10000;
 const COUNTDOWN_LEAD = 5000;
@@ -57,10 +59,13 @@ const HEADER_SEPARATOR = ' = ';
 
 /** Reads a lyric script into its timeline; any fault of the script throws LyricScriptError. */
 export function buildLyric(text: string): Karaoke {
+  // A failed download or decode must not surface as a TypeError from deep inside the reader.
+  if (typeof text !== 'string') throw new LyricScriptError('the lyric script is not text');
   karaokeLines = [];
   interludeGroups = [];
   timedLines = new SortedTimeMap<LyricPair>();
   scriptLineOf = new Map();
+  scriptLineCount = 0;
   const karaoke = new Karaoke();
   categorize(text, karaoke);
   markCountDownLines();
@@ -85,6 +90,7 @@ export function splitScriptLines(text: string): string[] {
 /** Reads every line of the script, appending one KaraokeLine per event line to karaokeLines. */
 export function categorize(text: string, _karaoke: Karaoke): void {
   const lines = splitScriptLines(text);
+  scriptLineCount = lines.length;
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i]!;
     if (line.startsWith(EVENT_KEY)) {
@@ -346,7 +352,11 @@ export function makeTimedLines(): void {
   timedLines.set(0, new LyricPair());
   for (const group of interludeGroups) {
     const opening = group[0];
-    if (opening === undefined) throw new LyricScriptError('the script has no event line');
+    if (opening === undefined)
+      throw new LyricScriptError(
+        `no event line ('${EVENT_KEY}') in the script's ${scriptLineCount} ` +
+          (scriptLineCount === 1 ? 'line' : 'lines'),
+      );
     const working = new LyricPair();
     for (let i = 0; i < group.length; i++) {
       const line = group[i]!;
