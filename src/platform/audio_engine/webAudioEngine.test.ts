@@ -192,6 +192,7 @@ describe('web audio engine state machine', () => {
       S.READY,
       S.INITIALIZED,
       S.READY,
+      S.NOT_INITIALIZED,
       S.INITIALIZED,
       S.READY,
       S.STOPPED,

@@ -205,8 +205,6 @@ export class WebAudioEngine {
       try {
         player = await this.env.createPlayer(ctx, buffer, { ...this.settings });
       } catch (error) {
-        // Said INITIALIZED a moment ago: take it back.
-        this.emitStatus(PlayerStatus.NOT_INITIALIZED);
         throw new PlatformException(
           'engine-failed',
           `could not start the audio processor: ${messageOf(error)}`,
@@ -221,6 +219,10 @@ export class WebAudioEngine {
       this.emitStatus(PlayerStatus.READY);
     } catch (error) {
       this.state = 'idle';
+      // Nothing is loaded now: a status left from an earlier song would be a lie.
+      if (this.lastStatus !== PlayerStatus.NOT_INITIALIZED) {
+        this.emitStatus(PlayerStatus.NOT_INITIALIZED);
+      }
       throw error;
     } finally {
       if (this.loading === abort) this.loading = undefined;
