@@ -138,6 +138,12 @@ describe('the reader', () => {
   });
 
   it.each([
+    [
+      'times read as timeCodeToMillis reads them',
+      "karaoke.add('00:02.002', '12:34.567');",
+      2001,
+      754567,
+    ],
     ['one time code: start equals end', "karaoke.add('00:03.000', '[a ]', '10');", 3000, 3000],
     [
       'three time codes: first and last',

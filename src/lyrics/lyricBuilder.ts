@@ -4,7 +4,7 @@
 // module-level and replaced at the start of every build.
 import { debugPrint } from '../platform/log';
 import { Karaoke, KaraokeLine, KaraokeTimedText, LyricHighlightEvent, LyricPair } from './karaoke';
-import { findTimeCodes, matchWordTiming } from './scriptPatterns';
+import { findTimeCodeStarts, matchWordTiming, TIME_CODE_LENGTH } from './scriptPatterns';
 import { SortedTimeMap } from './sortedTimeMap';
 
 /** Every way a script can fail to become a timeline; `line` is the script line (from 1). */
@@ -104,7 +104,7 @@ export function categorize(text: string, _karaoke: Karaoke): void {
       scriptLineOf.set(read, i + 1);
       // The list so far is the run of these lines; logging the whole list each time would
       // make reading quadratic in the script's length.
-      debugPrint(`read ${karaokeLines.length}:`, read.toString());
+      debugPrint(`read ${karaokeLines.length}: ${read.toString()}`);
     } else {
       const key = HEADER_KEYS.find((k) => line.startsWith(k));
       if (key !== undefined && !line.includes(HEADER_SEPARATOR))
@@ -116,11 +116,10 @@ export function categorize(text: string, _karaoke: Karaoke): void {
 /** One event line as a KaraokeLine: its first and last time codes, its words and durations. */
 export function getEventMap(line: string): KaraokeLine {
   const result = new KaraokeLine();
-  const codes = findTimeCodes(line);
-  if (codes === undefined) debugPrint('No Match');
+  if (!findTimeCodeStarts(line, codeStarts)) debugPrint('No Match');
   else {
-    result.startTime = timeCodeToMillis(codes.first);
-    result.endTime = timeCodeToMillis(codes.last);
+    result.startTime = timeCodeMillisAt(line, codeStarts[0]!);
+    result.endTime = timeCodeMillisAt(line, codeStarts[1]!);
   }
   const match = matchWordTiming(line);
   if (match !== undefined) getWordMap(match.wordList, match.timingList, result);
@@ -209,6 +208,24 @@ function readDuration(list: string, from: number, to: number): number {
   return ms;
 }
 
+const codeStarts = new Int32Array(2);
+
+/** timeCodeToMillis of the time code starting at i, read in place for the usual ss.fff. */
+function timeCodeMillisAt(line: string, i: number): number {
+  if (line.charCodeAt(i + 5) !== 46) return timeCodeToMillis(line.slice(i, i + TIME_CODE_LENGTH));
+  // A found time code has digits everywhere else.
+  const minutes = digitsValue(line, i, i + 2);
+  return millisOf(minutes, digitsValue(line, i + 3, i + 5), digitsValue(line, i + 6, i + 9));
+}
+
+/**
+ * Dividing the exact count of thousandths by 1000 rounds once, to the same nearest double that
+ * reading the decimal text ss.fff gives; the rest is the scripts' own double arithmetic.
+ */
+function millisOf(minutes: number, seconds: number, thousandths: number): number {
+  return Math.trunc(minutes * 60000 + ((seconds * 1000 + thousandths) / 1000) * 1000.0);
+}
+
 /**
  * mm:ss.fff to whole milliseconds, computed in doubles and truncated, as the scripts were
  * timed: 00:02.002 gives 2001, since 2.002 × 1000 falls just short of 2002.
@@ -220,16 +237,12 @@ export function timeCodeToMillis(code: string): number {
     throw new LyricScriptError(`time code '${code}' has no readable minutes`);
   const minutes = (c0 - 48) * 10 + (c1 - 48);
   if (
-    code.length === 9 &&
+    code.length === TIME_CODE_LENGTH &&
     code.charCodeAt(5) === 46 &&
     allDigits(code, 3, 5) &&
     allDigits(code, 6, 9)
-  ) {
-    // The usual ss.fff: dividing the exact count of thousandths by 1000 rounds once, to the
-    // same nearest double that reading the decimal text gives.
-    const seconds = (digitsValue(code, 3, 5) * 1000 + digitsValue(code, 6, 9)) / 1000;
-    return Math.trunc(minutes * 60000 + seconds * 1000.0);
-  }
+  )
+    return millisOf(minutes, digitsValue(code, 3, 5), digitsValue(code, 6, 9));
   const secondsText = code.slice(3);
   // Only a decimal point between seconds and thousandths makes the seconds readable.
   if (!DECIMAL_SECONDS.test(secondsText))

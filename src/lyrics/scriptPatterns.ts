@@ -39,13 +39,14 @@ function isTimeCodeAt(s: string, i: number): boolean {
   );
 }
 
-const TIME_CODE_LENGTH = 9;
+export const TIME_CODE_LENGTH = 9;
 
 /**
- * The first and last of the successive non-overlapping time codes on a line, as a global
- * search for /\d\d:\d\d.\d\d\d/ finds them, or undefined when there is none.
+ * Where the first and last of the successive non-overlapping time codes on a line start, as a
+ * global search for /\d\d:\d\d.\d\d\d/ finds them: written to out[0] and out[1]. Returns
+ * false when there is none.
  */
-export function findTimeCodes(line: string): { first: string; last: string } | undefined {
+export function findTimeCodeStarts(line: string, out: Int32Array): boolean {
   let first = -1;
   let last = -1;
   const end = line.length - TIME_CODE_LENGTH;
@@ -60,7 +61,18 @@ export function findTimeCodes(line: string): { first: string; last: string } | u
     last = i;
     from = i + TIME_CODE_LENGTH;
   }
-  if (first < 0) return undefined;
+  out[0] = first;
+  out[1] = last;
+  return first >= 0;
+}
+
+const starts = new Int32Array(2);
+
+/** The first and last time code on a line (see findTimeCodeStarts), or undefined. */
+export function findTimeCodes(line: string): { first: string; last: string } | undefined {
+  if (!findTimeCodeStarts(line, starts)) return undefined;
+  const first = starts[0]!;
+  const last = starts[1]!;
   return {
     first: line.slice(first, first + TIME_CODE_LENGTH),
     last: line.slice(last, last + TIME_CODE_LENGTH),
