@@ -5,7 +5,8 @@ import { ChannelMessenger, MethodChannel, PlatformException } from '../channels'
 import { setLogSink } from '../log';
 import { audibleContextTime, registerWebAudioEngine } from './index';
 import type { EngineEnvironment } from './index';
-import { clickTrack, encodeWav, tone } from './testSignals';
+import { StretchPlayer } from './stretchPlayer';
+import { clickTrack, encodeWav, onsets, tone } from './testSignals';
 
 const sr = 44100;
 const S = PlayerStatus;
@@ -77,6 +78,52 @@ function slope(points: Position[]): number {
   return sxy / sxx / 1000;
 }
 
+/** An AudioWorklet that passes sound through and reports each block with its context time. */
+const TAP = `registerProcessor('tap', class extends AudioWorkletProcessor {
+  process(inputs, outputs) {
+    const input = inputs[0]?.[0];
+    if (input) {
+      this.port.postMessage({ t: currentTime, d: input.slice() });
+      outputs[0]?.[0]?.set(input);
+    }
+    return true;
+  }
+});`;
+
+/** Records what the engine's player outputs, stamped with context time. */
+async function tapped(ctx: AudioContext) {
+  const url = URL.createObjectURL(new Blob([TAP], { type: 'text/javascript' }));
+  await ctx.audioWorklet.addModule(url);
+  URL.revokeObjectURL(url);
+  const tap = new AudioWorkletNode(ctx, 'tap', { outputChannelCount: [1] });
+  tap.connect(ctx.destination);
+  const blocks: { t: number; d: Float32Array }[] = [];
+  tap.port.onmessage = (e: MessageEvent<{ t: number; d: Float32Array }>) => blocks.push(e.data);
+  return {
+    tap,
+    /** Onsets in context time of the node's output. */
+    onsets(): number[] {
+      const first = blocks[0];
+      if (!first) return [];
+      const all = new Float32Array(blocks.length * 128);
+      blocks.forEach((b, i) => all.set(b.d, i * 128));
+      return onsets(all, ctx.sampleRate).map((s) => first.t + s);
+    },
+  };
+}
+
+/** Position (ms) reported when context time t was heard, interpolated between events. */
+function reportedAt(positions: Position[], t: number): number | undefined {
+  for (let i = 1; i < positions.length; i++) {
+    const a = positions[i - 1];
+    const b = positions[i];
+    if (a && b && a.heard <= t && b.heard >= t && b.heard > a.heard) {
+      return a.ms + ((b.ms - a.ms) * (t - a.heard)) / (b.heard - a.heard);
+    }
+  }
+  return undefined;
+}
+
 describe('web audio engine', () => {
   it('plays a song through at a rate set before initPlayer and ends in STOPPED', async () => {
     const { engine, statuses, positions } = setup();
@@ -101,6 +148,33 @@ describe('web audio engine', () => {
     const moving = positions.filter((p) => p.ms > 60 && p.ms < 1440);
     expect(Math.abs(slope(moving) / 1.25 - 1)).toBeLessThan(0.005);
   });
+
+  it.each([0.6, 1.0, 1.5])(
+    'reports, while playing at rate %f, the media time of each click as it is output',
+    async (rate) => {
+      let tap: Awaited<ReturnType<typeof tapped>> | undefined;
+      const { engine, statuses, positions } = setup({
+        createPlayer: async (ctx, buffer, settings) => {
+          tap = await tapped(ctx);
+          return StretchPlayer.create(ctx, buffer, settings, tap.tap);
+        },
+      });
+      const clicks = [0.15, 0.45, 0.75, 1.05, 1.35];
+      void engine.setPlaybackRate(rate);
+      void engine.initPlayer(wavUrl(clickTrack(clicks, 1.5, sr)));
+      await until('READY', () => statuses.includes(S.READY));
+      void engine.startPlaying();
+      await until('STOPPED', () => statuses.includes(S.STOPPED), 5000);
+      const heard = tap?.onsets() ?? [];
+      expect(heard).toHaveLength(clicks.length);
+      const errors = heard.map((t, i) =>
+        Math.abs((reportedAt(positions, t) ?? NaN) - (clicks[i] ?? 0) * 1000),
+      );
+      const mean = errors.reduce((a, b) => a + b, 0) / errors.length;
+      expect(mean).toBeLessThan(20);
+      expect(Math.max(...errors)).toBeLessThan(40);
+    },
+  );
 
   it('keeps the position continuous through a live rate change, holds it while paused', async () => {
     const { engine, statuses, positions } = setup();
