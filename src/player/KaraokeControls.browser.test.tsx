@@ -1,0 +1,209 @@
+// The karaoke screen's layout and controls in Chromium, driven by a fake engine: sizes per
+// device type, the play/pause states, the countdown's fade and the tempo and scale sheets.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { setBackend } from '../backend/index';
+import { Karaoke, KaraokeLine, KaraokeTimedText, LyricHighlightEvent } from '../lyrics/karaoke';
+import { setLogSink } from '../platform/log';
+import { KaraokeScreen } from './KaraokePage';
+import { makeRig, PlayerStatus, testMusic, type Rig } from './testing/fakes';
+
+let root: Root | undefined;
+let host: HTMLDivElement;
+let rig: Rig;
+let restoreLog: () => void;
+
+function timeline(): Karaoke {
+  const a = new KaraokeLine({ startTime: 1000, endTime: 3000 });
+  a.words = ['Sun', 'is', 'up'];
+  a.times = [500, 500, 1000];
+  const k = new Karaoke();
+  k.timedTexts.set(500, new KaraokeTimedText([a], new LyricHighlightEvent(a, -1)));
+  k.timedTexts.set(1000, new KaraokeTimedText([a], new LyricHighlightEvent(a, 0)));
+  k.countdownMap.set(100, '3');
+  k.countdownMap.set(200, '');
+  return k;
+}
+
+function mount(deviceType: 'phone' | 'tablet' = 'phone') {
+  rig = makeRig({ karaoke: timeline(), deviceType });
+  setBackend(rig.backend);
+  root = createRoot(host);
+  flushSync(() =>
+    root!.render(
+      <KaraokeScreen music={testMusic()} deps={rig.deps} onClose={() => rig.counts.closes++} />,
+    ),
+  );
+}
+
+const byLabel = (label: string) =>
+  document.querySelector<HTMLButtonElement>(`[aria-label="${label}"]`);
+const button = (text: string) =>
+  [...document.querySelectorAll('button')].find((b) => b.textContent === text);
+// Redraws are one per frame: let a frame pass before looking.
+const nextFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+const status = async (s: PlayerStatus) => {
+  rig.engine.playerStatusStream.emit(s);
+  await nextFrame();
+};
+const position = async (p: number) => {
+  rig.engine.playerPositionStream.emit(p);
+  await nextFrame();
+};
+
+beforeEach(() => {
+  restoreLog = setLogSink(() => {});
+  host = document.createElement('div');
+  host.style.cssText = 'position: relative; width: 800px; height: 1000px';
+  document.body.append(host);
+});
+
+afterEach(() => {
+  if (root) flushSync(() => root!.unmount());
+  root = undefined;
+  host.remove();
+  restoreLog();
+});
+
+describe('layout', () => {
+  it.each([
+    ['phone', 48, 800, '0px', '0px'],
+    ['tablet', 72, 480, '16px', '16px'],
+  ] as const)(
+    'on a %s: icons %d, panel %d wide, corners %s, lyric margins %s',
+    (type, icon, width, radius, margin) => {
+      mount(type);
+      expect(byLabel('Back')!.getBoundingClientRect().width).toBe(icon);
+      expect(byLabel('Stop')!.getBoundingClientRect().height).toBe(icon);
+      const panel = host.querySelector<HTMLElement>('[data-testid="control-panel"]')!;
+      expect(panel.getBoundingClientRect().width).toBe(width);
+      expect(getComputedStyle(panel).borderTopLeftRadius).toBe(radius);
+      expect(getComputedStyle(host.querySelector('[data-testid="lyric-area"]')!).marginLeft).toBe(
+        margin,
+      );
+      // Busy indicator of radius iconSize / 2 - 8.
+      expect(host.querySelector('[role="progressbar"]')!.getBoundingClientRect().width).toBe(
+        icon - 16,
+      );
+      const header = host.querySelector('header')!;
+      expect(getComputedStyle(header).backgroundImage).toMatch(
+        /linear-gradient\(rgb\(0, 0, 0\), rgba\(0, 0, 0, 0\)\)/,
+      );
+      expect(
+        getComputedStyle(host.querySelector('[data-testid="lyric-size"]')!).transition,
+      ).toMatch(/height 1\.2s/);
+    },
+  );
+});
+
+describe('play/pause and countdown', () => {
+  it('follows the engine status: busy and disabled, busy but enabled, play, pause', async () => {
+    mount();
+    expect(byLabel('Play')!.disabled).toBe(true);
+    await status(PlayerStatus.INITIALIZED);
+    expect(byLabel('Play')!.disabled).toBe(false);
+    expect(host.querySelector('[role="progressbar"]')).not.toBeNull();
+    byLabel('Play')!.click();
+    expect(rig.engine.commands.at(-1)).toBe('play');
+    for (const s of [PlayerStatus.READY, PlayerStatus.PAUSED]) {
+      await status(s);
+      expect(host.querySelector('[data-testid="play-symbol"]')).not.toBeNull();
+    }
+    await status(PlayerStatus.RESUMED);
+    expect(host.querySelector('[data-testid="pause-symbol"]')).not.toBeNull();
+    byLabel('Pause')!.click();
+    expect(rig.engine.commands.at(-1)).toBe('pause');
+    await status(PlayerStatus.STOPPED);
+    expect(rig.counts.closes).toBe(1);
+    expect(rig.history).toEqual([]);
+  });
+
+  it('shows the countdown, then fades it out over 300 ms; the lyric follows the position', async () => {
+    mount();
+    await new Promise((r) => setTimeout(r, 20)); // the lyric script is read
+    const box = host.querySelector<HTMLElement>('[data-testid="countdown"]')!;
+    await position(101);
+    expect(box.textContent).toBe('3');
+    const opacity = () => Number(getComputedStyle(box).opacity);
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    await wait(450);
+    expect(opacity()).toBeCloseTo(1, 2);
+    await position(201);
+    expect(box.textContent).toBe('');
+    expect(getComputedStyle(box).transition).toMatch(/opacity 0\.3s/);
+    await wait(150);
+    expect(opacity()).toBeGreaterThan(0.1);
+    expect(opacity()).toBeLessThan(0.9);
+    await wait(300);
+    expect(opacity()).toBeCloseTo(0, 2);
+    expect(getComputedStyle(box).width).toBe('56px');
+    await position(501);
+    expect(host.querySelector('[data-testid="lyric-text"]')!.textContent).toBe('Sun is up\n');
+    await position(1001);
+    const sung = host.querySelector<HTMLElement>('[data-run="0"]')!;
+    expect(sung.textContent).toBe('Sun ');
+    expect(getComputedStyle(sung).color).toBe('rgb(26, 35, 126)');
+    expect(getComputedStyle(host.querySelector('[data-run="1"]')!).color).toBe('rgb(25, 118, 210)');
+  });
+});
+
+describe('tempo and scale sheets', () => {
+  it('tempo down to -12 sends 0.4, label follows; Cancel goes back to the opening value', async () => {
+    mount();
+    button('Tempo')!.click();
+    await expect.poll(() => byLabel('Decrease Tempo')).toBeTruthy();
+    for (let i = 0; i < 13; i++) byLabel('Decrease Tempo')!.click();
+    await expect.poll(() => button('Tempo (-12)')).toBeTruthy();
+    expect(rig.engine.commands.filter((c) => c.startsWith('rate')).at(-1)).toBe('rate 0.4');
+    expect(rig.engine.commands.filter((c) => c.startsWith('rate'))).toHaveLength(12); // the 13th did nothing
+    button('Cancel')!.click();
+    await expect.poll(() => byLabel('Decrease Tempo')).toBeNull();
+    expect(button('Tempo')).toBeTruthy();
+    expect(rig.engine.commands.at(-1)).toBe('rate 1');
+  });
+
+  it('tempo up to 12 sends 1.6; the slider keys step it; Escape closes and sends nothing more', async () => {
+    mount();
+    button('Tempo')!.click();
+    await expect.poll(() => byLabel('Increase Tempo')).toBeTruthy();
+    for (let i = 0; i < 12; i++) byLabel('Increase Tempo')!.click();
+    await expect.poll(() => button('Tempo (12)')).toBeTruthy();
+    expect(rig.engine.commands.at(-1)).toBe('rate 1.6');
+    const slider = document.querySelector<HTMLInputElement>(
+      'input[type="range"][aria-label="Tempo"]',
+    )!;
+    slider.focus();
+    slider.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));
+    await expect.poll(() => button('Tempo (11)')).toBeTruthy();
+    const sent = rig.engine.commands.length;
+    document.activeElement!.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }),
+    );
+    await expect.poll(() => byLabel('Increase Tempo')).toBeNull();
+    expect(rig.engine.commands.length).toBe(sent);
+    expect(button('Tempo (11)')).toBeTruthy();
+  });
+
+  it('scale: a tap outside closes the sheet, the next opening starts at the value kept', async () => {
+    mount();
+    button('Scale')!.click();
+    await expect.poll(() => byLabel('Increase Scale')).toBeTruthy();
+    byLabel('Increase Scale')!.click();
+    byLabel('Increase Scale')!.click();
+    await expect.poll(() => button('Scale (2)')).toBeTruthy();
+    document.querySelector<HTMLElement>('.MuiBackdrop-root')!.click();
+    await expect.poll(() => byLabel('Increase Scale')).toBeNull();
+    button('Scale (2)')!.click();
+    await expect
+      .poll(() => document.querySelector('[data-testid="changer-value"]')?.textContent)
+      .toBe('2');
+    button('Done')!.click();
+    await expect.poll(() => byLabel('Increase Scale')).toBeNull();
+    expect(rig.engine.commands.filter((c) => c.startsWith('pitch'))).toEqual([
+      'pitch 1',
+      'pitch 2',
+      'pitch 2',
+    ]);
+  });
+});
