@@ -1,17 +1,22 @@
 // The sign-in area: a welcome page, then the sign-in app with its named routes, ending on a
 // fresh root app ("/profile") once somebody is signed in.
-import { useMemo, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useMemo, type ReactNode } from 'react';
 import { Box, Button, Typography, createTheme } from '@mui/material';
 import { getBackend } from '../backend';
 import { useNavigator, useRouteSettings, type NavigatorApi } from '../platform/navigator';
 import { EN_US, MaterialApp, useNamedRoutes, type NamedRoutes } from './app/MaterialApp';
 import { providersFor } from './auth_ui/providers';
-import {
-  EmailVerificationScreen,
-  PhoneInputScreen,
-  SMSCodeInputScreen,
-  SignInScreen,
-} from './auth_ui/screens';
+
+// The sign-in screens load with the welcome page, not with the app's first screen.
+const loadScreens = () => import('./auth_ui/screens');
+const SignInScreen = lazy(() => loadScreens().then((m) => ({ default: m.SignInScreen })));
+const PhoneInputScreen = lazy(() => loadScreens().then((m) => ({ default: m.PhoneInputScreen })));
+const SMSCodeInputScreen = lazy(() =>
+  loadScreens().then((m) => ({ default: m.SMSCodeInputScreen })),
+);
+const EmailVerificationScreen = lazy(() =>
+  loadScreens().then((m) => ({ default: m.EmailVerificationScreen })),
+);
 import {
   footerParts,
   initialRoute,
@@ -29,6 +34,9 @@ import {
 import { MyApp } from './MyApp';
 
 export function LoginScreen() {
+  useEffect(() => {
+    loadScreens().catch(() => undefined); // fetched while the welcome page is read
+  }, []);
   return (
     <MaterialApp
       title="Login"
@@ -169,11 +177,13 @@ function VerifyEmailRouteView() {
   );
 }
 
+const later = (node: ReactNode) => <Suspense fallback={null}>{node}</Suspense>;
+
 export const signInRoutes = {
-  '/': () => <SignInRouteView />,
-  '/phone': () => <PhoneRouteView />,
-  '/sms': () => <SmsRouteView />,
-  '/verify-email': () => <VerifyEmailRouteView />,
+  '/': () => later(<SignInRouteView />),
+  '/phone': () => later(<PhoneRouteView />),
+  '/sms': () => later(<SmsRouteView />),
+  '/verify-email': () => later(<VerifyEmailRouteView />),
   '/profile': () => <MyApp />,
 } satisfies Record<SignInRoute, () => ReactNode>;
 

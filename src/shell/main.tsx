@@ -28,12 +28,13 @@ export async function main(): Promise<void> {
     registerPlatform: () => {
       registerWebAudioEngine();
       registerFileDownloader();
-      registerServiceWorker();
     },
     runApp: () => {
       const host = document.getElementById('root');
       if (!host) throw new Error('no #root element');
       createRoot(host).render(<MyApp />);
+      // The service worker is not needed for the first frame: registered after it.
+      requestAnimationFrame(() => setTimeout(registerServiceWorker, 0));
     },
   });
   // Start-up failures show no screen; they go to the debug log.

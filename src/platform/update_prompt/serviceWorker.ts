@@ -1,6 +1,6 @@
 // Registers the service worker (built only for production) and offers an update when a newer
 // worker waits: the dialog names the deployed version from version.json.
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 import { debugPrint } from '../log';
 import { UpdatePromptRules, memoryStore, type KeyValueStore } from './rules';
 import { installedVersion, parseVersionInfo } from './version';
@@ -37,7 +37,18 @@ async function offerWaitingUpdate(): Promise<void> {
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || typeof navigator === 'undefined') return;
   if (!('serviceWorker' in navigator) || workbox) return;
-  const wb = new Workbox('/sw.js', { scope: '/' });
+  // Not needed for the first frame: loaded and registered once the page has loaded.
+  const start = () =>
+    import('workbox-window').then(
+      ({ Workbox }) => setUp(new Workbox('/sw.js', { scope: '/' })),
+      (e: unknown) => debugPrint('service worker not registered:', e),
+    );
+  if (document.readyState === 'complete') void start();
+  else addEventListener('load', () => void start(), { once: true });
+}
+
+function setUp(wb: Workbox): void {
+  if (workbox) return;
   workbox = wb;
   wb.addEventListener('waiting', () => void offerWaitingUpdate());
   wb.addEventListener('controlling', (e) => {
