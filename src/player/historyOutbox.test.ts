@@ -114,6 +114,25 @@ describe('HistoryOutbox', () => {
     expect(log.some((l) => l.includes('bad') && l.includes('permission-denied'))).toBe(true);
   });
 
+  it("keeps another user's records until that user signs in again", async () => {
+    const backend = createMemoryBackend({ user });
+    const outbox = new HistoryOutbox({
+      store: createMemoryOutboxStore(),
+      documents: () => backend.documents,
+      currentUid: () => backend.auth.currentUser()?.uid,
+    });
+    backend.setUser(null);
+    outbox.enqueue(entry('doc1'));
+    await vi.advanceTimersByTimeAsync(0);
+    backend.setUser({ ...user, uid: 'u2' });
+    await outbox.flush();
+    expect(outbox.pending()).toHaveLength(1);
+    backend.setUser(user);
+    await outbox.flush();
+    expect(backend.playHistory('u1').map((d) => d.id)).toEqual(['doc1']);
+    expect(outbox.pending()).toEqual([]);
+  });
+
   it('queues a document id once', async () => {
     const { backend, outbox } = setup();
     backend.setOffline(true);

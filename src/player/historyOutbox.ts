@@ -80,6 +80,11 @@ export interface HistoryOutboxOptions {
   readonly onlineEvents?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
   readonly baseDelayMs?: number;
   readonly maxDelayMs?: number;
+  /**
+   * The signed-in user's id. When given, only that user's records are sent; another user's wait
+   * until that user signs in again (the store would refuse them for good otherwise).
+   */
+  readonly currentUid?: () => string | undefined;
 }
 
 const realTimers: OutboxTimers = {
@@ -174,7 +179,7 @@ export class HistoryOutbox {
 
   private async drain(): Promise<void> {
     for (;;) {
-      const next = this.options.store.load()[0];
+      const next = this.nextToSend();
       if (!next) {
         this.failures = 0;
         return;
@@ -204,6 +209,19 @@ export class HistoryOutbox {
     }
   }
 
+  private nextToSend(): OutboxEntry | undefined {
+    const entries = this.options.store.load();
+    const currentUid = this.options.currentUid;
+    if (!currentUid) return entries[0];
+    let uid: string | undefined;
+    try {
+      uid = currentUid();
+    } catch {
+      uid = undefined; // no backend yet: nothing can be sent
+    }
+    return uid === undefined ? undefined : entries.find((e) => e.uid === uid);
+  }
+
   private remove(documentId: string): void {
     this.options.store.save(this.options.store.load().filter((e) => e.documentId !== documentId));
   }
@@ -221,6 +239,7 @@ export function getHistoryOutbox(): HistoryOutbox {
     shared = new HistoryOutbox({
       store,
       documents: () => getBackend().documents,
+      currentUid: () => getBackend().auth.currentUser()?.uid,
       onlineEvents: typeof window !== 'undefined' ? window : undefined,
     });
   }
@@ -232,5 +251,17 @@ export function getHistoryOutbox(): HistoryOutbox {
  * start, after the backend is initialized; returns the disposer.
  */
 export function startHistoryOutbox(): () => void {
-  return getHistoryOutbox().start();
+  const outbox = getHistoryOutbox();
+  const stop = outbox.start();
+  // A user signing in again may have records waiting.
+  let stopAuth: () => void = () => {};
+  try {
+    stopAuth = getBackend().auth.onAuthStateChanged(() => outbox.flush());
+  } catch (e) {
+    debugPrint('play-history outbox: no backend to watch sign-ins on:', e);
+  }
+  return () => {
+    stopAuth();
+    stop();
+  };
 }
