@@ -133,4 +133,30 @@ describe('EventChannel', () => {
     await flush();
     expect(errors[0]).toBeInstanceOf(MissingPluginException);
   });
+
+  it('hands waiting listeners over to a handler registered or replaced later, once', async () => {
+    const m = new ChannelMessenger();
+    const log: string[] = [];
+    const handler = (name: string) => ({
+      onListen: (_arg: unknown, sink: EventSink) => {
+        log.push(`listen ${name}`);
+        sink.success(name);
+      },
+      onCancel: () => log.push(`cancel ${name}`),
+    });
+    const got: unknown[] = [];
+    const errors: unknown[] = [];
+    new EventChannel('late', m).receiveBroadcastStream().listen(
+      (v) => got.push(v),
+      (e) => errors.push(e),
+    );
+    // Registered in the same turn as the listen, before the native side was started.
+    new EventChannel('late', m).setStreamHandler(handler('a'));
+    await flush();
+    new EventChannel('late', m).setStreamHandler(handler('b'));
+    await flush();
+    expect(log).toEqual(['listen a', 'cancel a', 'listen b']);
+    expect(got).toEqual(['a', 'b']);
+    expect(errors).toEqual([]);
+  });
 });

@@ -199,21 +199,22 @@ export class ChannelMessenger {
   }
 
   setStreamHandler(channel: string, handler: StreamHandler | null): void {
-    const previous = this.streamHandlers.get(channel);
     if (handler) this.streamHandlers.set(channel, handler);
     else this.streamHandlers.delete(channel);
     const active = this.streams.get(channel);
     if (!active) return;
-    // Listeners already waiting: the old handler stops, the new one starts for them.
+    // Listeners already there: the old handler stops, the latest one starts for them.
     this.post(() => {
       if (this.streams.get(channel) !== active) return;
-      if (active.sink?.open && active.handler === previous && previous) {
+      const latest = this.streamHandlers.get(channel);
+      if (active.handler === latest && active.sink?.open) return;
+      if (active.sink?.open && active.handler) {
         active.sink.open = false;
-        previous.onCancel(active.argument);
+        active.handler.onCancel(active.argument);
       }
       active.sink = undefined;
       active.handler = undefined;
-      if (handler) this.startNative(channel, active, handler);
+      if (latest) this.startNative(channel, active, latest);
     });
   }
 
