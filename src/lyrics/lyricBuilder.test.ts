@@ -10,7 +10,8 @@ import {
   timeCodeToMillis,
 } from './lyricBuilder';
 import { KaraokeLine as Line } from './karaoke';
-import { eventLine } from './seededRandom';
+import { findTimeCodes, matchWordTiming } from './scriptPatterns';
+import { eventLine, pick, randomInt, seededRandom, timeCode } from './seededRandom';
 
 let logged: string[] = [];
 let restoreLog: () => void = () => {};
@@ -154,6 +155,38 @@ describe('the reader', () => {
   ])('%s', (_name, line, start, end) => {
     const l = getEventMap(line);
     expect([l.startTime, l.endTime]).toEqual([start, end]);
+  });
+
+  it('reads lines of the usual form as the general matchers do', () => {
+    const random = seededRandom(5);
+    const chars = ['a', 'b', ' ', "'", '[', ':', '1', ',', '\u2028', 'ö', ')', ';'];
+    const general = (line: string) => {
+      const read = new Line();
+      const codes = findTimeCodes(line);
+      read.startTime = codes && timeCodeToMillis(codes.first);
+      read.endTime = codes && timeCodeToMillis(codes.last);
+      const match = matchWordTiming(line);
+      if (match) getWordMap(match.wordList, match.timingList, read);
+      return read;
+    };
+    const outcome = (read: (line: string) => Line, line: string) => {
+      try {
+        const l = read(line);
+        return [l.startTime, l.endTime, l.words, l.times];
+      } catch (e) {
+        return (e as Error).message;
+      }
+    };
+    for (let i = 0; i < 3000; i++) {
+      const words = Array.from({ length: randomInt(random, 0, 4) }, () =>
+        Array.from({ length: randomInt(random, 0, 4) }, () => pick(random, chars)).join(''),
+      );
+      const times = words.map(() => pick(random, ['0', '12', '*', '', '7,']));
+      const line =
+        `karaoke.add('${timeCode(randomInt(random, 0, 99999))}', '${timeCode(randomInt(random, 0, 99999))}', ` +
+        `'${words.map((w) => `[${w}]`).join('')}', '${times.join(',')}');`;
+      expect(outcome(getEventMap, line), line).toEqual(outcome(general, line));
+    }
   });
 
   it('splits words at bracket runs, trims them and reads durations split by , * and blanks', () => {

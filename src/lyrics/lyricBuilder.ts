@@ -113,9 +113,25 @@ export function categorize(text: string, _karaoke: Karaoke): void {
   }
 }
 
+// The usual form of an event line, matched in one linear pass. On such a line the general
+// matchers find exactly these parts: no colon can stand in the words or durations, so the two
+// arguments are the first and last time codes, and the word list runs from its first bracket to
+// the tail.
+const USUAL_EVENT =
+  /^karaoke\.add\('\d\d:\d\d\.\d\d\d', '\d\d:\d\d\.\d\d\d', '((?:\[[^\]:\n\r\u2028\u2029]*\])*)', '([\d*,]*)'\);$/;
+const USUAL_START = "karaoke.add('".length;
+const USUAL_END = USUAL_START + TIME_CODE_LENGTH + "', '".length;
+
 /** One event line as a KaraokeLine: its first and last time codes, its words and durations. */
 export function getEventMap(line: string): KaraokeLine {
   const result = new KaraokeLine();
+  const usual = USUAL_EVENT.exec(line);
+  if (usual !== null) {
+    result.startTime = timeCodeMillisAt(line, USUAL_START);
+    result.endTime = timeCodeMillisAt(line, USUAL_END);
+    getWordMap(usual[1] || undefined, usual[2], result);
+    return result;
+  }
   if (!findTimeCodeStarts(line, codeStarts)) debugPrint('No Match');
   else {
     result.startTime = timeCodeMillisAt(line, codeStarts[0]!);
