@@ -84,6 +84,9 @@ export function Navigator(props: NavigatorProps) {
     };
   }, [stack, bridge]);
 
+  const settle = useMemo(() => (id: number) => stack.settle(id), [stack]);
+  const swipeBack = useMemo(() => () => api.pop(), [api]);
+
   // Leaving the page with routes still pushed: their history entries go too.
   useEffect(
     () => () => {
@@ -115,8 +118,8 @@ export function Navigator(props: NavigatorProps) {
             isCurrent={stack.top() === entry}
             canPop={stack.live().length > 1}
             background={props.pageBackground}
-            onSettled={stack.settle.bind(stack)}
-            onSwipeBack={() => api.pop()}
+            onSettled={settle}
+            onSwipeBack={swipeBack}
           />
         ))}
       </div>
