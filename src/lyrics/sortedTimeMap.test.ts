@@ -108,7 +108,8 @@ describe('SortedTimeMap after many reads (bucket index)', () => {
     // Twice: the first pass is answered by binary search, the second by the index.
     for (let pass = 0; pass < 2; pass++)
       for (const t of probes) {
-        const below = keys.filter((k) => k < t).pop();
+        const count = keys.findIndex((k) => !(k < t));
+        const below = count < 0 ? keys[keys.length - 1] : keys[count - 1];
         if (map.lowerKey(t) !== below) expect(map.lowerKey(t), `t = ${t}`).toBe(below);
       }
     map.set(keys[keys.length - 1]! + 1, 0);
