@@ -1,7 +1,12 @@
 // The shell's journeys against `npm start`'s own server: first visit to a signed-in home, the
 // back button, a reload keeping the session, offline use after one visit, installability.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/app';
 import { TEST_CODE, TEST_PHONE, startAppServer, type AppServer } from './support/appServer';
 import { launchBrowser, newContext, type ProfileName } from './support/browser';
 
@@ -22,8 +27,8 @@ afterAll(async () => {
 const shown = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true }).first();
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(server.url);
+async function signIn(page: Page, url = server.url): Promise<void> {
+  await page.goto(url);
   await shown(page, 'VELMORA KARAOKE').waitFor();
   await shown(page, 'Please, sign in to continue:').waitFor({ timeout: 5000 });
 
@@ -123,6 +128,65 @@ describe('installable app', () => {
     expect(errors).toEqual([]);
     const version = await page.evaluate(() => fetch('/version.json').then((r) => r.json()));
     expect(version.version).toMatch(/^\d+\.\d+\.\d+\+/);
+    await context.close();
+  });
+});
+
+describe('a new version deployed', () => {
+  const root = join(import.meta.dirname, '..');
+  const work = mkdtempSync(join(tmpdir(), 'velmora-e2e-update-'));
+  const appDir = join(work, 'app');
+  let deployed: RunningServer;
+
+  function deploy(buildId: string): string {
+    const run = spawnSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir'], {
+      cwd: root,
+      env: { ...process.env, NODE_ENV: 'production', BUILD_ID: buildId },
+      encoding: 'utf8',
+    });
+    if (run.status !== 0) throw new Error(`build failed:\n${run.stdout}\n${run.stderr}`);
+    return (JSON.parse(readFileSync(join(appDir, 'version.json'), 'utf8')) as { version: string })
+      .version;
+  }
+
+  beforeAll(async () => {
+    deploy('e2e-a');
+    deployed = await startServer({
+      port: 0,
+      dataDir: join(work, 'data'),
+      appDir,
+      seedFrom: join(root, 'server', 'demo-catalogue'),
+      testPhoneNumbers: { [TEST_PHONE]: TEST_CODE },
+      log: () => {},
+    });
+  });
+  afterAll(async () => {
+    await deployed?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('offers the update; UPDATE NOW switches to it and reloads', async () => {
+    const context = await newContext(browser, 'phone');
+    const page = await context.newPage();
+    await signIn(page, deployed.url);
+    await swReady(page);
+
+    const next = deploy('e2e-b');
+    await page.reload();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Update App?').waitFor({ timeout: 20_000 });
+    await expect(dialog.innerText()).resolves.toContain(
+      `A new version of Velmora Karaoke is available! Version ${next} is now available-you have 0.1.0+e2e-a.`,
+    );
+    const script = readFileSync(join(appDir, 'index.html'), 'utf8').match(/src="([^"]+\.js)"/)?.[1];
+    await dialog.getByRole('button', { name: 'UPDATE NOW' }).click();
+    await page.waitForFunction(
+      (src) => document.querySelector('script[type="module"]')?.getAttribute('src') === src,
+      script,
+      { timeout: 20_000 },
+    );
+    await shown(page, 'Bhalobashar Gaan').waitFor({ timeout: 10_000 });
+    expect(await page.getByText('Update App?').count()).toBe(0);
     await context.close();
   });
 });
