@@ -99,6 +99,27 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
   });
 });
 
+describe('portrait only', () => {
+  it('a phone held sideways keeps the portrait layout, turned back', async () => {
+    const context = await newContext(browser, 'phone', { viewport: { width: 844, height: 390 } });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await shown(page, 'VELMORA KARAOKE').waitFor();
+    const layout = await page.evaluate(() => ({
+      rotated: document.documentElement.classList.contains('vk-rotated'),
+      width: document.getElementById('root')?.clientWidth,
+      height: document.getElementById('root')?.clientHeight,
+      box: document.body.getBoundingClientRect().toJSON() as DOMRect,
+    }));
+    expect(layout.rotated).toBe(true);
+    // Laid out 390 wide and 844 tall, drawn turned to fill the 844 × 390 screen.
+    expect([layout.width, layout.height]).toEqual([390, 844]);
+    expect([Math.round(layout.box.width), Math.round(layout.box.height)]).toEqual([844, 390]);
+    expect([Math.round(layout.box.left), Math.round(layout.box.top)]).toEqual([0, 0]);
+    await context.close();
+  });
+});
+
 describe('installable app', () => {
   it('has a valid manifest and passes the browser’s installability checks', async () => {
     const context = await newContext(browser, 'phone');
