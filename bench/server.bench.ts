@@ -5,7 +5,7 @@
 import autocannonUntyped from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -22,12 +22,16 @@ interface Result {
   timeouts: number;
   non2xx: number;
   '2xx': number;
+  duration: number;
 }
 interface Request {
   method?: string;
   path?: string;
   headers?: Record<string, string>;
   body?: string;
+}
+interface Client {
+  setRequests(requests: (Request & { setupRequest?: (request: Request) => Request })[]): void;
 }
 interface Options {
   url: string;
@@ -37,6 +41,7 @@ interface Options {
   workers?: number;
   headers?: Record<string, string>;
   requests?: (Request & { setupRequest?: (request: Request) => Request })[];
+  setupClient?: (client: Client) => void;
 }
 const autocannon = autocannonUntyped as (options: Options) => Promise<Result>;
 
@@ -44,6 +49,7 @@ const ROOT = join(import.meta.dirname, '..');
 const SONGS = 1000;
 const CLIENTS = 50;
 const WRITES = 30_000;
+const WARM_UP_WRITES = 3_000;
 const READ_SECONDS = 10;
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
@@ -95,6 +101,16 @@ const url = await new Promise<string>((resolve, reject) => {
   child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
 });
 
+/** CPU time (user + system) the server process has used so far, from /proc. */
+function serverCpuSeconds(): number {
+  try {
+    const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
 const music = (await (await fetch(`${url}/api/music`)).json()) as Record<string, unknown>;
 const identity = await fetch(`${url}/api/music`, { headers: { 'accept-encoding': 'identity' } });
 const rawBytes = (await identity.arrayBuffer()).byteLength;
@@ -108,6 +124,8 @@ function row(label: string, r: Result): void {
 }
 
 console.log(`catalogue: ${Object.keys(music).length} songs, ${rawBytes} bytes of JSON`);
+// Warm-up, not counted: the first seconds measure the JIT more than the server.
+await autocannon({ url: `${url}/api/music`, connections: CLIENTS, duration: 2, workers: 4 });
 const readsGzip = await autocannon({
   url: `${url}/api/music`,
   connections: CLIENTS,
@@ -143,35 +161,46 @@ for (const phoneNumber of numbers) {
   sessions.push({ cookie: confirm.headers.getSetCookie()[0]!.split(';')[0]!, uid: user.uid });
 }
 
+// Each connection is one client with its own session; document ids are unique across all.
+let clientsMade = 0;
 let sent = 0;
-const writes = await autocannon({
-  url,
-  connections: CLIENTS,
-  amount: WRITES,
-  requests: [
-    {
-      method: 'PUT',
-      setupRequest: (request) => {
-        const n = sent++;
-        const session = sessions[n % CLIENTS]!;
-        return {
-          ...request,
-          path: `/api/users/${session.uid}/playHistory/bench${String(n).padStart(8, '0')}`,
-          headers: { 'content-type': 'application/json', cookie: session.cookie },
-          body: JSON.stringify({
-            musicKey: `song-${String(n % SONGS).padStart(4, '0')}`,
-            playDurationMiliSec: n * 10,
-            title: `Song number ${n % SONGS}`,
-            artist: `Artist ${n % 120}`,
-            genre: 'Pop',
-            language: 'Bangla',
-          }),
-        };
-      },
+const writeLoad = (amount: number) =>
+  autocannon({
+    url,
+    connections: CLIENTS,
+    amount,
+    setupClient: (client) => {
+      const session = sessions[clientsMade++ % CLIENTS]!;
+      client.setRequests([
+        {
+          method: 'PUT',
+          setupRequest: (request) => {
+            const n = sent++;
+            return {
+              ...request,
+              path: `/api/users/${session.uid}/playHistory/bench${String(n).padStart(8, '0')}`,
+              headers: { 'content-type': 'application/json', cookie: session.cookie },
+              body: JSON.stringify({
+                musicKey: `song-${String(n % SONGS).padStart(4, '0')}`,
+                playDurationMiliSec: n * 10,
+                title: `Song number ${n % SONGS}`,
+                artist: `Artist ${n % 120}`,
+                genre: 'Pop',
+                language: 'Bangla',
+              }),
+            };
+          },
+        },
+      ]);
     },
-  ],
-});
+  });
+// A short warm-up (its writes count too), then the measured run.
+const warmUp = await writeLoad(WARM_UP_WRITES);
+const cpuBefore = serverCpuSeconds();
+const writes = await writeLoad(WRITES);
+const writeCpu = (serverCpuSeconds() - cpuBefore) / writes.duration;
 row(`play-history writes (${CLIENTS} clients)`, writes);
+console.log(`server CPU during the writes: ${Math.round(writeCpu * 100)}% of one core`);
 
 const countRows = (): number => {
   const db = new Database(join(dataDir, 'velmora.sqlite'), { readonly: true });
@@ -185,7 +214,7 @@ const stored = countRows();
 child.kill('SIGKILL');
 await new Promise((r) => child.once('exit', r));
 const afterKill = countRows();
-const acknowledged = writes['2xx'];
+const acknowledged = warmUp['2xx'] + writes['2xx'];
 console.log(
   `acknowledged ${acknowledged}, in the database ${stored}, after SIGKILL ${afterKill}` +
     ` -> lost ${acknowledged - afterKill}`,
@@ -197,11 +226,14 @@ const aims: [string, boolean][] = [
   ['p99 < 30 ms', Math.max(readsGzip.latency.p99, writes.latency.p99) < 30],
   [
     'zero errors',
-    [readsGzip, readsPlain, writes].every(
+    [readsGzip, readsPlain, warmUp, writes].every(
       (r) => r.errors === 0 && r.non2xx === 0 && r.timeouts === 0,
     ),
   ],
-  ['zero lost writes', acknowledged === stored && stored === afterKill && acknowledged === WRITES],
+  [
+    'zero lost writes',
+    acknowledged === stored && stored === afterKill && acknowledged === WRITES + WARM_UP_WRITES,
+  ],
 ];
 for (const [aim, met] of aims) console.log(`${met ? 'met    ' : 'MISSED '} ${aim}`);
 rmSync(work, { recursive: true, force: true });

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import { DATABASE_FILE, openDatabase, getMeta, setMeta, WriteQueue } from './db';
+import { DATABASE_FILE, openDatabase, getMeta, setMeta, WriterThread, type WriteOp } from './db';
 
 export { DATABASE_FILE };
 import { Auth, type UserJson } from './auth';
@@ -91,7 +91,7 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
     }
   }
 
-  const queue = new WriteQueue(db);
+  const writer = new WriterThread(databaseFile);
   const music = new MusicCache(db);
   const files = new FileStore(storageDir, secret, now, settings.downloadUrlTtlMs);
   const auth = new Auth({
@@ -114,10 +114,6 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
   pruneTimer.unref();
 
   const nextPushKey = pushKeyGenerator(now);
-  const insertPushed = db.prepare('INSERT INTO pushed(node, key, uid, record) VALUES (?, ?, ?, ?)');
-  const insertHistory = db.prepare(
-    'INSERT OR IGNORE INTO play_history(uid, doc_id, timestamp, doc) VALUES (?, ?, ?, ?)',
-  );
 
   const app = Fastify({
     logger: false,
@@ -226,6 +222,15 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
 
   let publicUrl = settings.publicUrl ?? '';
 
+  const writeOrFail = async (op: WriteOp): Promise<number> => {
+    try {
+      return await writer.write(op);
+    } catch (error) {
+      log(`Write failed: ${(error as Error).message}`);
+      throw new ApiError(503, 'unavailable', 'The server could not save that. Try again.');
+    }
+  };
+
   // ---- catalogue
 
   app.get('/api/music', async (request, reply) => {
@@ -310,12 +315,9 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
     // Stored in the record's own field order, whatever order the client sent.
     const stored: Record<string, string> = {};
     for (const field of PUSH_FIELDS[node]) stored[field] = body[field] as string;
-    const json = JSON.stringify(stored);
-    const key = await queue.write(() => {
-      const k = nextPushKey();
-      insertPushed.run(node, k, user.uid, json);
-      return k;
-    });
+    // Keys are made in the order writes reach the writer, which commits them in that order.
+    const key = nextPushKey();
+    await writeOrFail({ kind: 'push', node, key, uid: user.uid, record: JSON.stringify(stored) });
     return reply.code(201).send({ key });
   });
 
@@ -331,12 +333,11 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
     const problem =
       documentIdProblem(docId) ?? playHistoryProblem(body as unknown as PlayHistoryRecord);
     if (problem) throw badRequest(`Bad play history: ${problem}.`);
-    const created = await queue.write(() => {
-      const at = now();
-      const doc: Record<string, unknown> = { timestamp: new Date(at).toISOString() };
-      for (const field of PLAY_HISTORY_FIELDS) doc[field] = body[field];
-      return insertHistory.run(uid, docId, at, JSON.stringify(doc)).changes === 1;
-    });
+    const at = now();
+    const doc: Record<string, unknown> = { timestamp: new Date(at).toISOString() };
+    for (const field of PLAY_HISTORY_FIELDS) doc[field] = body[field];
+    const created =
+      (await writeOrFail({ kind: 'history', uid, docId, at, doc: JSON.stringify(doc) })) === 1;
     return reply.code(created ? 201 : 200).send({ created });
   });
 
@@ -408,7 +409,7 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
       closed ??= (async () => {
         clearInterval(pruneTimer);
         await app.close();
-        queue.flush();
+        await writer.close();
         db.close();
       })();
       return closed;

@@ -79,6 +79,8 @@ export class Auth {
   private readonly db: Db;
   private readonly s;
   private jwks: JWTVerifyGetKey | undefined;
+  /** Sessions looked up lately, by token hash; only this process changes sessions and users. */
+  private readonly sessionCache = new Map<string, { user: UserJson; expiresAt: number }>();
 
   constructor(private readonly o: AuthOptions) {
     this.db = o.db;
@@ -94,7 +96,7 @@ export class Auth {
         'UPDATE users SET email = ?, email_verified = ?, display_name = ? WHERE uid = ?',
       ),
       session: db.prepare(
-        'SELECT u.* FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ?',
+        'SELECT u.*, s.expires_at FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ?',
       ),
       insertSession: db.prepare(
         'INSERT INTO sessions(token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -142,13 +144,27 @@ export class Auth {
   }
 
   userForSession(token: string | undefined): UserJson | null {
-    if (!token) return null;
-    const row = this.s.session.get(sha256(token), this.o.now()) as UserRow | undefined;
-    return row ? toUserJson(row) : null;
+    if (!token || token.length > 100) return null;
+    const hash = sha256(token);
+    const now = this.o.now();
+    const cached = this.sessionCache.get(hash);
+    if (cached && cached.expiresAt > now) return cached.user;
+    const row = this.s.session.get(hash, now) as (UserRow & { expires_at: number }) | undefined;
+    if (!row) {
+      this.sessionCache.delete(hash);
+      return null;
+    }
+    const user = toUserJson(row);
+    if (this.sessionCache.size >= 10_000) this.sessionCache.clear();
+    this.sessionCache.set(hash, { user, expiresAt: row.expires_at });
+    return user;
   }
 
   deleteSession(token: string | undefined): void {
-    if (token) this.s.deleteSession.run(sha256(token));
+    if (!token) return;
+    const hash = sha256(token);
+    this.sessionCache.delete(hash);
+    this.s.deleteSession.run(hash);
   }
 
   user(uid: string): UserJson | null {
@@ -159,6 +175,7 @@ export class Auth {
   /** Drops expired codes, sessions and old rate-limit entries. */
   prune(): void {
     const now = this.o.now();
+    this.sessionCache.clear();
     this.s.deleteExpiredSessions.run(now);
     this.s.pruneCodes.run(now);
     this.s.pruneRequests.run(now - this.o.codeWindowMs);
@@ -297,6 +314,7 @@ export class Auth {
         // An address verified here stays verified while Google reports the same address.
         const keepVerified = existing.email === email && existing.email_verified === 1;
         this.s.updateGoogleUser.run(email, verified || keepVerified ? 1 : 0, name, existing.uid);
+        this.sessionCache.clear();
         return toUserJson(this.s.userByUid.get(existing.uid) as UserRow);
       }
       const uid = newUid();
@@ -332,6 +350,7 @@ export class Auth {
     if (!row) return false;
     this.s.deleteEmailToken.run(hash);
     if (row.expires_at <= this.o.now()) return false;
+    this.sessionCache.clear();
     return this.s.verifyEmail.run(row.uid, row.email).changes === 1;
   }
 }

@@ -1,39 +1,47 @@
-// Group commit: writes queued together share one commit, but one failing write undoes only itself.
+// The writer thread: writes sent together commit together, a failing one undoes only itself, and
+// each is visible to other connections by the time it is acknowledged.
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { openDatabase, WriteQueue } from './db';
+import { openDatabase, WriterThread } from './db';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('WriteQueue', () => {
-  it('commits writes of one turn together and isolates a failing one', async () => {
+describe('WriterThread', () => {
+  it('commits writes, isolates a failing one, and answers after the commit', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-db-'));
     dirs.push(dir);
     const file = join(dir, 'db.sqlite');
     const db = openDatabase(file);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
-    const queue = new WriteQueue(db);
-    const insert = db.prepare("INSERT INTO meta(name, value) VALUES (?, 'v')");
-    const results = await Promise.allSettled([
-      queue.write(() => insert.run('a').changes),
-      queue.write(() => {
-        insert.run('b');
-        insert.run('a'); // duplicate: this write fails, and its "b" goes with it
-      }),
-      queue.write(() => insert.run('c').changes),
+    const writer = new WriterThread(file);
+    const push = (key: string) =>
+      writer.write({ kind: 'push', node: 'feedback', key, uid: 'u', record: '{}' });
+    const history = (docId: string) =>
+      writer.write({ kind: 'history', uid: 'u', docId, at: 1, doc: '{}' });
+    const results = await Promise.allSettled([push('a'), push('a'), push('b'), history('d')]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : 'refused'))).toEqual([
+      1,
+      'refused',
+      1,
+      1,
     ]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    // Another connection sees exactly the acknowledged rows.
+    // Already there: acknowledged, nothing changed.
+    expect(await history('d')).toBe(0);
     const reader = new Database(file, { readonly: true });
-    expect(reader.prepare('SELECT name FROM meta ORDER BY name').pluck().all()).toEqual(['a', 'c']);
+    expect(reader.prepare('SELECT key FROM pushed ORDER BY key').pluck().all()).toEqual(['a', 'b']);
+    expect(reader.prepare('SELECT count(*) FROM play_history').pluck().get()).toBe(1);
     reader.close();
+    const last = push('c');
+    await writer.close();
+    expect(await last).toBe(1);
+    await expect(push('d')).rejects.toThrow('closing');
     db.close();
   });
 });

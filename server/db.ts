@@ -1,9 +1,10 @@
-// The SQLite database: schema, and the one write path. WAL mode with synchronous=FULL: every
+// The SQLite database: schema, and the hot write path. WAL mode with synchronous=FULL: every
 // commit is fsynced before it is acknowledged, so neither a killed process nor a power cut loses
-// an acknowledged write. Writes arriving together are committed in one transaction (group commit)
-// to keep the fsync cost per write small.
+// an acknowledged write. Requests, feedback and play history go to a writer thread that commits
+// writes arriving together in one transaction (group commit), keeping fsync off the HTTP thread.
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
 
 export type Db = SqliteDatabase;
 
@@ -103,65 +104,81 @@ export function setMeta(db: Db, name: string, value: string): void {
   ).run(name, value);
 }
 
-interface QueuedWrite {
-  run: () => unknown;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
+/** A write for the writer thread (server/writer.mjs). */
+export type WriteOp =
+  | { kind: 'push'; node: string; key: string; uid: string; record: string }
+  | { kind: 'history'; uid: string; docId: string; at: number; doc: string };
+
+interface WriteRequest {
+  id: number;
+  op: WriteOp;
 }
 
-/**
- * Group commit: writes queued in the same turn of the event loop run in one transaction, each in
- * its own savepoint (one failing write does not undo the others); every promise settles only after
- * the commit has returned, i.e. after the fsync.
- */
-export class WriteQueue {
-  private queue: QueuedWrite[] = [];
-  private scheduled = false;
-  private readonly runOne: (write: QueuedWrite) => { ok: boolean; value: unknown };
-  private readonly runAll: (writes: QueuedWrite[]) => { ok: boolean; value: unknown }[];
+type WriteAnswer =
+  { id: number; ok: true; changes: number } | { id: number; ok: false; error: string };
 
-  constructor(private readonly db: Db) {
-    const savepoint = db.transaction((write: QueuedWrite) => write.run());
-    this.runOne = (write) => {
-      try {
-        return { ok: true, value: savepoint(write) };
-      } catch (error) {
-        return { ok: false, value: error };
+/** Hands writes to the writer thread; each promise settles after its write's commit. */
+export class WriterThread {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve: (n: number) => void; reject: (e: Error) => void }
+  >();
+  private closing: Promise<void> | undefined;
+
+  constructor(private readonly file: string) {}
+
+  private start(): Worker {
+    const worker = new Worker(new URL('./writer.mjs', import.meta.url), {
+      workerData: { file: this.file },
+    });
+    worker.on('message', (answers: WriteAnswer[] | 'closed') => {
+      if (answers === 'closed') {
+        void worker.terminate();
+        return;
+      }
+      for (const answer of answers) {
+        const waiting = this.pending.get(answer.id);
+        if (!waiting) continue;
+        this.pending.delete(answer.id);
+        if (answer.ok) waiting.resolve(answer.changes);
+        else waiting.reject(new Error(answer.error));
+      }
+    });
+    const fail = (error: Error): void => {
+      if (this.worker === worker) this.worker = undefined;
+      for (const [id, waiting] of this.pending) {
+        this.pending.delete(id);
+        waiting.reject(error);
       }
     };
-    this.runAll = db.transaction((writes: QueuedWrite[]) => writes.map((w) => this.runOne(w)));
+    worker.on('error', fail);
+    worker.on('exit', () => fail(new Error('the writer stopped')));
+    this.worker = worker;
+    return worker;
   }
 
-  write<T>(run: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+  /** Resolves with the number of rows the write changed (0: it was already there). */
+  write(op: WriteOp): Promise<number> {
+    if (this.closing) return Promise.reject(new Error('the database is closing'));
+    const worker = this.worker ?? this.start();
+    const id = this.nextId++;
+    return new Promise<number>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, op } satisfies WriteRequest);
     });
   }
 
-  /** Commits what is queued now; also used on shutdown. */
-  flush(): void {
-    this.scheduled = false;
-    const writes = this.queue;
-    this.queue = [];
-    if (writes.length === 0 || !this.db.open) {
-      for (const w of writes) w.reject(new Error('database closed'));
-      return;
-    }
-    let results: { ok: boolean; value: unknown }[];
-    try {
-      results = this.runAll(writes);
-    } catch (error) {
-      for (const w of writes) w.reject(error);
-      return;
-    }
-    writes.forEach((w, i) => {
-      const result = results[i]!;
-      if (result.ok) w.resolve(result.value);
-      else w.reject(result.value);
-    });
+  /** Lets the writes already sent commit, then stops the thread. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      const worker = this.worker;
+      if (!worker) return;
+      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      worker.postMessage('close');
+      await exited;
+    })();
+    return this.closing;
   }
 }

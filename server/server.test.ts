@@ -336,6 +336,22 @@ describe('the catalogue node', () => {
   });
 });
 
+describe('sessions', () => {
+  it('end when they expire, also after they were looked up', async () => {
+    const server = await serve({ sessionTtlMs: 60_000 });
+    const cookie = await sessionCookie(server.url);
+    const me = async () =>
+      (
+        (await (await fetch(`${server.url}/api/auth/me`, { headers: { cookie } })).json()) as {
+          user: unknown;
+        }
+      ).user;
+    expect(await me()).not.toBeNull();
+    clock += 60_000;
+    expect(await me()).toBeNull();
+  });
+});
+
 describe('phone code limits', () => {
   const ask = (url: string, phoneNumber: string) =>
     fetch(`${url}/api/auth/phone/start`, {

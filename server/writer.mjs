@@ -1,0 +1,61 @@
+// The write path's own thread: it holds the one writing connection, commits the writes that
+// arrive together in one transaction (group commit, a savepoint each) and answers each write only
+// after the commit, fsync included, has returned. The HTTP thread never waits on the disk.
+// Plain JavaScript so the thread starts under any runner (tsx, Vitest, node) without a loader.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+const port = parentPort;
+const db = new Database(workerData.file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.pragma('busy_timeout = 5000');
+const insertPushed = db.prepare('INSERT INTO pushed(node, key, uid, record) VALUES (?, ?, ?, ?)');
+const insertHistory = db.prepare(
+  'INSERT OR IGNORE INTO play_history(uid, doc_id, timestamp, doc) VALUES (?, ?, ?, ?)',
+);
+const apply = db.transaction((op) => {
+  if (op.kind === 'push') return insertPushed.run(op.node, op.key, op.uid, op.record).changes;
+  if (op.kind === 'history') return insertHistory.run(op.uid, op.docId, op.at, op.doc).changes;
+  throw new Error('unknown write');
+});
+const applyAll = db.transaction((requests) =>
+  requests.map(({ id, op }) => {
+    try {
+      return { id, ok: true, changes: apply(op) };
+    } catch (error) {
+      return { id, ok: false, error: String(error?.message ?? error) };
+    }
+  }),
+);
+
+let queue = [];
+let scheduled = false;
+function flush() {
+  scheduled = false;
+  const batch = queue;
+  queue = [];
+  if (batch.length === 0) return;
+  let answers;
+  try {
+    answers = applyAll(batch);
+  } catch (error) {
+    answers = batch.map(({ id }) => ({ id, ok: false, error: String(error?.message ?? error) }));
+  }
+  port.postMessage(answers);
+}
+
+port.on('message', (message) => {
+  if (message === 'close') {
+    // Messages keep their order: every answer reaches the HTTP thread before 'closed'.
+    flush();
+    db.close();
+    port.postMessage('closed');
+    return;
+  }
+  queue.push(message);
+  if (!scheduled) {
+    scheduled = true;
+    setImmediate(flush);
+  }
+});
