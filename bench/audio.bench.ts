@@ -319,6 +319,13 @@ async function main(): Promise<void> {
     );
 
     console.log('\n-- 5-minute MP3 (128 kbps stereo) --');
+    const cpuOver = async (ms: number) => {
+      const c0 = rendererCpuS(pid);
+      const t0 = performance.now();
+      await new Promise((r) => setTimeout(r, ms));
+      return (rendererCpuS(pid) - c0) / ((performance.now() - t0) / 1000);
+    };
+    const blank = await cpuOver(2000);
     await call('gc');
     const before = rendererRssMB(pid);
     const d = await call<Record<string, number>>('decode', '/__bench/song.mp3');
@@ -336,16 +343,13 @@ async function main(): Promise<void> {
       `loading it into the stretch worklet: ${f(loadMs)} ms; renderer memory then ` +
         `+${f(afterLoad - before)} MB over the start (the PCM moved into the worklet, no second copy)`,
     );
-    const idle0 = rendererCpuS(pid);
-    const i0 = performance.now();
-    await new Promise((r) => setTimeout(r, 2000));
-    const idle = (rendererCpuS(pid) - idle0) / ((performance.now() - i0) / 1000);
+    const idle = await cpuOver(2000);
     const cpu0 = rendererCpuS(pid);
     const w0 = performance.now();
     await call('play', 5);
     const cpu = (rendererCpuS(pid) - cpu0) / ((performance.now() - w0) / 1000);
     console.log(
-      `realtime playback at rate 1.25, +3 semitones: renderer CPU ${f(cpu * 100)} % of one core (idle page: ${f(idle * 100)} %)`,
+      `realtime playback at rate 1.25, +3 semitones: renderer CPU ${f(cpu * 100)} % of one core; loaded but not playing ${f(idle * 100)} %; page without audio ${f(blank * 100)} %`,
     );
     await call('release');
     for (let i = 0; i < 3; i++) {

@@ -177,7 +177,7 @@ describe('web audio engine', () => {
   );
 
   it('keeps the position continuous through a live rate change, holds it while paused', async () => {
-    const { engine, statuses, positions } = setup();
+    const { engine, statuses, positions, contexts } = setup();
     void engine.initPlayer(wavUrl(tone(330, 3, sr, 0.2)));
     await until('READY', () => statuses.includes(S.READY));
     void engine.startPlaying();
@@ -200,7 +200,12 @@ describe('web audio engine', () => {
     await until('PAUSED', () => statuses.includes(S.PAUSED));
     const held = positions.at(-1)?.ms ?? -1;
     const count = positions.length;
-    await sleep(250);
+    // Paused for a while: the context is suspended to save power, and a tap does not wake it.
+    await sleep(350);
+    expect(contexts[0]?.state).toBe('suspended');
+    document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    await sleep(50);
+    expect(contexts[0]?.state).toBe('suspended');
     expect(positions.length).toBe(count);
     void engine.startPlaying();
     await until('resumed and moving', () => (positions.at(-1)?.ms ?? 0) > held + 100);

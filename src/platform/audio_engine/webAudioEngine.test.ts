@@ -17,6 +17,9 @@ class FakeContext extends EventTarget {
   async resume() {
     this.state = 'running';
   }
+  async suspend() {
+    this.state = 'suspended';
+  }
   async close() {
     this.state = 'closed';
   }

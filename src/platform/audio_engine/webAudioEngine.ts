@@ -46,6 +46,9 @@ const defaultEnvironment = (): EngineEnvironment => ({
 
 /** Position events are sent at least this often while playing, even without animation frames. */
 const MAX_EVENT_GAP_MS = 20;
+/** A context left running with nothing to play still costs CPU (the worklet processes silence);
+ * this long after playback stops it is suspended until the next "play". */
+const IDLE_SUSPEND_MS = 250;
 const GESTURES = ['pointerdown', 'touchend', 'keydown', 'click'] as const;
 
 /** Context time being heard now: the output timestamp moved on to this instant. */
@@ -79,6 +82,9 @@ export class WebAudioEngine {
   private frame: number | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private lastEventAt = -Infinity;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The engine itself suspended the context to save power (not the browser or the OS). */
+  private suspendedByUs = false;
   private disposed = false;
   private readonly unwatch: (() => void)[] = [];
 
@@ -108,6 +114,7 @@ export class WebAudioEngine {
     if (this.disposed) return;
     this.disposed = true;
     this.loading?.abort();
+    clearTimeout(this.idleTimer);
     for (const off of this.unwatch.splice(0)) off();
     await this.queue;
     await this.unload();
@@ -217,6 +224,7 @@ export class WebAudioEngine {
       this.player = player;
       this.state = 'ready';
       this.emitStatus(PlayerStatus.READY);
+      this.suspendWhenIdle();
     } catch (error) {
       this.state = 'idle';
       // Nothing is loaded now: a status left from an earlier song would be a lie.
@@ -261,6 +269,7 @@ export class WebAudioEngine {
     if (!this.player) return;
     this.stopTicking();
     const held = this.player.pause();
+    this.suspendWhenIdle();
     this.state = 'paused';
     this.positionSink?.success(this.gate.next(held));
   }
@@ -279,6 +288,7 @@ export class WebAudioEngine {
     this.player = undefined;
     this.state = 'idle';
     await player?.release();
+    this.suspendWhenIdle();
   }
 
   /** The end of the audio was heard. */
@@ -287,12 +297,14 @@ export class WebAudioEngine {
     if (!player) return;
     this.stopTicking();
     player.pause();
+    this.suspendWhenIdle();
     this.positionSink?.success(this.gate.next(player.duration));
     this.state = 'ended';
     this.emitStatus(PlayerStatus.STOPPED);
   }
 
   private async ensureRunning(): Promise<boolean> {
+    clearTimeout(this.idleTimer);
     const ctx = this.ctx;
     if (!ctx) return false;
     if (ctx.state === 'running') return true;
@@ -300,7 +312,19 @@ export class WebAudioEngine {
     const timeout = new Promise((resolve) => setTimeout(resolve, this.env.resumeTimeoutMs));
     await Promise.race([resumed, timeout]);
     // Read afresh: the await may have changed it.
-    return (ctx.state as AudioContextState) === 'running';
+    const running = (ctx.state as AudioContextState) === 'running';
+    if (running) this.suspendedByUs = false;
+    return running;
+  }
+
+  private suspendWhenIdle(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      const ctx = this.ctx;
+      if (this.disposed || !ctx || this.state === 'playing' || ctx.state !== 'running') return;
+      this.suspendedByUs = true;
+      void ctx.suspend().catch(() => undefined);
+    }, IDLE_SUSPEND_MS);
   }
 
   // The OS or browser suspended or interrupted the context under us (call, other app, tab
@@ -319,7 +343,7 @@ export class WebAudioEngine {
     // Resuming the context makes no sound by itself: playback restarts only on "play".
     const resume = () => {
       const ctx = this.ctx;
-      if (!ctx || ctx.state === 'running' || ctx.state === 'closed') return;
+      if (!ctx || ctx.state === 'running' || ctx.state === 'closed' || this.suspendedByUs) return;
       void ctx.resume().catch(() => undefined);
     };
     const onVisible = () => {
