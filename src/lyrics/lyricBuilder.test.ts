@@ -293,6 +293,21 @@ describe('failures', () => {
     expect(() => buildLyric(undefined as unknown as string)).toThrow(LyricScriptError);
   });
 
+  it('reads event lines built to make pattern matching backtrack, at once', () => {
+    const head = "karaoke.add('00:01.000', '00:02.000', '";
+    for (const body of [
+      `${'[w]'.repeat(3000)}', '1,x2');`,
+      `${'[w]'.repeat(3000)}', '${'1'.repeat(5000)}x');`,
+      `${"[w]', '1,x".repeat(1000)}');`,
+      `${'[w'.repeat(3000)}', '1');`,
+    ]) {
+      const started = performance.now();
+      buildLyric(head + body);
+      expect(builder.karaokeLines[0]!.words).toEqual([]);
+      expect(performance.now() - started).toBeLessThan(500);
+    }
+  });
+
   it('logs "No Match" for an event line without time code', () => {
     expect(() => buildLyric("karaoke.add('[a ]', '10');")).toThrow(LyricScriptError);
     expect(logged).toContain('No Match');
