@@ -1,5 +1,6 @@
 // Lyric timeline figures: building a song's timeline, lookups on a large map, the adversarial
 // event line, and an enhanced-LRC parser on the same song for scale.
+import { cpus, loadavg } from 'node:os';
 import { parseEnhanced } from 'clrc';
 import { setLogSink } from '../src/platform/log';
 import { buildLyric } from '../src/lyrics/lyricBuilder';
@@ -9,6 +10,8 @@ import type { Random } from '../src/lyrics/seededRandom';
 import { eventLine, pick, randomInt, seededRandom } from '../src/lyrics/seededRandom';
 
 setLogSink(() => {});
+// Medians move with whatever else the machine runs; the best run shows the uncontended cost.
+console.log(`load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`);
 
 interface SongLine {
   start: number;
