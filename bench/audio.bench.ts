@@ -349,7 +349,7 @@ async function main(): Promise<void> {
     await call('play', 5);
     const cpu = (rendererCpuS(pid) - cpu0) / ((performance.now() - w0) / 1000);
     console.log(
-      `realtime playback at rate 1.25, +3 semitones: renderer CPU ${f(cpu * 100)} % of one core; loaded but not playing ${f(idle * 100)} %; page without audio ${f(blank * 100)} %`,
+      `realtime playback at rate 1.25, +3 semitones: renderer CPU ${f(cpu * 100)} % of one core; loaded, context left running, not playing ${f(idle * 100)} % (the engine suspends it then); page without audio ${f(blank * 100)} %`,
     );
     await call('release');
     for (let i = 0; i < 3; i++) {
