@@ -1,11 +1,15 @@
 // Entry point: starts the backend and platform pieces, then draws the app.
 import { createRoot } from 'react-dom/client';
+import { getBackend } from '../backend';
 import { initializeBackend } from '../backend/initialize';
 import { registerWebAudioEngine } from '../platform/audio_engine';
 import { registerFileDownloader } from '../platform/file_downloader';
 import { debugPrint } from '../platform/log';
 import { setPreferredOrientations } from '../platform/orientation';
-import { registerServiceWorker } from '../platform/update_prompt/serviceWorker';
+import {
+  forgetCachedSessionOnSignOut,
+  registerServiceWorker,
+} from '../platform/update_prompt/serviceWorker';
 import { DefaultFirebaseOptions, googleClientId } from './firebase_options';
 import { MyApp } from './MyApp';
 import { startApp } from './startup';
@@ -33,6 +37,7 @@ export async function main(): Promise<void> {
       const host = document.getElementById('root');
       if (!host) throw new Error('no #root element');
       createRoot(host).render(<MyApp />);
+      forgetCachedSessionOnSignOut((l) => getBackend().auth.onAuthStateChanged(l));
       // The service worker is not needed for the first frame: registered after it.
       requestAnimationFrame(() => setTimeout(registerServiceWorker, 0));
     },

@@ -72,3 +72,27 @@ export function updateNow(): void {
   wb.addEventListener('controlling', () => location.reload());
   wb.messageSkipWaiting();
 }
+
+const SESSION_URL = '/api/auth/me';
+
+/**
+ * The worker keeps the last "who is signed in" answer for offline starts; once the user signs
+ * out, that copy goes too, so an offline start cannot show the signed-out user's screens.
+ */
+export function forgetCachedSessionOnSignOut(
+  onAuthStateChanged: (listener: (user: unknown) => void) => () => void,
+): () => void {
+  let seenUser = false;
+  return onAuthStateChanged((user) => {
+    if (user) {
+      seenUser = true;
+      return;
+    }
+    if (!seenUser || typeof caches === 'undefined') return;
+    seenUser = false;
+    void caches
+      .open('catalogue')
+      .then((cache) => cache.delete(SESSION_URL))
+      .catch(() => undefined);
+  });
+}
