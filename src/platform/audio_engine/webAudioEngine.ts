@@ -180,8 +180,10 @@ export class WebAudioEngine {
     try {
       const ctx = this.context();
       let response: Response;
+      let bytes = new ArrayBuffer(0);
       try {
         response = await this.env.fetch(url.href, { signal: abort.signal });
+        if (response.ok) bytes = await response.arrayBuffer();
       } catch (error) {
         stopped();
         throw new PlatformException('load-failed', `could not fetch ${shown}: ${messageOf(error)}`);
@@ -192,7 +194,6 @@ export class WebAudioEngine {
           `could not fetch ${shown}: HTTP ${response.status} ${response.statusText}`.trim(),
         );
       }
-      const bytes = await response.arrayBuffer();
       stopped();
       let buffer: AudioBuffer;
       try {
