@@ -3,7 +3,8 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { page, userEvent } from 'vitest/browser';
 import { setBackend } from '../backend';
-import type { BackendUser } from '../backend/port';
+import { BackendError, type BackendUser } from '../backend/port';
+import type { MfaChallenge } from './auth_ui/mfa';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memoryBackend';
 import { GoogleProvider, PhoneAuthProvider, configureProviders } from './auth_ui/providers';
 import { MyApp } from './MyApp';
@@ -175,5 +176,67 @@ describe('sign-in app', () => {
     await userEvent.click(button('Sign in with Google'));
     await vi.waitFor(() => expect(visible('VELMORA KARAOKE')).toBe(true));
     await vi.waitFor(() => expect(host?.querySelector('[data-route="/"]')).toBeNull());
+  });
+
+  it('a second factor: code to the chosen factor, a wrong code kept with its error, then /profile', async () => {
+    const backend = backendWith(null);
+    const sentTo: number[] = [];
+    const challenge: MfaChallenge = {
+      hints: [{ label: 'Phone ending 78' }],
+      sendCode: async (index) => {
+        sentTo.push(index);
+        return {
+          confirm: async (code) => {
+            if (code !== '424242') {
+              throw new BackendError('auth/invalid-verification-code', 'Wrong code.');
+            }
+            backend.setUser({
+              uid: 'm1',
+              email: 'm@example.com',
+              emailVerified: true,
+              displayName: null,
+              phoneNumber: null,
+            });
+          },
+        };
+      },
+    };
+    backend.auth.signInWithGoogle = () =>
+      Promise.reject(new BackendError('auth/multi-factor-required', 'Second step.', challenge));
+    await mount(<FirebaseAuthUIExample />);
+    await userEvent.click(button('Sign in with Google'));
+    await vi.waitFor(() => expect(document.body.innerText).toContain('Second sign-in step'));
+    const dialogButton = (name: string) =>
+      [...document.querySelectorAll('[role="dialog"] button')].find(
+        (b) => b.textContent === name,
+      ) as HTMLButtonElement;
+    await userEvent.click(dialogButton('Phone ending 78'));
+    expect(sentTo).toEqual([0]);
+    const field = () => document.querySelector('[role="dialog"] input') as HTMLInputElement;
+    await vi.waitFor(() => expect(field()).toBeTruthy());
+    await userEvent.fill(field(), '111111');
+    await userEvent.click(dialogButton('Verify'));
+    await vi.waitFor(() => expect(document.body.innerText).toContain('code isn’t right'));
+    expect(field().value).toBe('111111');
+    expect(visible('VELMORA KARAOKE')).toBe(false);
+    await userEvent.fill(field(), '424242');
+    await userEvent.click(dialogButton('Verify'));
+    await vi.waitFor(() => expect(visible('VELMORA KARAOKE')).toBe(true));
+  });
+
+  it('a second factor given up leaves the sign-in screen', async () => {
+    const backend = backendWith(null);
+    backend.auth.signInWithGoogle = () =>
+      Promise.reject(new BackendError('auth/multi-factor-required', 'Second step.', undefined));
+    await mount(<FirebaseAuthUIExample />);
+    await userEvent.click(button('Sign in with Google'));
+    await vi.waitFor(() => expect(document.body.innerText).toContain('can’t complete'));
+    const cancel = [...document.querySelectorAll('[role="dialog"] button')].find(
+      (b) => b.textContent === 'Cancel',
+    ) as HTMLButtonElement;
+    await userEvent.click(cancel);
+    await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull());
+    expect(host?.querySelector('[data-testid="signin-subtitle"]')).toBeTruthy();
+    expect(button('Sign in with Google').disabled).toBe(false);
   });
 });
