@@ -296,6 +296,21 @@ describe('web audio engine', () => {
     expect(perSecond).toBeGreaterThanOrEqual(30);
   });
 
+  it('plays with its own context, fetch and page hooks on the default messenger', async () => {
+    const dispose = registerWebAudioEngine();
+    cleanups.push(dispose);
+    const engine = new AudioEngine();
+    const statuses: PlayerStatus[] = [];
+    const positions: number[] = [];
+    cleanups.push(engine.playerStatusStream.listen((st) => statuses.push(st)));
+    cleanups.push(engine.playerPositionStream.listen((ms) => positions.push(ms)));
+    await engine.initPlayer(wavUrl(tone(440, 1, sr, 0.2)));
+    await engine.startPlaying();
+    await until('moving', () => (positions.at(-1) ?? 0) > 100);
+    await engine.stop();
+    expect(statuses).toEqual([S.INITIALIZED, S.READY, S.RESUMED, S.STOPPED]);
+  });
+
   it('rejects calls that do not fit and releases everything on stop', async () => {
     const { engine, statuses, channel } = setup();
     const cases: [string, Record<string, unknown> | undefined, string][] = [

@@ -36,8 +36,16 @@ export interface EngineEnvironment {
   resumeTimeoutMs: number;
 }
 
+function createAudioContext(): AudioContext {
+  // iOS Safari mutes Web Audio with the ring/silent switch unless the session says "playback".
+  const session = (globalThis.navigator as { audioSession?: { type: string } } | undefined)
+    ?.audioSession;
+  if (session) session.type = 'playback';
+  return new AudioContext({ latencyHint: 'interactive' });
+}
+
 const defaultEnvironment = (): EngineEnvironment => ({
-  createContext: () => new AudioContext({ latencyHint: 'interactive' }),
+  createContext: createAudioContext,
   createPlayer: (ctx, buffer, settings) => StretchPlayer.create(ctx, buffer, settings),
   fetch: (url, init) => fetch(url, init),
   document: typeof document === 'undefined' ? undefined : document,
