@@ -55,12 +55,21 @@ async function fromFirebase(resolver: FirebaseResolverLike): Promise<MfaChalleng
     async sendCode(index, container) {
       const hint = resolver.hints[index];
       if (!hint || !container) throw new Error('no such factor');
-      const verifier = new sdk.RecaptchaVerifier(auth, container, { size: 'invisible' });
+      // A fresh element per attempt: a reCAPTCHA cannot be rendered twice into one element.
+      const host = document.createElement('div');
+      container.appendChild(host);
+      const verifier = new sdk.RecaptchaVerifier(auth, host, { size: 'invisible' });
       const provider = new sdk.PhoneAuthProvider(auth);
-      const verificationId = await provider.verifyPhoneNumber(
-        { multiFactorHint: hint as never, session: resolver.session as never },
-        verifier,
-      );
+      let verificationId: string;
+      try {
+        verificationId = await provider.verifyPhoneNumber(
+          { multiFactorHint: hint as never, session: resolver.session as never },
+          verifier,
+        );
+      } finally {
+        verifier.clear();
+        host.remove();
+      }
       return {
         async confirm(code) {
           const credential = sdk.PhoneAuthProvider.credential(verificationId, code);
