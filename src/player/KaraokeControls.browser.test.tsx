@@ -206,4 +206,44 @@ describe('tempo and scale sheets', () => {
       'pitch 2',
     ]);
   });
+
+  it('a swipe down closes the sheet and sends nothing more', async () => {
+    mount();
+    button('Tempo')!.click();
+    await expect.poll(() => byLabel('Increase Tempo')).toBeTruthy();
+    byLabel('Increase Tempo')!.click();
+    await expect.poll(() => button('Tempo (1)')).toBeTruthy();
+    await new Promise((r) => setTimeout(r, 400)); // the sheet has risen
+    const title = [...document.querySelectorAll('h2')].find((h) => h.textContent === 'Tempo')!;
+    const box = title.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const touch = (type: string, y: number) => {
+      const t = new Touch({
+        identifier: 1,
+        target: title,
+        clientX: x,
+        clientY: y,
+        pageX: x,
+        pageY: y,
+      });
+      title.dispatchEvent(
+        new TouchEvent(type, {
+          touches: type === 'touchend' ? [] : [t],
+          changedTouches: [t],
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+    };
+    const sent = rig.engine.commands.length;
+    touch('touchstart', box.top);
+    for (let dy = 20; dy <= 400; dy += 20) {
+      touch('touchmove', box.top + dy);
+      await new Promise((r) => setTimeout(r, 8));
+    }
+    touch('touchend', box.top + 400);
+    await expect.poll(() => byLabel('Increase Tempo'), { timeout: 2000 }).toBeNull();
+    expect(rig.engine.commands.length).toBe(sent);
+    expect(button('Tempo (1)')).toBeTruthy();
+  });
 });

@@ -189,6 +189,7 @@ export function KaraokeScreen(props: {
   return (
     <div
       data-testid="karaoke-page"
+      lang="en-US"
       style={{
         position: 'relative',
         height: '100%',
