@@ -136,4 +136,30 @@ describe('stretch player (offline)', () => {
     expect(peak(out, 0.4, 0.75)).toBeCloseTo(0.25, 1);
     expect(peak(out, 1.0, 1.5)).toBeCloseTo(0.125, 1);
   });
+
+  it('changes tempo and key live without clicks or gaps', async () => {
+    const { out, player } = await render(tone(440, 3, sr, 0.5), 2, {}, [
+      { at: 0.6, act: (p) => p.setRate(1.5) },
+      { at: 1.1, act: (p) => p.setSemitones(3) },
+      { at: 1.5, act: (p) => p.setRate(0.7) },
+    ]);
+    const from = Math.round((player.lead + 0.05) * sr);
+    const steps: number[] = [];
+    const rms: number[] = [];
+    const win = Math.round(0.01 * sr);
+    for (let i = from; i + win <= out.length; i += win) {
+      let step = 0;
+      let sum = 0;
+      for (let j = i; j < i + win; j++) {
+        step = Math.max(step, Math.abs((out[j] ?? 0) - (out[j - 1] ?? 0)));
+        sum += (out[j] ?? 0) ** 2;
+      }
+      steps.push(step);
+      rms.push(Math.sqrt(sum / win));
+    }
+    // A sine of 0.5 at 523 Hz moves at most 0.037 per sample; a click jumps far more.
+    expect(Math.max(...steps)).toBeLessThan(0.06);
+    // No 10 ms stretch drops out (the tone's level is about 0.35 rms).
+    expect(Math.min(...rms)).toBeGreaterThan(0.2);
+  });
 });
