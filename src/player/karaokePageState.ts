@@ -130,12 +130,18 @@ export class _KaraokePageState {
     this.started = true;
     this.fireAndForget('wake lock', this.wakeLock.enable());
     this.stopLifecycle = this.deps.lifecycle.listen(this.didChangeAppLifecycleState);
-    const root = this.deps.storage.root();
-    const audio = root.child(this.music.storagepath);
-    const lyric = root.child(this.music.lyricref);
-    this._startDownload(audio, lyric).catch((e: unknown) => {
+    const failed = (e: unknown): void => {
       if (e !== SCREEN_GONE) this.log('song files of', this.music.key, 'failed:', describe(e));
-    });
+    };
+    try {
+      const root = this.deps.storage.root();
+      const audio = root.child(this.music.storagepath);
+      const lyric = root.child(this.music.lyricref);
+      this._startDownload(audio, lyric).catch(failed);
+    } catch (e) {
+      // A path the storage refuses: the screen stays, as after a failed download.
+      failed(e);
+    }
     this.plyerStatusSubscription = this.audioEngine.playerStatusStream.listen(this.onStatus, (e) =>
       this.log('status stream error:', e),
     );
