@@ -1,7 +1,6 @@
 // Plays one decoded song through a signalsmith-stretch worklet: start, pause, live tempo and key
 // changes, and the media time that any context time plays. Works on realtime and offline
 // contexts alike (offline: drive it from `ctx.suspend(t)` and await `settled()` before resuming).
-import SignalsmithStretch from 'signalsmith-stretch';
 import type { StretchNode } from 'signalsmith-stretch';
 import { Timeline } from './timeline';
 import type { Segment } from './timeline';
@@ -68,6 +67,8 @@ export class StretchPlayer {
     settings: PlayerSettings,
     destination: AudioNode = ctx.destination,
   ): Promise<StretchPlayer> {
+    // Loaded with the first song, not with the first screen: it is the heaviest module here.
+    const { default: SignalsmithStretch } = await import('signalsmith-stretch');
     const node = await SignalsmithStretch(ctx);
     const gain = ctx.createGain();
     gain.gain.value = 0;
