@@ -21,6 +21,11 @@ function buildId(): string {
 }
 const appVersion = `${pkg.version}+${buildId()}`;
 
+// With no cloud options the app runs on the local server and never loads the cloud SDK.
+const cloudConfigured = Boolean(
+  process.env.VITE_FIREBASE_API_KEY && process.env.VITE_FIREBASE_PROJECT_ID,
+);
+
 /** version.json names the deployed version; the update prompt reads it. */
 function versionFile(): Plugin {
   return {
@@ -76,7 +81,7 @@ export default defineConfig({
       workbox: {
         // The app shell and the wallpapers are precached.
         globPatterns: ['**/*.{js,css,html,svg,png,webp,ico,woff2,webmanifest}'],
-        globIgnores: ['version.json'],
+        globIgnores: cloudConfigured ? ['version.json'] : ['version.json', '**/firebase-*.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         clientsClaim: true,
@@ -135,6 +140,19 @@ export default defineConfig({
       },
     }),
   ],
-  build: { assetsDir: 'static', target: 'es2022' },
+  build: {
+    assetsDir: 'static',
+    target: 'es2022',
+    rollupOptions: {
+      output: {
+        // The cloud SDK's chunks carry a name of their own, so the service worker can leave them
+        // out of the precache when the app runs on the local server.
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some((id) => /node_modules[\\/](@?firebase)[\\/]/.test(id))
+            ? 'static/firebase-[hash].js'
+            : 'static/[name]-[hash].js',
+      },
+    },
+  },
   server: { host: '127.0.0.1' },
 });
