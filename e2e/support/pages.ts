@@ -180,7 +180,7 @@ export class HomeScreen {
   }
 
   /** The body's tap-to-retry message, if one shows. */
-  message(text: string): Locator {
+  message(text: string | RegExp): Locator {
     return this.page.getByRole('button', { name: text }).filter({ visible: true });
   }
 }
