@@ -208,7 +208,13 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
     if (!user) throw new ApiError(401, 'unauthenticated', 'Please sign in first.');
     return user;
   };
-  const signIn = (reply: FastifyReply, user: UserJson): { user: UserJson } => {
+  const signIn = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    user: UserJson,
+  ): { user: UserJson } => {
+    // A new sign-in replaces the session this browser had.
+    auth.deleteSession(sessionToken(request));
     const token = auth.createSession(user.uid);
     reply.setCookie(SESSION_COOKIE, token, {
       httpOnly: true,
@@ -265,13 +271,13 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
       stringField(body, 'verificationId', 100),
       stringField(body, 'code', 20),
     );
-    return signIn(reply, user);
+    return signIn(request, reply, user);
   });
 
   app.post('/api/auth/google', async (request, reply) => {
     const body = exactFields(request.body, ['idToken']);
     const user = await auth.signInWithGoogle(stringField(body, 'idToken', 16_384));
-    return signIn(reply, user);
+    return signIn(request, reply, user);
   });
 
   app.post('/api/auth/signout', async (request, reply) => {

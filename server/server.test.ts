@@ -337,6 +337,26 @@ describe('the catalogue node', () => {
 });
 
 describe('sessions', () => {
+  it('are replaced by a new sign-in from the same browser', async () => {
+    const server = await serve();
+    const first = (await sessionCookie(server.url)).split(';')[0]!;
+    const before = count(server, 'sessions');
+    const start = await fetch(`${server.url}/api/auth/phone/start`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phoneNumber: TEST_NUMBER }),
+    });
+    const { verificationId } = (await start.json()) as { verificationId: string };
+    await fetch(`${server.url}/api/auth/phone/confirm`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: first },
+      body: JSON.stringify({ verificationId, code: '123456' }),
+    });
+    expect(count(server, 'sessions')).toBe(before);
+    const me = await fetch(`${server.url}/api/auth/me`, { headers: { cookie: first } });
+    expect(((await me.json()) as { user: unknown }).user).toBeNull();
+  });
+
   it('end when they expire, also after they were looked up', async () => {
     const server = await serve({ sessionTtlMs: 60_000 });
     const cookie = await sessionCookie(server.url);
