@@ -1,0 +1,144 @@
+// The lyric colours against every wallpaper, measured where the lyric is drawn: the lyric area's
+// box on the real karaoke screen (phone and tablet layouts), filled with each wallpaper scaled
+// the way the screen scales it (cover, centred), pixel by pixel.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startAppServer, TEST_CODE, TEST_PHONE, type AppServer } from './support/appServer';
+import { launchBrowser, newContext, type ProfileName } from './support/browser';
+import { HomeScreen, KaraokeScreen } from './support/pages';
+
+const SUNG = 0x1a237e;
+const UNSUNG = 0x1976d2;
+const WALLPAPERS = readdirSync(join(import.meta.dirname, '..', 'public', 'assets', 'backgrounds'))
+  .filter((f) => /^wall_\d{4}\.webp$/.test(f))
+  .sort();
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  server?.cleanUp();
+});
+
+async function sessionCookie(): Promise<{ name: string; value: string }> {
+  const json = { 'content-type': 'application/json' };
+  const start = await fetch(`${server.url}/api/auth/phone/start`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ phoneNumber: TEST_PHONE }),
+  });
+  const { verificationId } = (await start.json()) as { verificationId: string };
+  const confirm = await fetch(`${server.url}/api/auth/phone/confirm`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ verificationId, code: TEST_CODE }),
+  });
+  const [name, value] = confirm.headers.getSetCookie()[0]!.split(';')[0]!.split('=') as [
+    string,
+    string,
+  ];
+  return { name, value };
+}
+
+interface Measure {
+  wallpaper: string;
+  /** Lowest contrast of any pixel in the lyric box, and the 1st percentile. */
+  sung: { min: number; p1: number };
+  unsung: { min: number; p1: number };
+}
+
+describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
+  it('the lyric colours keep 4.5:1 over every wallpaper under the lyric area', async () => {
+    expect(WALLPAPERS.length).toBe(26);
+    const context = await newContext(browser, profile);
+    const cookie = await sessionCookie();
+    await context.addCookies([{ ...cookie, url: server.url }]);
+    const page = await context.newPage();
+    try {
+      await page.goto(server.url);
+      const home = new HomeScreen(page);
+      await home.waitForList();
+      await home.choose(/^আকাশ নীল/);
+      const karaoke = new KaraokeScreen(page);
+      await karaoke.root.waitFor();
+      await page.waitForTimeout(1500); // the lyric area's size animation
+      const measures = (await page.evaluate(
+        async ({ wallpapers, colours }) => {
+          const screen = document.querySelector('[data-testid="karaoke-page"]')!;
+          const lyric = document.querySelector('[data-testid="lyric-area"]')!;
+          const s = screen.getBoundingClientRect();
+          const l = lyric.getBoundingClientRect();
+          const lin = (c: number) => {
+            const v = c / 255;
+            return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+          };
+          const lum = (r: number, g: number, b: number) =>
+            0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+          const colourLum = colours.map((c) => lum((c >> 16) & 255, (c >> 8) & 255, c & 255));
+          const out = [];
+          for (const name of wallpapers) {
+            const img = new Image();
+            img.src = `/assets/backgrounds/${name}`;
+            await img.decode();
+            // background-size: cover; background-position: center, over the screen's box.
+            const scale = Math.max(s.width / img.naturalWidth, s.height / img.naturalHeight);
+            const w = img.naturalWidth * scale;
+            const h = img.naturalHeight * scale;
+            const canvas = document.createElement('canvas');
+            canvas.width = Math.round(s.width);
+            canvas.height = Math.round(s.height);
+            const ctx = canvas.getContext('2d')!;
+            ctx.drawImage(img, (s.width - w) / 2, (s.height - h) / 2, w, h);
+            const data = ctx.getImageData(
+              Math.round(l.left - s.left),
+              Math.round(l.top - s.top),
+              Math.max(1, Math.round(l.width)),
+              Math.max(1, Math.round(l.height)),
+            ).data;
+            const ratios = colourLum.map(() => [] as number[]);
+            for (let i = 0; i < data.length; i += 4) {
+              const bg = lum(data[i]!, data[i + 1]!, data[i + 2]!);
+              colourLum.forEach((fg, k) => {
+                const [hi, lo] = fg > bg ? [fg, bg] : [bg, fg];
+                ratios[k]!.push((hi + 0.05) / (lo + 0.05));
+              });
+            }
+            const stats = ratios.map((r) => {
+              r.sort((a, b) => a - b);
+              return {
+                min: Math.round(r[0]! * 100) / 100,
+                p1: Math.round(r[Math.floor(r.length / 100)]! * 100) / 100,
+              };
+            });
+            out.push({ wallpaper: name, sung: stats[0]!, unsung: stats[1]! });
+          }
+          return { box: [l.left, l.top, l.width, l.height], out };
+        },
+        { wallpapers: WALLPAPERS, colours: [SUNG, UNSUNG] },
+      )) as { box: number[]; out: Measure[] };
+      console.log(
+        `${profile}: lyric box ${measures.box.map(Math.round).join(',')}\n` +
+          measures.out
+            .map(
+              (m) =>
+                `${m.wallpaper}: sung min ${m.sung.min} p1 ${m.sung.p1}; unsung min ${m.unsung.min} p1 ${m.unsung.p1}`,
+            )
+            .join('\n'),
+      );
+      const failing = measures.out.filter((m) => m.sung.min < 4.5 || m.unsung.min < 4.5);
+      expect(
+        failing.map((m) => `${m.wallpaper} sung ${m.sung.min} unsung ${m.unsung.min}`),
+      ).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
