@@ -152,7 +152,7 @@ describe('bad input', () => {
         'POST',
         '/api/db/feedback',
         json,
-        feedback.replace('0123456789', 'x'.repeat(40_000)),
+        feedback.replace('0123456789', 'x'.repeat(300_000)),
         413,
         'too large',
       ],

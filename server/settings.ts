@@ -56,7 +56,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   codesPerNumber: 5,
   codesPerAddress: 20,
   codeWindowMs: 3600_000,
-  bodyLimit: 16 * 1024,
+  // Room for the longest valid record (every field at its length limit, in any script).
+  bodyLimit: 256 * 1024,
   now: Date.now,
   log: (line) => console.log(line),
 };

@@ -382,6 +382,13 @@ describe('requests and feedback', () => {
         }),
       );
     }
+    // The longest text a field may hold goes through, whatever its script.
+    await backend.database.push('feedback', {
+      feedback: 'গ'.repeat(10_000),
+      user_id: user.uid,
+      user_name: 'ন'.repeat(10_000),
+      user_contact: '',
+    });
     expect([...keys].sort()).toEqual(keys);
     expect(new Set(keys).size).toBe(5);
   });
@@ -397,7 +404,7 @@ describe('requests and feedback', () => {
       [backend, { ...good, extra: 'x' }, 'invalid-argument'],
       [backend, { ...good, feedback: 42 }, 'invalid-argument'],
       [backend, { feedback: 'x', user_id: user.uid, user_name: '' }, 'invalid-argument'],
-      [backend, { ...good, feedback: 'x'.repeat(20_000) }, 'invalid-argument'],
+      [backend, { ...good, feedback: 'x'.repeat(10_001) }, 'invalid-argument'],
     ];
     for (const [who, record, code] of cases) {
       const error = await refusal(who.database.push('feedback', record as never));
