@@ -399,7 +399,15 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
       .send(errorBody('not-found', appBuilt || isApi ? 'Not found.' : 'The app is not built.'));
   });
 
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    clearInterval(pruneTimer);
+    await app.close();
+    await writer.close();
+    db.close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

@@ -336,6 +336,17 @@ describe('the catalogue node', () => {
   });
 });
 
+describe('start-up', () => {
+  it('fails cleanly when the port is taken, and the data folder can be used again', async () => {
+    const first = await serve();
+    const port = Number(new URL(first.url).port);
+    const dataDir = tempDir();
+    await expect(startServer({ port, dataDir, log: () => {} })).rejects.toThrow(/EADDRINUSE/);
+    const second = await startServer({ port: 0, dataDir, log: () => {} });
+    await second.close();
+  });
+});
+
 describe('sessions', () => {
   it('are replaced by a new sign-in from the same browser', async () => {
     const server = await serve();
