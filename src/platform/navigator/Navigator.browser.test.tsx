@@ -157,7 +157,10 @@ describe('Navigator', () => {
     // A pop by the app takes its history entry with it: back then leaves nothing to pop.
     await act(async () => void outer.push({ build: () => <p>again</p> }));
     await settled();
+    // The pop's own history traversal completes before the user's next back press.
+    const traversed = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
     await act(async () => outer.pop());
+    await traversed;
     await settled();
     await act(async () => void outer.push({ build: () => <p>third</p> }));
     await settled();
