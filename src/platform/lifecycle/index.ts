@@ -1,5 +1,6 @@
 // The application's lifecycle changes, taken from the page's visibility and freeze/resume events:
-// hidden → inactive, frozen or hidden for good (pagehide) → paused, visible again → resumed.
+// hidden → inactive, frozen or hidden for good (pagehide) → paused, visible again (or shown from
+// the back/forward cache) → resumed.
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
 
 export type LifecycleListener = (state: AppLifecycleState) => void;
@@ -33,11 +34,14 @@ export function createLifecycleSource(
       doc.addEventListener('freeze', onPaused);
       doc.addEventListener('resume', onResume);
       win.addEventListener('pagehide', onPaused);
+      // Back from the back/forward cache.
+      win.addEventListener('pageshow', onResume);
       return () => {
         doc.removeEventListener('visibilitychange', onVisibility);
         doc.removeEventListener('freeze', onPaused);
         doc.removeEventListener('resume', onResume);
         win.removeEventListener('pagehide', onPaused);
+        win.removeEventListener('pageshow', onResume);
       };
     },
   };
