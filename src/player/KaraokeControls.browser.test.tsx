@@ -1,6 +1,7 @@
 // The karaoke screen's layout and controls in Chromium, driven by a fake engine: sizes per
 // device type, the play/pause states, the countdown's fade and the tempo and scale sheets.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { setBackend } from '../backend/index';
@@ -95,6 +96,30 @@ describe('layout', () => {
       ).toMatch(/height 1\.2s/);
     },
   );
+});
+
+describe('mounting', () => {
+  it('under StrictMode the second mounting gets a fresh, working controller', async () => {
+    rig = makeRig({ karaoke: timeline() });
+    setBackend(rig.backend);
+    root = createRoot(host);
+    flushSync(() =>
+      root!.render(
+        <StrictMode>
+          <KaraokeScreen music={testMusic()} deps={rig.deps} onClose={() => {}} />
+        </StrictMode>,
+      ),
+    );
+    await nextFrame();
+    expect(rig.engine.playerStatusStream.listenerCount).toBe(1);
+    expect(rig.engine.playerPositionStream.listenerCount).toBe(1);
+    await status(PlayerStatus.READY);
+    expect(host.querySelector('[data-testid="play-symbol"]')).not.toBeNull();
+    flushSync(() => root!.unmount());
+    root = undefined;
+    expect(rig.engine.playerStatusStream.listenerCount).toBe(0);
+    expect(rig.lifecycle.listening()).toBe(false);
+  });
 });
 
 describe('play/pause and countdown', () => {
