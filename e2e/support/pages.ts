@@ -92,7 +92,19 @@ export class HomeScreen {
   /** Taps a song or entry row. */
   async choose(name: string | RegExp): Promise<void> {
     await settle(this.page);
+    await this.scrollTo(this.row(name));
     await this.row(name).click();
+  }
+
+  /** Scrolls the virtualized list from the top until `target` is built. */
+  async scrollTo(target: Locator): Promise<void> {
+    if ((await target.count()) > 0) return;
+    const scroller = this.list;
+    await scroller.evaluate((el) => el.scrollTo(0, 0));
+    for (let i = 0; i < 40 && (await target.count()) === 0; i++) {
+      await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
+      await this.page.waitForTimeout(50);
+    }
   }
 
   /** The app bar's back arrow, present while an entry is chosen. */
