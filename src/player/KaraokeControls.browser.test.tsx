@@ -163,8 +163,17 @@ describe('play/pause and countdown', () => {
     await wait(300);
     expect(opacity()).toBeCloseTo(0, 2);
     expect(getComputedStyle(box).width).toBe('56px');
+    const size = host.querySelector<HTMLElement>('[data-testid="lyric-size"]')!;
+    const blankHeight = size.getBoundingClientRect().height;
     await position(501);
     expect(host.querySelector('[data-testid="lyric-text"]')!.textContent).toBe('Sun is up\n');
+    // The area grows to its new content over 1200 ms, not at once.
+    const target = (size.firstElementChild as HTMLElement).offsetHeight;
+    await expect.poll(() => size.style.height).toBe(`${target}px`);
+    await wait(300);
+    const during = size.getBoundingClientRect().height;
+    expect(during).not.toBe(target);
+    expect(Math.sign(during - blankHeight)).toBe(Math.sign(target - blankHeight));
     await position(1001);
     const sung = host.querySelector<HTMLElement>('[data-run="0"]')!;
     expect(sung.textContent).toBe('Sun ');

@@ -91,24 +91,26 @@ export function headlineSmallOf(theme: Theme): LyricTextStyle | undefined {
 
 /** Animates its height to its content's over the given time when the content's size changes. */
 function AnimatedSize({ durationMs, children }: { durationMs: number; children: ReactNode }) {
+  const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState<number | undefined>(undefined);
   useLayoutEffect(() => {
+    const box = outer.current;
     const el = inner.current;
-    if (!el) return undefined;
-    setHeight(el.offsetHeight);
-    const observer = new ResizeObserver(() => setHeight(el.offsetHeight));
+    if (!box || !el) return undefined;
+    // Written straight to the box: a size change costs no extra React render.
+    const follow = (): void => {
+      box.style.height = `${el.offsetHeight}px`;
+    };
+    follow();
+    const observer = new ResizeObserver(follow);
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
   return (
     <div
+      ref={outer}
       data-testid="lyric-size"
-      style={{
-        height,
-        overflow: 'hidden',
-        transition: `height ${durationMs}ms ease-in-out`,
-      }}
+      style={{ overflow: 'hidden', transition: `height ${durationMs}ms ease-in-out` }}
     >
       <div ref={inner}>{children}</div>
     </div>
