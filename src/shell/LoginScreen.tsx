@@ -2,6 +2,7 @@
 // fresh root app ("/profile") once somebody is signed in.
 import { Suspense, lazy, useEffect, useMemo, type ReactNode } from 'react';
 import { Box, Button, Typography, createTheme } from '@mui/material';
+import { appFontFamily } from './fonts';
 import { getBackend } from '../backend';
 import { useNavigator, useRouteSettings, type NavigatorApi } from '../platform/navigator';
 import { EN_US, MaterialApp, useNamedRoutes, type NamedRoutes } from './app/MaterialApp';
@@ -92,6 +93,7 @@ export function LoginPage() {
 }
 
 const signInTheme = createTheme({
+  typography: { fontFamily: appFontFamily },
   shape: { borderRadius: 12 },
   components: {
     MuiTextField: { defaultProps: { variant: 'outlined' } },

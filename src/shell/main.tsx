@@ -4,6 +4,7 @@ import { getBackend } from '../backend';
 import { initializeBackend } from '../backend/initialize';
 import { registerWebAudioEngine } from '../platform/audio_engine';
 import { registerFileDownloader } from '../platform/file_downloader';
+import { startHistoryOutbox } from '../player/historyOutbox';
 import { debugPrint } from '../platform/log';
 import { setPreferredOrientations } from '../platform/orientation';
 import {
@@ -32,6 +33,8 @@ export async function main(): Promise<void> {
     registerPlatform: () => {
       registerWebAudioEngine();
       registerFileDownloader();
+      // Play history left queued by an earlier visit goes out now.
+      startHistoryOutbox();
     },
     runApp: () => {
       const host = document.getElementById('root');

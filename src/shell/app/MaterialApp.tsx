@@ -2,6 +2,7 @@
 // named routes. Application objects nest: the sign-in area runs its own inside the root one.
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { CssBaseline, ThemeProvider, createTheme, type Theme } from '@mui/material';
+import { appFontFamily } from '../fonts';
 import { Navigator, type RouteSpec, type Transition } from '../../platform/navigator';
 import {
   loadLocalizations,
@@ -50,7 +51,7 @@ export interface MaterialAppProps {
   readonly themeAnimationDuration?: number;
 }
 
-const defaultTheme = createTheme();
+const defaultTheme = createTheme({ typography: { fontFamily: appFontFamily } });
 
 export function MaterialApp(props: MaterialAppProps) {
   const nested = useContext(InsideAppContext);
