@@ -46,6 +46,10 @@ interface Recorded {
 interface Fixture {
   music?: unknown;
   setError?: unknown;
+  /** Whether the database client reports a connection (default: connected). */
+  online?: boolean;
+  /** A write that the server never acknowledges. */
+  setNeverSettles?: boolean;
   setDocError?: unknown;
   heldOnServer?: boolean;
   urlError?: unknown;
@@ -85,8 +89,15 @@ async function setup(fixture: Fixture = {}): Promise<{ backend: Backend; rec: Re
         databaseSdk.goOffline(db); // keys and paths are local; nothing may try to connect
         return db;
       },
+      onValue: ((query: databaseSdk.Query, callback: (s: databaseSdk.DataSnapshot) => void) => {
+        if (query.toString().endsWith('/.info/connected')) {
+          callback({ val: () => fixture.online ?? true } as databaseSdk.DataSnapshot);
+        }
+        return () => {};
+      }) as typeof databaseSdk.onValue,
       set: async (ref, value) => {
         rec.sets.push({ ref, value });
+        if (fixture.setNeverSettles) await new Promise(() => {});
         if (fixture.setError) throw fixture.setError;
       },
       get: async (query) => {
@@ -171,6 +182,22 @@ describe('realtime database', () => {
     expect(rec.sets[0]!.ref.parent?.parent?.key).toBeNull();
     expect(rec.sets[0]!.value).toEqual(request);
     expect(Object.keys(rec.sets[0]!.value as object)).toEqual(Object.keys(request));
+  });
+
+  it('counts a push made while offline as sent: the client queues it until it reconnects', async () => {
+    const { backend, rec } = await setup({ online: false, setNeverSettles: true });
+    const key = await backend.database.push('requests', request);
+    expect(key).toMatch(/^[-0-9A-Za-z_]{20}$/);
+    expect(rec.sets.map((s) => s.ref.key)).toEqual([key]);
+  });
+
+  it('waits for the server while connected', async () => {
+    const { backend } = await setup({ setNeverSettles: true });
+    const outcome = await Promise.race([
+      backend.database.push('requests', request).then(() => 'resolved'),
+      new Promise((r) => setTimeout(() => r('pending'), 50)),
+    ]);
+    expect(outcome).toBe('pending');
   });
 
   it.each([

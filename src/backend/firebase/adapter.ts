@@ -199,7 +199,13 @@ export async function createFirebaseAdapter(
   // cache size and no keep-synced. The catalogue's offline copy is the app's own cache.
   const database = lazy(async () => {
     const db = await sdk.database();
-    return { db, instance: db.getDatabase(app) };
+    const instance = db.getDatabase(app);
+    // Whether the client is connected now; while it is not, the SDK queues writes itself.
+    const connection = { online: false };
+    db.onValue(db.ref(instance, '.info/connected'), (snapshot) => {
+      connection.online = snapshot.val() === true;
+    });
+    return { db, instance, connection };
   });
 
   const firestore = lazy(async () => {
@@ -326,10 +332,19 @@ export async function createFirebaseAdapter(
           throw backendError('permission-denied', 'A record must carry your own user id.');
         }
         try {
-          const { db, instance } = await database();
+          const { db, instance, connection } = await database();
           // The key is made on the client (time-ordered); `set` resolves once the server commits.
           const child = db.push(db.ref(instance, node));
-          await db.set(child, { ...record });
+          const written = db.set(child, { ...record });
+          if (!connection.online) {
+            // Offline the SDK keeps the write queued and sends it when the connection returns:
+            // the record is on its way, so the caller is done. A later refusal can only be logged.
+            written.catch((error: unknown) =>
+              debugPrint(`queued ${node} write failed:`, backendErrorCode(error), String(error)),
+            );
+            return child.key!;
+          }
+          await written;
           return child.key!;
         } catch (error) {
           throw writeError(error);
