@@ -40,7 +40,8 @@ const README_SHOTS = join(import.meta.dirname, '..', 'docs', 'screenshots');
 /** Saves the screen, checks it with axe and for unnamed controls. */
 async function checkScreen(page: Page, profile: ProfileName, name: string): Promise<void> {
   const file = await screenshot(page, `${profile}-${name}`);
-  if (profile === 'phone') {
+  // The README's pictures change only when asked for, so a test run leaves the tree clean.
+  if (profile === 'phone' && process.env.UPDATE_README_SCREENSHOTS === '1') {
     mkdirSync(README_SHOTS, { recursive: true });
     copyFileSync(file, join(README_SHOTS, `${name}.png`));
   }
@@ -291,6 +292,10 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
     const secondWord = events.find(([, , sung]) => sung.includes('জুড়ে'))![0] - startedAt;
     expect(secondWord - firstWord).toBeGreaterThan(300);
     expect(secondWord - firstWord).toBeLessThan(700);
+    console.log(
+      `${profile} sync: countdown at ${countdowns.map(([t, l]) => `${l}@${Math.round(t)}`).join(' ')} ms; ` +
+        `first word at ${Math.round(firstWord)} ms (script 8000), second at ${Math.round(secondWord)} ms (script 8500)`,
+    );
     // The countdown labels one second apart, the last one ending when the line starts.
     const gaps = countdowns.slice(1).map(([t], i) => t - countdowns[i]![0]);
     for (const gap of gaps) expect(Math.abs(gap - 1000)).toBeLessThan(150);
@@ -310,6 +315,12 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect(karaoke.settingButton('Tempo').textContent()).resolves.toBe('Tempo (2)');
     await expect(karaoke.pause.count()).resolves.toBe(1);
+
+    // Playing, to the background: it pauses; back in front: it plays on.
+    await setHidden(page, true);
+    await karaoke.play.waitFor({ timeout: 5000 });
+    await setHidden(page, false);
+    await karaoke.pause.waitFor({ timeout: 5000 });
 
     // Pause, to the background and back: it stays paused and the lyric does not move.
     await karaoke.pause.click();
