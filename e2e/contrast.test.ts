@@ -69,6 +69,10 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
       await home.choose(/^আকাশ নীল/);
       const karaoke = new KaraokeScreen(page);
       await karaoke.root.waitFor();
+      // Measure with the sung lines on screen, as the singer reads them.
+      await karaoke.waitForReady();
+      await karaoke.play.click();
+      await karaoke.lyric.locator('[data-run]').first().waitFor({ timeout: 15_000 });
       await page.waitForTimeout(1500); // the lyric area's size animation
       const measures = (await page.evaluate(
         async ({ wallpapers, colours }) => {
@@ -83,6 +87,13 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
           const lum = (r: number, g: number, b: number) =>
             0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
           const colourLum = colours.map((c) => lum((c >> 16) & 255, (c >> 8) & 255, c & 255));
+          // Whatever ground the lyric area lays over the wallpaper is composed in, as drawn.
+          const ground = (getComputedStyle(lyric).backgroundColor.match(/[\d.]+/g) ?? []).map(
+            Number,
+          );
+          const [gr = 0, gg = 0, gb = 0] = ground;
+          const ga = ground.length >= 4 ? ground[3]! : ground.length === 3 ? 1 : 0;
+          const over = (c: number, g: number) => Math.round(ga * g + (1 - ga) * c);
           const out = [];
           for (const name of wallpapers) {
             const img = new Image();
@@ -105,7 +116,7 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
             ).data;
             const ratios = colourLum.map(() => [] as number[]);
             for (let i = 0; i < data.length; i += 4) {
-              const bg = lum(data[i]!, data[i + 1]!, data[i + 2]!);
+              const bg = lum(over(data[i]!, gr), over(data[i + 1]!, gg), over(data[i + 2]!, gb));
               colourLum.forEach((fg, k) => {
                 const [hi, lo] = fg > bg ? [fg, bg] : [bg, fg];
                 ratios[k]!.push((hi + 0.05) / (lo + 0.05));

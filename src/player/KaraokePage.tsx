@@ -309,9 +309,23 @@ const Countdown = memo(function Countdown({ text }: { text: string }) {
   );
 });
 
+// The white ground fades with the text it carries.
+const LYRIC_GROUND_FADE_MS = 300;
+
 const LyricArea = memo(function LyricArea(props: { display: LyricDisplay; tablet: boolean }) {
   return (
-    <div data-testid="lyric-area" style={{ margin: props.tablet ? '0 16px' : 0 }}>
+    <div
+      data-testid="lyric-area"
+      style={{
+        margin: props.tablet ? '0 16px' : 0,
+        // The lyric colours are dark blues and the wallpapers are dark: the sung lines stand on
+        // a white ground, which keeps both colours above 4.5:1.
+        background: props.display.kind === 'rich' ? '#ffffff' : 'transparent',
+        borderRadius: props.tablet ? 16 : 0,
+        padding: props.display.kind === 'rich' ? '8px 0' : 0,
+        transition: `background-color ${LYRIC_GROUND_FADE_MS}ms linear`,
+      }}
+    >
       <AnimatedSize durationMs={LYRIC_SIZE_ANIMATION_MS}>
         <LyricDisplayView display={props.display} />
       </AnimatedSize>
