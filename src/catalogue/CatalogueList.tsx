@@ -1,7 +1,7 @@
 // One tab's rows as a virtualized list: only the rows in view are built, so a catalogue of ten
 // thousand songs scrolls as lightly as a short one.
-import type { ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { forwardRef, type ComponentPropsWithoutRef, type ReactNode } from 'react';
+import { Virtuoso, type Components } from 'react-virtuoso';
 import LibraryMusic from '@mui/icons-material/LibraryMusic';
 import Language from '@mui/icons-material/Language';
 import Person from '@mui/icons-material/Person';
@@ -15,6 +15,24 @@ export function entryIcon(tab: number): ReactNode {
   if (tab === TAB_GENRE) return <LibraryMusic />;
   return <Language />;
 }
+
+// The virtualized rows are plain elements; the list semantics are given by roles, since a row
+// element may not sit outside a list element.
+const RowList = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<'div'>>(
+  function RowList(props, ref) {
+    return <div {...props} ref={ref} role="list" />;
+  },
+);
+
+function listComponents<T>(): Components<T> {
+  return {
+    List: RowList,
+    Item: ({ item: _item, ...props }) => <div {...props} role="listitem" />,
+  };
+}
+
+const songComponents = listComponents<Music>();
+const entryComponents = listComponents<Entry>();
 
 export interface CatalogueListProps {
   readonly rows: TabRows;
@@ -34,6 +52,7 @@ export function CatalogueList(props: CatalogueListProps) {
         style={style}
         aria-label={props.label}
         data={rows.songs}
+        components={songComponents}
         computeItemKey={(_i, song) => song.key}
         itemContent={(_i, song) => <MusicTile music={song} onOpen={onOpenSong} prefs={prefs} />}
       />
@@ -45,6 +64,7 @@ export function CatalogueList(props: CatalogueListProps) {
       style={style}
       aria-label={props.label}
       data={rows.entries}
+      components={entryComponents}
       computeItemKey={(_i, entry) => `entry:${entry.name}`}
       itemContent={(_i, entry) => (
         <ItemTile name={entry.name} onSelect={onSelectEntry} icon={icon} count={entry.count} />

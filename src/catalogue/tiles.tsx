@@ -37,6 +37,7 @@ export function MusicTile({ music, onOpen, prefs }: MusicTileProps) {
   return (
     <div data-song-key={music.key}>
       <ListItem
+        component="div"
         disablePadding
         secondaryAction={
           <IconButton
@@ -73,7 +74,7 @@ export interface ItemTileProps {
 export function ItemTile({ name, onSelect, icon, count }: ItemTileProps) {
   return (
     <div data-entry={name}>
-      <ListItem disablePadding>
+      <ListItem component="div" disablePadding>
         <ListItemButton onClick={() => onSelect(name)}>
           <ListItemAvatar>
             <Avatar>{icon}</Avatar>
