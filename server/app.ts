@@ -50,6 +50,29 @@ function loadSecret(dataDir: string, configured: string | undefined): Buffer {
   return Buffer.from(text, 'utf8');
 }
 
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** Whether the page's origin is this server: the host it was asked by, or its public address. */
+function sameOrigin(
+  origin: string,
+  host: string | undefined,
+  publicUrl: string | undefined,
+): boolean {
+  let page: URL;
+  try {
+    page = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (host !== undefined && page.host === host) return true;
+  if (!publicUrl) return false;
+  try {
+    return page.origin === new URL(publicUrl).origin;
+  } catch {
+    return false;
+  }
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -169,6 +192,15 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
         reply.header('Access-Control-Allow-Headers', 'Content-Type, Range');
         reply.header('Access-Control-Max-Age', '600');
         return reply.code(204).send();
+      }
+    }
+    // A browser names the page that sent a request. Writes from pages of other sites are
+    // refused, so a page elsewhere cannot act with the user's session (sign-out included).
+    if (origin && !SAFE_METHODS.has(request.method) && !corsOrigins.has(origin)) {
+      if (!sameOrigin(origin, request.headers.host, settings.publicUrl)) {
+        return reply
+          .code(403)
+          .send(errorBody('permission-denied', 'Requests from other sites are refused.'));
       }
     }
     return undefined;

@@ -296,6 +296,34 @@ describe('the served app and cross-origin callers', () => {
     expect((await raw(server.url, '/files/nope')).status).toBe(404);
   });
 
+  it("refuses writes sent from other sites' pages, the sign-out too", async () => {
+    const server = await serve({ corsOrigins: ['http://127.0.0.1:5173'] });
+    const cookie = await sessionCookie(server.url);
+    const signOut = (origin?: string) =>
+      raw(server.url, '/api/auth/signout', {
+        method: 'POST',
+        headers: { cookie, ...(origin ? { origin } : {}) },
+      });
+    const foreign = await signOut('http://127.0.0.1:9');
+    expect(foreign.status).toBe(403);
+    expect(JSON.parse(foreign.body)).toMatchObject({ error: { code: 'permission-denied' } });
+    const me = await fetch(`${server.url}/api/auth/me`, { headers: { cookie } });
+    expect(((await me.json()) as { user: unknown }).user).toMatchObject({
+      uid: expect.any(String),
+    });
+    // The app's own pages, listed origins and callers that name no page may write.
+    expect((await signOut(server.url)).status).toBeLessThan(300);
+    const again = await sessionCookie(server.url);
+    const listed = await raw(server.url, '/api/auth/signout', {
+      method: 'POST',
+      headers: { cookie: again, origin: 'http://127.0.0.1:5173' },
+    });
+    expect(listed.status).toBeLessThan(300);
+    expect(
+      (await raw(server.url, '/api/music', { headers: { origin: 'http://a.example' } })).status,
+    ).toBe(200);
+  });
+
   it('lets listed origins call with credentials, and nobody else', async () => {
     const server = await serve({ corsOrigins: ['http://127.0.0.1:5173'] });
     const preflight = await raw(server.url, '/api/db/feedback', {
