@@ -140,7 +140,7 @@ interface RouteViewProps {
 
 function RouteView(props: RouteViewProps) {
   const { entry, phase, onSettled } = props;
-  const transition = TRANSITIONS[entry.spec.transition ?? 'material'];
+  const transition = TRANSITIONS[entry.routeSpec.transition ?? 'material'];
   const boxRef = useRef<HTMLDivElement>(null);
   const animRef = useRef<Animation | null>(null);
   const phaseRef = useRef(phase);
@@ -182,7 +182,7 @@ function RouteView(props: RouteViewProps) {
     lastX: number;
     lastT: number;
   } | null>(null);
-  const canSwipe = entry.spec.transition === 'slide' && props.isCurrent && props.canPop;
+  const canSwipe = entry.routeSpec.transition === 'slide' && props.isCurrent && props.canPop;
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     const el = boxRef.current;
@@ -233,15 +233,19 @@ function RouteView(props: RouteViewProps) {
     visibility: props.covered ? 'hidden' : undefined,
   };
   const settings = useMemo<RouteSettings>(
-    () => ({ name: entry.spec.name, arguments: entry.spec.arguments, isCurrent: props.isCurrent }),
-    [entry.spec.name, entry.spec.arguments, props.isCurrent],
+    () => ({
+      name: entry.routeSpec.name,
+      arguments: entry.routeSpec.arguments,
+      isCurrent: props.isCurrent,
+    }),
+    [entry.routeSpec.name, entry.routeSpec.arguments, props.isCurrent],
   );
   const leaving = phase === 'exiting' || phase === 'replaced';
   return (
     <div
       ref={boxRef}
       style={style}
-      data-route={entry.spec.name ?? ''}
+      data-route={entry.routeSpec.name ?? ''}
       data-route-phase={phase}
       aria-hidden={props.covered || leaving ? true : undefined}
       inert={props.covered || leaving}

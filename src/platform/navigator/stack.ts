@@ -7,7 +7,7 @@ export type RoutePhase = 'entering' | 'shown' | 'exiting' | 'replaced';
 
 export interface RouteEntry {
   readonly id: number;
-  readonly spec: RouteSpec;
+  readonly routeSpec: RouteSpec;
   readonly element: ReactNode;
   phase: RoutePhase;
   /** The history entry this route answers to, when history is on. */
@@ -22,7 +22,7 @@ export class RouteStack {
   private snapshot: readonly RouteEntry[] = [];
 
   constructor(initial: readonly RouteSpec[]) {
-    for (const spec of initial) this.add(spec, 'shown');
+    for (const routeSpec of initial) this.add(routeSpec, 'shown');
     this.emit();
   }
 
@@ -42,10 +42,10 @@ export class RouteStack {
     return this.live().at(-1);
   }
 
-  push(spec: RouteSpec): { entry: RouteEntry; done: Promise<unknown> } {
+  push(routeSpec: RouteSpec): { entry: RouteEntry; done: Promise<unknown> } {
     let entry!: RouteEntry;
     const done = new Promise<unknown>((resolve) => {
-      entry = this.add(spec, 'entering', resolve);
+      entry = this.add(routeSpec, 'entering', resolve);
     });
     this.emit();
     return { entry, done };
@@ -63,13 +63,13 @@ export class RouteStack {
   }
 
   /** The new route enters over the old one; the old one leaves once the new one is in. */
-  replace(spec: RouteSpec): { old: RouteEntry | undefined; entry: RouteEntry } {
+  replace(routeSpec: RouteSpec): { old: RouteEntry | undefined; entry: RouteEntry } {
     const old = this.top();
     if (old) {
       old.phase = 'replaced';
       old.resolve(undefined);
     }
-    const entry = this.add(spec, 'entering', () => {});
+    const entry = this.add(routeSpec, 'entering', () => {});
     if (old) entry.token = old.token;
     this.emit();
     return { old, entry };
@@ -95,11 +95,17 @@ export class RouteStack {
     const index = this.entries.findIndex((e) => e.id === id);
     return this.entries
       .slice(index + 1)
-      .some((e) => e.phase === 'shown' && e.spec.opaque !== false);
+      .some((e) => e.phase === 'shown' && e.routeSpec.opaque !== false);
   }
 
-  private add(spec: RouteSpec, phase: RoutePhase, resolve: (v: unknown) => void = () => {}) {
-    const entry: RouteEntry = { id: this.nextId++, spec, element: spec.build(), phase, resolve };
+  private add(routeSpec: RouteSpec, phase: RoutePhase, resolve: (v: unknown) => void = () => {}) {
+    const entry: RouteEntry = {
+      id: this.nextId++,
+      routeSpec,
+      element: routeSpec.build(),
+      phase,
+      resolve,
+    };
     this.entries.push(entry);
     return entry;
   }

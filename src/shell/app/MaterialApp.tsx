@@ -27,7 +27,7 @@ export function useBuildContext(): BuildContext {
 export type RouteBuilder = (args: unknown) => ReactNode;
 
 export interface NamedRoutes {
-  /** A route spec for one of the app's named routes. */
+  /** The route for one of the app's named routes. */
   route(name: string, args?: unknown, transition?: Transition): RouteSpec;
 }
 
