@@ -2,16 +2,9 @@
 // lyric reader) and checks that every word and countdown lands where the song was timed.
 import { buildLyric, timeCodeToMillis } from '../../src/lyrics/lyricBuilder';
 import type { Karaoke } from '../../src/lyrics/karaoke';
+import { decodeLyricBytes } from '../../src/player/lyricBytes';
 import { lineEnd } from './arrangement';
 import { timeCode, type ScriptLine } from './lyricScript';
-
-/** Byte-order mark 0xFF 0xFE means UTF-16 LE; anything else must be well-formed UTF-8. */
-export function decodeLyricBytes(bytes: Uint8Array): string {
-  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) {
-    return new TextDecoder('utf-16le').decode(bytes.subarray(2));
-  }
-  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-}
 
 export interface LyricCheck {
   karaoke: Karaoke;
