@@ -1,16 +1,6 @@
-// Small seeded random source so every generated file is the same on every run.
-
-/** Mulberry32: fast, good enough for music and pictures, fully deterministic. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// Seeded random source so every generated file is the same on every run: the app's mulberry32
+// generator, and a seed derived from a song key or picture number.
+export { seededRandom } from '../../src/lyrics/seededRandom';
 
 /** FNV-1a of a string, used to derive a seed from a song key or picture number. */
 export function seedOf(text: string): number {
