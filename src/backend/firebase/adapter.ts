@@ -19,6 +19,8 @@ import type { FirebaseOptionsRecord } from '../../shell/firebase_options';
 import { debugPrint } from '../../platform/log';
 import {
   documentIdProblem,
+  joinStoragePath,
+  lastSegment,
   PLAY_HISTORY_FIELDS,
   playHistoryProblem,
   pushRecordProblem,
@@ -243,12 +245,12 @@ export async function createFirebaseAdapter(
   });
 
   function storageRef(fullPath: string, resolve: () => Promise<StorageReference>): StorageRef {
-    const name = fullPath.slice(fullPath.lastIndexOf('/') + 1);
+    const name = lastSegment(fullPath);
     return {
       fullPath,
       name,
       child(path) {
-        const childPath = [...fullPath.split('/'), ...path.split('/')].filter((s) => s).join('/');
+        const childPath = joinStoragePath(fullPath, path);
         return storageRef(childPath, async () => {
           const { st } = await storage();
           return st.ref(await resolve(), path);
