@@ -323,20 +323,11 @@ function encodeSafe(value: unknown): unknown {
   }
 }
 
-let defaultMessengerInstance = new ChannelMessenger();
+const defaultMessengerInstance = new ChannelMessenger();
 
 /** The page's one messenger, shared by the app and the native stand-ins registered at start-up. */
 export function defaultMessenger(): ChannelMessenger {
   return defaultMessengerInstance;
-}
-
-/** Swaps the page's messenger (tests); returns the disposer that puts the previous one back. */
-export function setDefaultMessenger(next: ChannelMessenger): () => void {
-  const previous = defaultMessengerInstance;
-  defaultMessengerInstance = next;
-  return () => {
-    defaultMessengerInstance = previous;
-  };
 }
 
 export class MethodChannel {

@@ -6,10 +6,6 @@ export interface Locale {
   readonly countryCode?: string;
 }
 
-export function localeTag(locale: Locale): string {
-  return locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
-}
-
 /** Language codes that were renamed; a delegate sees the current one. */
 const DEPRECATED_LANGUAGES: Readonly<Record<string, string>> = {
   in: 'id',
