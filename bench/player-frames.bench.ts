@@ -1,148 +1,184 @@
 // Frames dropped by the karaoke screen while a demo song plays on a page whose CPU is throttled
-// 4× (aim: none beyond the first second). Real Chromium, the real web audio engine, the
-// in-memory backend; the page is served by a small Vite server.
-import { chromium } from 'playwright-core';
-import { createServer, type Plugin } from 'vite';
+// 4× (aim: none beyond the first second). The production build of the app, served by the local
+// server with the demo catalogue, signed in with the test phone number; real Chromium and the
+// real web audio engine. PLAYER_FRAMES_DIST=<folder> reuses a build instead of building one.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import { chromium } from 'playwright-core';
+import { startServer } from '../server/app';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import { HomeScreen, KaraokeScreen } from '../e2e/support/pages';
 
 const root = join(import.meta.dirname, '..');
-const PAGE_MODULE = 'virtual:player-frames-bench';
-const SONG = '/server/demo-catalogue/akash-nil';
+const PHONE = '+15555550100';
+const CODE = '123456';
+const SONG = /^আকাশ নীল/;
+const SECONDS = 20;
 
-const pageCode = `
-import { createElement } from 'react';
-import { createRoot } from 'react-dom/client';
-import { setBackend } from '/src/backend/index.ts';
-import { createMemoryBackend } from '/src/backend/memory/memoryBackend.ts';
-import { Music } from '/src/catalogue/models.ts';
-import { registerWebAudioEngine } from '/src/platform/audio_engine/index.ts';
-import { registerFileDownloader } from '/src/platform/file_downloader/index.ts';
-import { setLogSink } from '/src/platform/log.ts';
-import { KaraokeScreen } from '/src/player/KaraokePage.tsx';
+interface Run {
+  stamps: number[];
+  lyricChanges: number[];
+  /** Long animation frames (or long tasks): start, duration, the scripts that ran longest. */
+  long: { start: number; duration: number; what: string }[];
+}
 
-setLogSink(() => {});
-const backend = createMemoryBackend({
-  user: { uid: 'bench', email: null, displayName: null, emailVerified: false, phoneNumber: null },
-  files: {
-    'songs/song.mp3': { url: '${SONG}/akash-nil.mp3' },
-    'lyrics/song.txt': { url: '${SONG}/akash-nil.txt' },
-  },
-});
-setBackend(backend);
-registerFileDownloader(() => backend);
-registerWebAudioEngine();
-const music = Music.fromMap({
-  artist: 'Bench', title: 'Bench', lyricoffset: 0,
-  storagepath: 'songs/song.mp3', lyricref: 'lyrics/song.txt',
-});
-music.key = 'bench';
-const host = document.createElement('div');
-host.style.cssText = 'position:fixed;inset:0';
-document.body.style.margin = '0';
-document.body.append(host);
-createRoot(host).render(createElement(KaraokeScreen, { music, onClose: () => {} }));
+function build(): { dir: string; temp: boolean } {
+  const given = process.env.PLAYER_FRAMES_DIST;
+  if (given) return { dir: given, temp: false };
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-frames-dist-'));
+  const res = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    },
+  );
+  if (res.status !== 0) throw new Error('vite build failed');
+  return { dir, temp: true };
+}
 
-window.bench = {
-  ready: () => !!document.querySelector('[data-testid="play-symbol"]'),
-  play: (ms) => new Promise((resolve) => {
-    document.querySelector('[aria-label="Play"]').click();
-    const stamps = [];
-    let lyricChanges = 0;
-    new MutationObserver(() => lyricChanges++).observe(
-      document.querySelector('[data-testid="lyric-area"]'),
-      { subtree: true, childList: true, characterData: true },
-    );
-    const start = performance.now();
-    const frame = (t) => {
-      stamps.push(t);
+async function sessionCookie(url: string): Promise<{ name: string; value: string }> {
+  const json = { 'content-type': 'application/json' };
+  const start = await fetch(`${url}/api/auth/phone/start`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ phoneNumber: PHONE }),
+  });
+  const { verificationId } = (await start.json()) as { verificationId: string };
+  const confirm = await fetch(`${url}/api/auth/phone/confirm`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ verificationId, code: CODE }),
+  });
+  const [name, value] = confirm.headers.getSetCookie()[0]!.split(';')[0]!.split('=') as [
+    string,
+    string,
+  ];
+  return { name, value };
+}
+
+/** Runs in the page: presses Play and records every frame, lyric change and long frame. */
+function measureInPage(ms: number): Promise<Run> {
+  return new Promise((resolve) => {
+    const lyric = document.querySelector('[data-testid="lyric-area"]')!;
+    const run: Run = { stamps: [], lyricChanges: [], long: [] };
+    let start = 0;
+    new MutationObserver(() => {
+      const t = performance.now() - start;
+      if (run.lyricChanges.at(-1) !== undefined && t - run.lyricChanges.at(-1)! < 50) return;
+      run.lyricChanges.push(t);
+    }).observe(lyric, { subtree: true, childList: true, characterData: true });
+    const supported = PerformanceObserver.supportedEntryTypes;
+    const type = supported.includes('long-animation-frame') ? 'long-animation-frame' : 'longtask';
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        const scripts =
+          (
+            e as PerformanceEntry & {
+              scripts?: { sourceFunctionName: string; invoker: string; duration: number }[];
+            }
+          ).scripts ?? [];
+        const style = (e as PerformanceEntry & { styleAndLayoutStart?: number })
+          .styleAndLayoutStart;
+        const what = [
+          ...scripts
+            .filter((s) => s.duration >= 4)
+            .map((s) => `${s.invoker || s.sourceFunctionName} ${s.duration.toFixed(0)}`),
+          style ? `style+layout ${(e.startTime + e.duration - style).toFixed(0)}` : '',
+        ]
+          .filter(Boolean)
+          .join('; ');
+        run.long.push({ start: e.startTime - start, duration: e.duration, what });
+      }
+    }).observe({ type, buffered: false });
+    (document.querySelector('[aria-label="Play"]') as HTMLElement).click();
+    start = performance.now();
+    const frame = (t: number) => {
+      run.stamps.push(t - start);
       if (t - start < ms) requestAnimationFrame(frame);
-      else resolve({ stamps, lyricChanges });
+      else resolve(run);
     };
     requestAnimationFrame(frame);
-  }),
-};
-`;
-
-function benchPlugin(): Plugin {
-  return {
-    name: 'player-frames-bench',
-    resolveId: (id) => (id === PAGE_MODULE ? '\0' + PAGE_MODULE : undefined),
-    load: (id) => (id === '\0' + PAGE_MODULE ? pageCode : undefined),
-    configureServer(server) {
-      server.middlewares.use((req, res, next) => {
-        if (req.url !== '/__player-bench/') return next();
-        res.setHeader('content-type', 'text/html');
-        res.end(
-          `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-            `<title>player frames bench</title>` +
-            `<script type="module" src="/@id/__x00__${PAGE_MODULE}"></script>`,
-        );
-      });
-    },
-  };
+  });
 }
 
 async function main(): Promise<void> {
-  const server = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    server: { port: 0, host: '127.0.0.1' },
-    plugins: [benchPlugin()],
+  const dist = build();
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-frames-data-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDir: dist.dir,
+    seedFrom: join(root, 'server', 'demo-catalogue'),
+    testPhoneNumbers: { [PHONE]: CODE },
+    log: () => {},
   });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
+    const cookie = await sessionCookie(server.url);
     for (const throttle of [1, 4]) {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await context.addCookies([{ ...cookie, url: server.url }]);
+      // tsx names the page function's inner functions with a helper the page lacks.
+      await context.addInitScript('window.__name = (f) => f');
+      const page = await context.newPage();
       page.on('pageerror', (e) => console.log('page error:', e.message));
-      const cdp = await page.context().newCDPSession(page);
-      await page.goto(`http://127.0.0.1:${port}/__player-bench/`);
-      await page.waitForFunction(
-        () => (window as never as { bench?: { ready(): boolean } }).bench?.ready(),
-        undefined,
-        {
-          timeout: 60_000,
-        },
-      );
+      const cdp = await context.newCDPSession(page);
+      await page.goto(server.url);
+      const home = new HomeScreen(page);
+      await home.waitForList(60_000);
+      await home.choose(SONG);
+      const karaoke = new KaraokeScreen(page);
+      await karaoke.root.waitFor();
+      await karaoke.waitForReady(60_000);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-      const seconds = 20;
-      const { stamps, lyricChanges } = await page.evaluate(
-        (ms) =>
-          (
-            window as never as {
-              bench: { play(ms: number): Promise<{ stamps: number[]; lyricChanges: number }> };
-            }
-          ).bench.play(ms),
-        seconds * 1000,
-      );
+      const run = await page.evaluate(measureInPage, SECONDS * 1000);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      const intervals = stamps.slice(1).map((t, i) => t - stamps[i]!);
-      const frame = [...intervals].sort((a, b) => a - b)[Math.floor(intervals.length / 2)]!;
-      const dropped = (from: number) =>
-        intervals
-          .filter((_, i) => stamps[i + 1]! - stamps[0]! >= from)
-          .reduce((n, d) => n + Math.max(0, Math.round(d / frame) - 1), 0);
-      const worst = Math.max(...intervals.filter((_, i) => stamps[i + 1]! - stamps[0]! >= 1000));
-      console.log(
-        `CPU ${throttle}×: ${intervals.length} frames in ${seconds} s (frame ${frame.toFixed(1)} ms), ` +
-          `${lyricChanges} lyric updates; dropped ${dropped(0)} in all, ${dropped(1000)} after the first second; ` +
-          `longest frame after 1 s ${worst.toFixed(1)} ms`,
-      );
-      const late = intervals
-        .map((d, i) => [d, stamps[i + 1]! - stamps[0]!] as const)
-        .filter(([d]) => d > frame * 1.5)
-        .map(([d, t]) => `${(t / 1000).toFixed(2)} s (${d.toFixed(0)} ms)`);
-      console.log(`  long frames at: ${late.join(', ') || 'none'}`);
-      await page.close();
+      report(throttle, run);
+      await context.close();
     }
-    console.log('(development build of React, as the tests run it)');
+    console.log('(production build, served by the local server; viewport 390×844)');
   } finally {
     await browser.close();
     await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    if (dist.temp) rmSync(dist.dir, { recursive: true, force: true });
+  }
+}
+
+function report(throttle: number, { stamps, lyricChanges, long }: Run): void {
+  const intervals = stamps.slice(1).map((t, i) => t - stamps[i]!);
+  const at = (i: number) => stamps[i + 1]!;
+  const frame = [...intervals].sort((a, b) => a - b)[Math.floor(intervals.length / 2)]!;
+  const dropped = (from: number) =>
+    intervals
+      .filter((_, i) => at(i) >= from)
+      .reduce((n, d) => n + Math.max(0, Math.round(d / frame) - 1), 0);
+  const lateFrames = intervals.map((d, i) => [d, at(i)] as const).filter(([d]) => d > frame * 1.5);
+  const after = lateFrames.filter(([, t]) => t >= 1000);
+  const worst = Math.max(0, ...intervals.filter((_, i) => at(i) >= 1000));
+  const changesAfter = lyricChanges.filter((t) => t >= 1000).length;
+  // A long frame "at a lyric change" ends within 100 ms after one.
+  const nearChange = after.filter(([d, t]) => lyricChanges.some((c) => c <= t && c >= t - d - 100));
+  console.log(
+    `CPU ${throttle}×: ${intervals.length} frames in ${SECONDS} s (frame ${frame.toFixed(1)} ms), ` +
+      `${lyricChanges.length} lyric changes (${changesAfter} after 1 s); dropped ${dropped(0)} in all, ` +
+      `${dropped(1000)} after the first second (${after.length} long frames, ${nearChange.length} at a lyric change, ` +
+      `${changesAfter ? (dropped(1000) / changesAfter).toFixed(2) : '0'} per lyric change); ` +
+      `longest frame after 1 s ${worst.toFixed(1)} ms`,
+  );
+  console.log(
+    `  long frames at: ${lateFrames.map(([d, t]) => `${(t / 1000).toFixed(2)} s (${d.toFixed(0)} ms)`).join(', ') || 'none'}`,
+  );
+  for (const e of long.filter((l) => l.start + l.duration >= 1000)) {
+    console.log(
+      `  long task ${(e.start / 1000).toFixed(2)} s ${e.duration.toFixed(0)} ms${e.what ? `: ${e.what}` : ''}`,
+    );
   }
 }
 

@@ -119,6 +119,20 @@ function AnimatedSize({ durationMs, children }: { durationMs: number; children: 
 
 type Sheet = 'tempo' | 'scale' | null;
 
+/** The bundled faces' weights: the lyric draws in both. */
+const FACE_WEIGHTS = [400, 700];
+
+function preloadFaces(family: string | undefined, text: string): void {
+  const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+  if (!family || !fonts || typeof fonts.load !== 'function') return;
+  // Only faces whose character range the text touches are fetched.
+  for (const weight of FACE_WEIGHTS) {
+    fonts.load(`${weight} 16px ${family}`, text).catch(() => {
+      debugPrint('karaoke screen: a font face could not be loaded ahead');
+    });
+  }
+}
+
 /**
  * The screen with its outside pieces open to replacement (tests pass fakes). `deps` is read once,
  * when the controller is made.
@@ -179,6 +193,13 @@ export function KaraokeScreen(props: {
     // The screen belongs to one song; its controller lives as long as the mounting.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // The script faces load on first use; a first sung line in a face not yet loaded is laid out
+  // twice (fallback, then swap). Fetch the faces the song's own words need as the screen opens.
+  const fontFamily = theme.typography.fontFamily;
+  useEffect(() => {
+    preloadFaces(fontFamily, `${music.effectivetitle} ${music.effectiveartist}`);
+  }, [fontFamily, music]);
 
   const c = holder.current.controller;
   const openSheet = useCallback((s: Sheet) => {
