@@ -57,7 +57,11 @@ function setUp(wb: Workbox): void {
     if (!e.isUpdate) for (const url of WARM_URLS) void fetch(url).catch(() => undefined);
   });
   wb.register().then(
-    () => setInterval(() => void wb.update(), CHECK_EVERY_MS),
+    // Offline, the hourly check rejects; that is expected, not an unhandled failure.
+    () =>
+      setInterval(() => {
+        wb.update().catch((e: unknown) => debugPrint('service worker update check failed:', e));
+      }, CHECK_EVERY_MS),
     (e: unknown) => debugPrint('service worker not registered:', e),
   );
 }
