@@ -5,19 +5,18 @@ import { getBackend } from '../backend/index';
 import { buildLyric } from '../lyrics/lyricBuilder';
 import { MethodChannel } from '../platform/channels';
 import { getDeviceType } from '../platform/device_type';
+import { fileDownloaderChannelName } from '../platform/file_downloader';
 import { createLifecycleSource } from '../platform/lifecycle';
 import { createTempStore } from '../platform/temp_store';
 import { createWakeLock } from '../platform/wake_lock';
 import { getHistoryOutbox } from './historyOutbox';
 import type { KaraokePageDeps } from './karaokePageState';
 
-export const FILE_DOWNLOADER_CHANNEL = 'velmora/filedownloader';
-
 export type ViewDeps = Pick<KaraokePageDeps, 'close' | 'requestRedraw' | 'renderLyric'>;
 
 export function defaultKaraokeDeps(view: ViewDeps): KaraokePageDeps {
   const backend = getBackend();
-  const downloader = new MethodChannel(FILE_DOWNLOADER_CHANNEL);
+  const downloader = new MethodChannel(fileDownloaderChannelName);
   return {
     createAudioEngine: () => new AudioEngine(),
     auth: backend.auth,
