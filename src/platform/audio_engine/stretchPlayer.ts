@@ -218,7 +218,9 @@ export class StretchPlayer {
       this.timeline.schedule(segment, requestedAt);
       const stored = this.node.schedule({ ...segment, outputTime: requestedAt });
       this.pending.add(stored);
-      void stored.finally(() => this.pending.delete(stored));
+      // A refusal reaches whoever awaits `settled()`; this bookkeeping must not raise it again.
+      const forget = (): void => void this.pending.delete(stored);
+      stored.then(forget, forget);
     });
   }
 
