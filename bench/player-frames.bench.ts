@@ -1,7 +1,8 @@
 // Frames dropped by the karaoke screen while a demo song plays on a page whose CPU is throttled
 // 4× (aim: none beyond the first second). The production build of the app, served by the local
 // server with the demo catalogue, signed in with the test phone number; real Chromium and the
-// real web audio engine. PLAYER_FRAMES_DIST=<folder> reuses a build instead of building one.
+// real web audio engine. PLAYER_FRAMES_DIST=<folder> reuses a build instead of building one;
+// PLAYER_FRAMES_RUNS sets how many 4× runs (2).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,8 @@ const PHONE = '+15555550100';
 const CODE = '123456';
 const SONG = /^আকাশ নীল/;
 const SECONDS = 20;
+/** Runs at 4×; the figures vary from run to run by a frame or two. */
+const RUNS = Math.max(1, Number(process.env.PLAYER_FRAMES_RUNS ?? 2));
 
 interface Run {
   stamps: number[];
@@ -121,7 +124,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const cookie = await sessionCookie(server.url);
-    for (const throttle of [1, 4]) {
+    for (const throttle of [1, ...Array<number>(RUNS).fill(4)]) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       await context.addCookies([{ ...cookie, url: server.url }]);
       // tsx names the page function's inner functions with a helper the page lacks.
@@ -172,6 +175,7 @@ function report(throttle: number, { stamps, lyricChanges, long }: Run): void {
       `${changesAfter ? (dropped(1000) / changesAfter).toFixed(2) : '0'} per lyric change); ` +
       `longest frame after 1 s ${worst.toFixed(1)} ms`,
   );
+  console.log(`  lyric changes at: ${lyricChanges.map((t) => (t / 1000).toFixed(2)).join(', ')} s`);
   console.log(
     `  long frames at: ${lateFrames.map(([d, t]) => `${(t / 1000).toFixed(2)} s (${d.toFixed(0)} ms)`).join(', ') || 'none'}`,
   );

@@ -98,8 +98,10 @@ function AnimatedSize({ durationMs, children }: { durationMs: number; children: 
     const el = inner.current;
     if (!box || !el) return undefined;
     // Written straight to the box: a size change costs no extra React render.
+    // Read after layout (the observer's turn), written only when it differs: no forced layout.
     const follow = (): void => {
-      box.style.height = `${el.offsetHeight}px`;
+      const height = `${el.offsetHeight}px`;
+      if (box.style.height !== height) box.style.height = height;
     };
     follow();
     const observer = new ResizeObserver(follow);
@@ -110,7 +112,13 @@ function AnimatedSize({ durationMs, children }: { durationMs: number; children: 
     <div
       ref={outer}
       data-testid="lyric-size"
-      style={{ overflow: 'hidden', transition: `height ${durationMs}ms ease-in-out` }}
+      style={{
+        overflow: 'hidden',
+        // Its height is always set from the content: a new line is laid out inside the box
+        // without relaying out the screen around it, unless the height itself moves.
+        contain: 'size layout paint',
+        transition: `height ${durationMs}ms ease-in-out`,
+      }}
     >
       <div ref={inner}>{children}</div>
     </div>

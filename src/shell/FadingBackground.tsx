@@ -51,6 +51,8 @@ export function FadingBackground(props: { timers?: PeriodicTimers; frames?: Fram
           ...layer,
           backgroundImage: `url("${assetUrl(state.frontWallpaper)}")`,
           opacity: alpha / 255,
+          // Its own compositor layer: the fade's per-frame opacity repaints nothing.
+          willChange: 'opacity',
         }}
       />
     </div>
