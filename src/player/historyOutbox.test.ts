@@ -168,4 +168,23 @@ describe('HistoryOutbox', () => {
     expect(backend.playHistory('u1').map((d) => d.id)).toEqual(['doc1']);
     expect(storage.size).toBe(0);
   });
+
+  it('starts over memory when the page refuses its storage, instead of failing start-up', async () => {
+    vi.resetModules();
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new DOMException('Access is denied for this document.', 'SecurityError');
+      },
+    });
+    try {
+      const { getHistoryOutbox } = await import('./historyOutbox');
+      const outbox = getHistoryOutbox();
+      outbox.enqueue(entry('doc1')); // no backend yet: it waits in memory
+      expect(outbox.pending()).toEqual([entry('doc1')]);
+      outbox.stop();
+    } finally {
+      Reflect.deleteProperty(globalThis, 'localStorage');
+    }
+  });
 });

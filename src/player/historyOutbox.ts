@@ -229,13 +229,21 @@ export class HistoryOutbox {
 
 let shared: HistoryOutbox | undefined;
 
-/** The app's one outbox over localStorage and the current backend. */
+/** The page's localStorage; undefined where there is none or the browser refuses access to it. */
+function pageStorage(): Storage | undefined {
+  try {
+    // With site data blocked, merely reading the property throws a SecurityError.
+    return typeof localStorage !== 'undefined' ? localStorage : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The app's one outbox over localStorage (memory where refused) and the current backend. */
 export function getHistoryOutbox(): HistoryOutbox {
   if (!shared) {
-    const store =
-      typeof localStorage !== 'undefined'
-        ? createLocalStorageOutboxStore()
-        : createMemoryOutboxStore();
+    const storage = pageStorage();
+    const store = storage ? createLocalStorageOutboxStore(storage) : createMemoryOutboxStore();
     shared = new HistoryOutbox({
       store,
       documents: () => getBackend().documents,
