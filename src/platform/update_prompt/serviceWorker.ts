@@ -9,7 +9,9 @@ const CHECK_EVERY_MS = 60 * 60 * 1000;
 const WARM_URLS = ['/api/auth/me', '/api/music'];
 
 function browserStore(): KeyValueStore {
+  // With site data blocked even reading the property throws, so the check sits inside the try.
   try {
+    if (typeof localStorage === 'undefined') return memoryStore();
     localStorage.getItem('probe');
     return localStorage;
   } catch {
@@ -17,9 +19,7 @@ function browserStore(): KeyValueStore {
   }
 }
 
-export const updateRules = new UpdatePromptRules(
-  typeof localStorage === 'undefined' ? memoryStore() : browserStore(),
-);
+export const updateRules = new UpdatePromptRules(browserStore());
 
 let workbox: Workbox | undefined;
 
