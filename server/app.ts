@@ -21,7 +21,7 @@ import {
   PUSH_FIELDS,
   pushRecordProblem,
 } from '../src/backend/records';
-import { pushKeyGenerator } from '../src/backend/memory/ids';
+import { pushKeyGenerator } from '../src/backend/ids';
 import type { PlayHistoryRecord, PushRecord } from '../src/backend/port';
 
 export const SESSION_COOKIE = 'vk_session';

@@ -25,7 +25,7 @@ import {
   playHistoryProblem,
   pushRecordProblem,
 } from '../records';
-import { autoDocumentId } from '../memory/ids';
+import { autoDocumentId } from '../ids';
 import { backendError, backendErrorCode, toBackendError } from './errors';
 import type { FirebaseAdapterSettings, FirebaseModules } from './sdk';
 

@@ -12,7 +12,7 @@ import {
   type Unsubscribe,
 } from '../port';
 import { joinStoragePath, lastSegment } from '../records';
-import { autoDocumentId } from '../memory/ids';
+import { autoDocumentId } from '../ids';
 
 export interface LocalBackendOptions {
   /** The server's origin, e.g. "http://127.0.0.1:8080"; default the page's own origin. */
@@ -289,7 +289,12 @@ function loadGoogleIdentityServices(): Promise<GoogleIdApi> {
     script.onload = () => {
       const api = googleIdApi();
       if (api) resolve(api);
-      else reject(new BackendError('unavailable', 'Google sign-in could not be loaded.'));
+      else {
+        // A script that loaded without its API is not kept: the next try loads it afresh.
+        gisLoading = undefined;
+        script.remove();
+        reject(new BackendError('unavailable', 'Google sign-in could not be loaded.'));
+      }
     };
     script.onerror = () => {
       gisLoading = undefined;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendError, type BackendUser, type PlayHistoryRecord } from '../port';
 import { createMemoryBackend } from './memoryBackend';
-import { autoDocumentId, pushKeyGenerator } from './ids';
+import { autoDocumentId, pushKeyGenerator } from '../ids';
 
 const alice: BackendUser = {
   uid: 'alice',

@@ -19,7 +19,7 @@ import {
   playHistoryProblem,
   pushRecordProblem,
 } from '../records';
-import { autoDocumentId, pushKeyGenerator } from './ids';
+import { autoDocumentId, pushKeyGenerator } from '../ids';
 
 export interface MemoryBackendSeed {
   /** The node "music" as stored; absent means the node does not exist (reads give null). */
