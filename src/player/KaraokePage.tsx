@@ -112,13 +112,7 @@ function AnimatedSize({ durationMs, children }: { durationMs: number; children: 
     <div
       ref={outer}
       data-testid="lyric-size"
-      style={{
-        overflow: 'hidden',
-        // Its height is always set from the content: a new line is laid out inside the box
-        // without relaying out the screen around it, unless the height itself moves.
-        contain: 'size layout paint',
-        transition: `height ${durationMs}ms ease-in-out`,
-      }}
+      style={{ overflow: 'hidden', transition: `height ${durationMs}ms ease-in-out` }}
     >
       <div ref={inner}>{children}</div>
     </div>
