@@ -1,0 +1,194 @@
+// UltraStar TXT to the app's lyric script.
+//
+// How a file is read:
+// - Headers `#KEY:value` (any case) come before the notes: #BPM is needed (a decimal comma is
+//   read as a point), #GAP is ms before beat 0 (0 when absent), #RELATIVE:yes counts the beats
+//   of each line from the line's break. #TITLE, #ARTIST, #GENRE, #LANGUAGE and #AUDIO (or #MP3)
+//   are metadata. Other headers are ignored.
+// - A note is `<kind> <beat> <length> <pitch> <syllable>`, kind `:` normal, `*` golden,
+//   `F` freestyle, `R` rap, `G` golden rap: all are sung words here (the app does not score).
+//   A beat is 60000 / (BPM × 4) ms, so beat b begins at GAP + b × 15000 / BPM ms (rounded to
+//   the ms).
+// - Syllables make words: a blank at the end of a syllable or the start of the next one ends a
+//   word; `~` (a held or sliding syllable) continues the word before it. A word begins with its
+//   first syllable and lasts until the next word of its line; the last word of a line ends where
+//   its last note ends.
+// - `- <beat>` ends a line (in relative mode `- <beat> <shift>`), `E` ends the song.
+// - Duets: the notes after `P1` (and any before the first `P` mark) are kept; those of `P2` (and
+//   `P3`) are left out, and the script's first comment line says so.
+// - Anything else, a note before the note before it, or a time before 00:00 or past 99:59.999 is
+//   an error naming the line.
+import { LyricFormatError, type TimedLine, timedWordsToScript } from './script';
+
+export interface UltrastarMetadata {
+  title?: string;
+  artist?: string;
+  genre?: string;
+  language?: string;
+  /** The audio file the song names (#AUDIO, else #MP3). */
+  audio?: string;
+  /** True when the file is a duet and only the first singer's part was kept. */
+  duet: boolean;
+}
+
+interface Note {
+  line: number;
+  start: number;
+  end: number;
+  text: string;
+}
+
+interface ParsedSong {
+  metadata: UltrastarMetadata;
+  /** Notes of each sung line, in order; the file line of each line's first note. */
+  lines: { notes: Note[]; fileLine: number }[];
+}
+
+const NOTE = /^([:*FRG])[ \t]+(-?\d+)[ \t]+(-?\d+)[ \t]+(-?\d+)(?:[ \t](.*))?$/;
+const BREAK = /^-[ \t]*(-?\d+)(?:[ \t]+(-?\d+))?[ \t]*$/;
+const PART = /^P[ \t]*(\d+)[ \t]*$/;
+const HEADER = /^#([^:]+):(.*)$/;
+
+function decimal(value: string): number {
+  const text = value.trim().replace(',', '.');
+  return /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(text) ? Number(text) : NaN;
+}
+
+function parseSong(text: string): ParsedSong {
+  const metadata: UltrastarMetadata = { duet: false };
+  const rows = text.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/);
+  let bpm: number | undefined;
+  let gap = 0;
+  let relative = false;
+  let base = 0;
+  let part = 1;
+  let notesBegun = false;
+  let previousStart = -Infinity;
+  const lines: ParsedSong['lines'] = [];
+  let current: Note[] = [];
+  const closeLine = () => {
+    if (current.length > 0) lines.push({ notes: current, fileLine: current[0]!.line });
+    current = [];
+  };
+  for (let i = 0; i < rows.length; i++) {
+    const line = i + 1;
+    const row = rows[i]!;
+    const fail = (problem: string): never => {
+      throw new LyricFormatError(problem, line);
+    };
+    if (row.trim() === '') continue;
+    const header = notesBegun ? null : HEADER.exec(row);
+    if (header) {
+      const key = header[1]!.trim().toUpperCase();
+      const value = header[2]!.trim();
+      if (key === 'BPM') {
+        bpm = decimal(value);
+        if (!(bpm > 0)) fail(`#BPM must be a number above 0, not ${JSON.stringify(value)}`);
+      } else if (key === 'GAP') {
+        gap = decimal(value);
+        if (!Number.isFinite(gap))
+          fail(`#GAP must be a number of ms, not ${JSON.stringify(value)}`);
+      } else if (key === 'RELATIVE') relative = value.toLowerCase() === 'yes';
+      else if (key === 'TITLE') metadata.title = value;
+      else if (key === 'ARTIST') metadata.artist = value;
+      else if (key === 'GENRE') metadata.genre = value;
+      else if (key === 'LANGUAGE') metadata.language = value;
+      else if (key === 'AUDIO') metadata.audio = value;
+      else if (key === 'MP3') metadata.audio ??= value;
+      continue;
+    }
+    const trimmed = row.trimEnd();
+    if (trimmed === 'E') break;
+    const partMark = PART.exec(trimmed);
+    if (partMark) {
+      notesBegun = true;
+      closeLine();
+      part = Number(partMark[1]);
+      if (part !== 1) metadata.duet = true;
+      previousStart = -Infinity;
+      base = 0;
+      continue;
+    }
+    const lineBreak = BREAK.exec(trimmed);
+    if (lineBreak) {
+      notesBegun = true;
+      closeLine();
+      if (relative) base += Number(lineBreak[2] ?? lineBreak[1]);
+      continue;
+    }
+    const note = NOTE.exec(row);
+    if (!note)
+      fail(`not an UltraStar note, line break or header: ${JSON.stringify(row.slice(0, 40))}`);
+    notesBegun = true;
+    if (part !== 1) continue;
+    if (bpm === undefined) fail('a note comes before #BPM');
+    const beat = base + Number(note![2]);
+    const length = Number(note![3]);
+    if (length < 0) fail(`a note cannot last ${length} beats`);
+    const ms = (b: number) => Math.round(gap + (b * 15000) / bpm!);
+    const start = ms(beat);
+    if (start < previousStart) fail('this note begins before the note before it');
+    previousStart = start;
+    current.push({ line, start, end: ms(beat + length), text: note![5] ?? '' });
+  }
+  closeLine();
+  return { metadata, lines };
+}
+
+const BLANK_START = /^\s/;
+const BLANK_END = /\s$/;
+
+function wordsOf(notes: Note[]): TimedLine {
+  const words: { text: string; start: number }[] = [];
+  let open = false;
+  let end = notes[0]!.start;
+  for (const note of notes) {
+    end = Math.max(end, note.end);
+    const held = note.text.replace(/~/g, '');
+    const startsApart = BLANK_START.test(held) || !open;
+    const pieces = held.split(/\s+/).filter((p) => p !== '');
+    pieces.forEach((piece, i) => {
+      if (i === 0 && !startsApart) words[words.length - 1]!.text += piece;
+      else words.push({ text: piece, start: note.start });
+    });
+    if (pieces.length > 0) open = !BLANK_END.test(held);
+    else if (held !== '') open = false;
+  }
+  return { words, end };
+}
+
+/** Title, artist, genre, language, audio file and duet flag from an UltraStar file's headers. */
+export function ultrastarMetadata(text: string): UltrastarMetadata {
+  return parseSong(text).metadata;
+}
+
+/**
+ * The app's lyric script for an UltraStar TXT file (rules above). Throws LyricFormatError
+ * naming the file's line on a broken file.
+ */
+export function ultrastarToScript(text: string): string {
+  const song = parseSong(text);
+  const lines: TimedLine[] = [];
+  const fileLines: number[] = [];
+  for (const { notes, fileLine } of song.lines) {
+    const line = wordsOf(notes);
+    if (line.words.length === 0) continue;
+    lines.push(line);
+    fileLines.push(fileLine);
+  }
+  if (lines.length === 0) throw new LyricFormatError('no sung note in the file');
+  const comment = song.metadata.duet
+    ? 'Converted from UltraStar for Velmora Karaoke. Duet: only the first singer (P1) is kept.'
+    : 'Converted from UltraStar for Velmora Karaoke.';
+  try {
+    return timedWordsToScript(
+      lines,
+      { title: song.metadata.title, singer: song.metadata.artist },
+      comment,
+    );
+  } catch (error) {
+    if (error instanceof LyricFormatError && error.line !== undefined)
+      throw new LyricFormatError(error.problem, fileLines[error.line - 1]);
+    throw error;
+  }
+}
