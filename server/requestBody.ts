@@ -1,0 +1,28 @@
+// Checks on JSON request bodies: exactly the expected fields, strings of bounded length.
+import { ApiError } from './errors';
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function badRequest(message: string): ApiError {
+  return new ApiError(400, 'invalid-argument', message);
+}
+
+export function stringField(
+  body: Record<string, unknown>,
+  name: string,
+  maxLength: number,
+): string {
+  const value = body[name];
+  if (typeof value !== 'string') throw badRequest(`"${name}" must be a string.`);
+  if (value.length > maxLength) throw badRequest(`"${name}" is too long.`);
+  return value;
+}
+
+export function exactFields(body: unknown, fields: readonly string[]): Record<string, unknown> {
+  if (!isPlainObject(body)) throw badRequest('The request body must be a JSON object.');
+  const extra = Object.keys(body).find((k) => !fields.includes(k));
+  if (extra !== undefined) throw badRequest(`Unexpected field "${extra}".`);
+  return body;
+}

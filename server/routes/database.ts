@@ -1,0 +1,83 @@
+// Database routes: the song catalogue, song requests and feedback, and play history.
+import type { FastifyPluginAsync } from 'fastify';
+import type { Auth } from '../auth';
+import type { MusicCache } from '../catalogue';
+import type { WriteOp } from '../db';
+import { ApiError } from '../errors';
+import { badRequest, exactFields } from '../requestBody';
+import { requireUser } from '../sessions';
+import {
+  documentIdProblem,
+  PLAY_HISTORY_FIELDS,
+  playHistoryProblem,
+  PUSH_FIELDS,
+  pushRecordProblem,
+} from '../../src/backend/records';
+import { pushKeyGenerator } from '../../src/backend/ids';
+import type { PlayHistoryRecord, PushRecord } from '../../src/backend/port';
+
+export interface DatabaseRoutesOptions {
+  auth: Auth;
+  music: MusicCache;
+  now: () => number;
+  /** Commits one write; a failed write is refused as unavailable. */
+  write: (op: WriteOp) => Promise<number>;
+}
+
+export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (app, options) => {
+  const { auth, music, now, write } = options;
+  const nextPushKey = pushKeyGenerator(now);
+
+  app.get('/api/music', async (request, reply) => {
+    const snapshot = music.get();
+    reply.header('Cache-Control', 'no-cache');
+    reply.header('ETag', snapshot.etag);
+    reply.header('Vary', 'Accept-Encoding');
+    reply.type('application/json; charset=utf-8');
+    if (request.headers['if-none-match'] === snapshot.etag) return reply.code(304).send();
+    if (/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
+      reply.header('Content-Encoding', 'gzip');
+      return reply.send(snapshot.gzip);
+    }
+    return reply.send(snapshot.json);
+  });
+
+  app.post('/api/db/:node', async (request, reply) => {
+    const { node } = request.params as { node: string };
+    if (node !== 'requests' && node !== 'feedback') {
+      throw new ApiError(404, 'not-found', 'There is no such node.');
+    }
+    const user = requireUser(auth, request);
+    const body = exactFields(request.body, PUSH_FIELDS[node]);
+    const problem = pushRecordProblem(node, body as PushRecord);
+    if (problem) throw badRequest(`Bad record: ${problem}.`);
+    if (body.user_id !== user.uid) {
+      throw new ApiError(403, 'permission-denied', 'A record must carry your own user id.');
+    }
+    // Stored in the record's own field order, whatever order the client sent.
+    const stored: Record<string, string> = {};
+    for (const field of PUSH_FIELDS[node]) stored[field] = body[field] as string;
+    // Keys are made in the order writes reach the writer, which commits them in that order.
+    const key = nextPushKey();
+    await write({ kind: 'push', node, key, uid: user.uid, record: JSON.stringify(stored) });
+    return reply.code(201).send({ key });
+  });
+
+  app.put('/api/users/:uid/playHistory/:docId', async (request, reply) => {
+    const { uid, docId } = request.params as { uid: string; docId: string };
+    const user = requireUser(auth, request);
+    if (uid !== user.uid) {
+      throw new ApiError(403, 'permission-denied', 'Play history is only yours to add.');
+    }
+    const body = exactFields(request.body, PLAY_HISTORY_FIELDS);
+    const problem =
+      documentIdProblem(docId) ?? playHistoryProblem(body as unknown as PlayHistoryRecord);
+    if (problem) throw badRequest(`Bad play history: ${problem}.`);
+    const at = now();
+    const doc: Record<string, unknown> = { timestamp: new Date(at).toISOString() };
+    for (const field of PLAY_HISTORY_FIELDS) doc[field] = body[field];
+    const created =
+      (await write({ kind: 'history', uid, docId, at, doc: JSON.stringify(doc) })) === 1;
+    return reply.code(created ? 201 : 200).send({ created });
+  });
+};

@@ -1,0 +1,20 @@
+// The session cookie and the signed-in user it names, for every route that needs one.
+import type { FastifyRequest } from 'fastify';
+import type { Auth, UserJson } from './auth';
+import { ApiError } from './errors';
+
+export const SESSION_COOKIE = 'vk_session';
+
+export function sessionToken(request: FastifyRequest): string | undefined {
+  return request.cookies[SESSION_COOKIE];
+}
+
+export function sessionUser(auth: Auth, request: FastifyRequest): UserJson | null {
+  return auth.userForSession(sessionToken(request));
+}
+
+export function requireUser(auth: Auth, request: FastifyRequest): UserJson {
+  const user = sessionUser(auth, request);
+  if (!user) throw new ApiError(401, 'unauthenticated', 'Please sign in first.');
+  return user;
+}
