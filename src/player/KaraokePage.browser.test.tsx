@@ -14,6 +14,7 @@ import { registerFileDownloader } from '../platform/file_downloader';
 import { setLogSink } from '../platform/log';
 import { setWallpaperRandom } from '../shell/FadingBackgroundState';
 import { KaraokeScreen } from './KaraokePage';
+import { defaultKaraokeDeps } from './karaokeDeps';
 import type { AudioEngineLike } from './karaokePageState';
 import { testUser } from './testing/fakes';
 
@@ -273,5 +274,109 @@ describe('KaraokePage in the browser', () => {
     off();
     expect(after).toBe(0);
     expect(liveIntervals.size).toBe(0);
+  });
+
+  it('opens song after song while the last screen slides out: each screen acts on its own song only', async () => {
+    // The app's own engine wiring, with each engine kept for watching.
+    const engines: AudioEngineLike[] = [];
+    const appEngine = () => {
+      const engine = defaultKaraokeDeps({
+        close: () => {},
+        requestRedraw: () => {},
+        renderLyric: () => ({ kind: 'plain', text: '' }) as never,
+      }).createAudioEngine();
+      engines.push(engine);
+      return engine;
+    };
+    const open = () => {
+      const el = document.createElement('div');
+      el.style.cssText = 'width: 390px; height: 800px; position: relative';
+      document.body.append(el);
+      const r = createRoot(el);
+      const screen = {
+        el,
+        closes: 0,
+        gone: false,
+        engine: undefined as AudioEngineLike | undefined,
+      };
+      flushSync(() =>
+        r.render(
+          <KaraokeScreen
+            music={baarish()}
+            deps={{ createAudioEngine: () => (screen.engine = appEngine()) }}
+            onClose={() => screen.closes++}
+          />,
+        ),
+      );
+      const leave = () => {
+        if (screen.gone) return;
+        screen.gone = true;
+        flushSync(() => r.unmount());
+        el.remove();
+      };
+      cleanups.push(leave);
+      const inside = (label: string) =>
+        el.querySelector<HTMLButtonElement>(`[aria-label="${label}"]`);
+      const has = (id: string) => el.querySelector(`[data-testid="${id}"]`) !== null;
+      return { screen, leave, inside, has, el };
+    };
+
+    // A: playing with Tempo (4) and Scale (2).
+    const a = open();
+    await expect.poll(() => a.has('play-symbol'), { timeout: 15_000 }).toBe(true);
+    a.inside('Play')!.click();
+    await expect.poll(() => a.has('pause-symbol'), { timeout: 5000 }).toBe(true);
+    const inA = (text: string) =>
+      [...a.el.querySelectorAll('button')].find((b) => b.textContent?.startsWith(text))!;
+    inA('Tempo').click();
+    await expect.poll(() => byLabel('Increase Tempo')).toBeTruthy();
+    for (let i = 0; i < 4; i++) byLabel('Increase Tempo')!.click();
+    button('Done').click();
+    await expect.poll(() => inA('Tempo').textContent).toBe('Tempo (4)');
+
+    // B opens while A is still there; its audio arrives only after A's teardown stop went out.
+    const realFetch = window.fetch;
+    let release: (() => void) | undefined;
+    window.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).endsWith('.mp3') && !release) await new Promise<void>((r) => (release = r));
+      return realFetch(input, init);
+    }) as typeof fetch;
+    cleanups.push(() => (window.fetch = realFetch));
+    const b = open();
+    await expect.poll(() => release !== undefined, { timeout: 5000 }).toBe(true);
+    a.leave();
+    release!();
+    await expect.poll(() => b.has('play-symbol'), { timeout: 15_000 }).toBe(true);
+    expect(b.screen.closes).toBe(0);
+    // B plays at the recorded speed: its engine's media clock runs with the wall clock.
+    const ticks: { ms: number; at: number }[] = [];
+    cleanups.push(
+      b.screen.engine!.playerPositionStream.listen((ms) =>
+        ticks.push({ ms, at: performance.now() }),
+      ),
+    );
+    b.inside('Play')!.click();
+    await expect.poll(() => b.has('pause-symbol'), { timeout: 5000 }).toBe(true);
+    await expect
+      .poll(() => ticks.filter((t) => t.ms > 100).length, { timeout: 5000 })
+      .toBeGreaterThan(40);
+    const moving = ticks.filter((t) => t.ms > 100);
+    const first = moving[0]!;
+    const last = moving.at(-1)!;
+    expect((last.ms - first.ms) / (last.at - first.at)).toBeCloseTo(1.0, 1);
+
+    // C loads fully while B is still open; B's late stop must not close C or cut it.
+    const c = open();
+    await expect.poll(() => c.has('play-symbol'), { timeout: 15_000 }).toBe(true);
+    b.leave();
+    c.inside('Play')!.click();
+    await expect.poll(() => c.has('pause-symbol'), { timeout: 5000 }).toBe(true);
+    const seen: number[] = [];
+    cleanups.push(c.screen.engine!.playerPositionStream.listen((ms) => seen.push(ms)));
+    await expect.poll(() => seen.at(-1) ?? 0, { timeout: 5000 }).toBeGreaterThan(400);
+    expect(c.has('pause-symbol')).toBe(true);
+    expect([a.screen.closes, b.screen.closes, c.screen.closes]).toEqual([0, 0, 0]);
+    expect(engines).toHaveLength(3);
+    c.leave();
   });
 });

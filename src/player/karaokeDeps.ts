@@ -3,6 +3,7 @@
 import { AudioEngine } from '../audio_engine/audioEngine';
 import { getBackend } from '../backend/index';
 import { buildLyric } from '../lyrics/lyricBuilder';
+import { openWebAudioEngine } from '../platform/audio_engine';
 import { MethodChannel } from '../platform/channels';
 import { getDeviceType } from '../platform/device_type';
 import { fileDownloaderChannelName } from '../platform/file_downloader';
@@ -18,7 +19,8 @@ export function defaultKaraokeDeps(view: ViewDeps): KaraokePageDeps {
   const backend = getBackend();
   const downloader = new MethodChannel(fileDownloaderChannelName);
   return {
-    createAudioEngine: () => new AudioEngine(),
+    // An engine of its own per opening: a screen closing late cannot reach the next song.
+    createAudioEngine: () => new AudioEngine(openWebAudioEngine()),
     auth: backend.auth,
     storage: backend.storage,
     newDocumentId: () => backend.documents.newDocumentId(),

@@ -2,7 +2,6 @@
 import { createRoot } from 'react-dom/client';
 import { getBackend } from '../backend';
 import { initializeBackend } from '../backend/initialize';
-import { registerWebAudioEngine } from '../platform/audio_engine';
 import { registerFileDownloader } from '../platform/file_downloader';
 import { startHistoryOutbox } from '../player/historyOutbox';
 import { debugPrint } from '../platform/log';
@@ -31,7 +30,6 @@ export async function main(): Promise<void> {
     setPreferredOrientations,
     reinitializeBackend: (backend) => backend.auth.sessionRestored(),
     registerPlatform: () => {
-      registerWebAudioEngine();
       registerFileDownloader();
       // Play history left queued by an earlier visit goes out now.
       startHistoryOutbox();

@@ -1,18 +1,14 @@
 // Registers the web audio engine on the engine's three channels.
-import { EventChannel, MethodChannel } from '../channels';
-import type { ChannelMessenger } from '../channels';
-import { WebAudioEngine } from './webAudioEngine';
+import { ChannelMessenger, EventChannel, MethodChannel } from '../channels';
+import { AudioOutput } from './audioOutput';
+import { createAudioContext, WebAudioEngine } from './webAudioEngine';
 import type { EngineEnvironment } from './webAudioEngine';
 
+export { AudioOutput } from './audioOutput';
 export { WebAudioEngine, audibleContextTime } from './webAudioEngine';
 export type { EngineEnvironment, SongPlayer } from './webAudioEngine';
 
-/** Registers the engine; the disposer unregisters it and closes its audio context. */
-export function registerWebAudioEngine(
-  messenger?: ChannelMessenger,
-  environment?: Partial<EngineEnvironment>,
-): () => void {
-  const engine = new WebAudioEngine(environment);
+function bind(engine: WebAudioEngine, messenger?: ChannelMessenger): () => void {
   const commands = new MethodChannel('audio_engine', messenger);
   const status = new EventChannel('tarvik/playerStatus', messenger);
   const position = new EventChannel('tarvik/playerPosition', messenger);
@@ -31,4 +27,43 @@ export function registerWebAudioEngine(
     position.setStreamHandler(null);
     void engine.dispose();
   };
+}
+
+/** Registers one long-lived engine with a context of its own; the disposer unregisters it and
+ * closes the context. */
+export function registerWebAudioEngine(
+  messenger?: ChannelMessenger,
+  environment?: Partial<EngineEnvironment>,
+): () => void {
+  return bind(new WebAudioEngine(environment), messenger);
+}
+
+let pageOutput: AudioOutput | undefined;
+
+/** The page's one audio context, made on first use. */
+function sharedOutput(): AudioOutput {
+  pageOutput ??= new AudioOutput({
+    createContext: createAudioContext,
+    document: typeof document === 'undefined' ? undefined : document,
+  });
+  return pageOutput;
+}
+
+/**
+ * An engine for one song, on a messenger of its own: its commands, status and position reach
+ * no other song's screen, so a screen closing late cannot stop or close the next one. It plays
+ * into the page's shared context and shuts down after its "stop"; what is sent after that is
+ * refused.
+ */
+export function openWebAudioEngine(environment?: Partial<EngineEnvironment>): ChannelMessenger {
+  const messenger = new ChannelMessenger();
+  const engine = new WebAudioEngine({
+    output: sharedOutput(),
+    ...environment,
+    singleSong: true,
+  });
+  // Nothing to unbind: the messenger goes with the screen's bridge, and the engine refuses
+  // what comes after its stop.
+  bind(engine, messenger);
+  return messenger;
 }

@@ -3,8 +3,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AudioEngine, PlayerStatus } from '../../audio_engine';
 import { ChannelMessenger, MethodChannel, PlatformException } from '../channels';
 import { setLogSink } from '../log';
-import { audibleContextTime, registerWebAudioEngine } from './index';
+import {
+  AudioOutput,
+  audibleContextTime,
+  openWebAudioEngine,
+  registerWebAudioEngine,
+} from './index';
 import type { EngineEnvironment } from './index';
+import type { PlayerSettings } from './stretchPlayer';
 import { StretchPlayer } from './stretchPlayer';
 import { clickTrack, encodeWav, onsets, tone } from './testSignals';
 
@@ -380,5 +386,124 @@ describe('web audio engine', () => {
     await engine.startPlaying();
     await until('moving on', () => (positions.at(-1)?.ms ?? 0) > held + 100);
     expect(Math.abs((positions[count]?.ms ?? 0) - held)).toBeLessThanOrEqual(15);
+  });
+
+  it('starts each song at speed 1.0 in its own key: a setting holds until stop or the next song', async () => {
+    const given: PlayerSettings[] = [];
+    const { engine, statuses, positions } = setup({
+      createPlayer: (ctx, buffer, settings) => {
+        given.push({ ...settings });
+        return StretchPlayer.create(ctx, buffer, settings);
+      },
+    });
+    const readies = () => statuses.filter((st) => st === S.READY).length;
+    /** Plays the loaded song for a while and gives the media rate heard. */
+    const playedRate = async () => {
+      const from = positions.length;
+      void engine.startPlaying();
+      const heard = () => positions.slice(from).filter((p) => p.ms > 100);
+      await until('moving', () => heard().length > 20 && (positions.at(-1)?.ms ?? 0) > 600);
+      return slope(heard());
+    };
+    // Song 1: tempo and key set before it loads, as the controls allow.
+    void engine.setPlaybackRate(1.2);
+    void engine.setPlaybackPitch(3);
+    void engine.initPlayer(wavUrl(tone(330, 3, sr, 0.2)));
+    await until('song 1', () => readies() === 1);
+    expect(Math.abs((await playedRate()) - 1.2)).toBeLessThan(0.03);
+    void engine.stop();
+    // Song 2 after a stop: recorded speed, own key.
+    void engine.initPlayer(wavUrl(tone(330, 3, sr, 0.2)));
+    await until('song 2', () => readies() === 2);
+    expect(Math.abs((await playedRate()) - 1.0)).toBeLessThan(0.03);
+    // Changed while song 2 plays, then song 3 replaces it without a stop: defaults again.
+    void engine.setPlaybackRate(1.5);
+    void engine.setPlaybackPitch(-4);
+    void engine.initPlayer(wavUrl(tone(330, 3, sr, 0.2)));
+    await until('song 3', () => readies() === 3);
+    expect(Math.abs((await playedRate()) - 1.0)).toBeLessThan(0.03);
+    void engine.stop();
+    // Sent after the stop, before the next song: meant for that song.
+    void engine.setPlaybackRate(0.8);
+    void engine.initPlayer(wavUrl(tone(330, 3, sr, 0.2)));
+    await until('song 4', () => readies() === 4);
+    expect(Math.abs((await playedRate()) - 0.8)).toBeLessThan(0.03);
+    void engine.stop();
+    expect(given.map((g) => [g.rate, g.semitones])).toEqual([
+      [1.2, 3],
+      [1, 0],
+      [1, 0],
+      [0.8, 0],
+    ]);
+  });
+
+  it('gives each opening its own engine: a late stop of one song never reaches the next', async () => {
+    const contexts: AudioContext[] = [];
+    const output = new AudioOutput({
+      createContext: () => {
+        const ctx = new AudioContext();
+        contexts.push(ctx);
+        return ctx;
+      },
+      document,
+    });
+    cleanups.push(() => void output.close());
+    let hold: (() => void) | undefined;
+    const open = () => {
+      const engine = new AudioEngine(
+        openWebAudioEngine({
+          output,
+          // The second song's audio arrives only when the test lets it.
+          fetch: async (url, init) => {
+            if (url.includes('#held')) await new Promise<void>((r) => (hold = r));
+            return fetch(url, init);
+          },
+        }),
+      );
+      const statuses: PlayerStatus[] = [];
+      const positions: number[] = [];
+      cleanups.push(engine.playerStatusStream.listen((st) => statuses.push(st)));
+      cleanups.push(engine.playerPositionStream.listen((ms) => positions.push(ms)));
+      return { engine, statuses, positions };
+    };
+    const logged: string[] = [];
+    cleanups.push(setLogSink((line) => logged.push(line)));
+
+    const a = open();
+    void a.engine.setPlaybackRate(1.5);
+    void a.engine.initPlayer(wavUrl(tone(440, 3, sr, 0.2)));
+    await until('A ready', () => a.statuses.includes(S.READY));
+    void a.engine.startPlaying();
+    await until('A moving', () => (a.positions.at(-1) ?? 0) > 100);
+
+    // B opens and starts loading; A's teardown stop comes while B loads.
+    const b = open();
+    void b.engine.initPlayer(`${wavUrl(tone(440, 3, sr, 0.2))}#held`);
+    await until('B fetching', () => hold !== undefined);
+    void a.engine.stop();
+    await until('A stopped', () => a.statuses.at(-1) === S.STOPPED);
+    hold!();
+    await until('B ready', () => b.statuses.includes(S.READY));
+    void b.engine.startPlaying();
+    // B plays at the recorded speed, past the output's idle time after A's stop.
+    await until('B playing on', () => (b.positions.at(-1) ?? 0) > 600);
+    expect(contexts).toHaveLength(1);
+    expect(contexts[0]!.state).toBe('running');
+
+    // A screen that is gone reaches nothing: its commands are refused and logged.
+    await a.engine.initPlayer(wavUrl(tone(440, 1, sr, 0.2)));
+    await a.engine.startPlaying();
+    expect(logged.filter((l) => /this song was stopped/.test(l))).toHaveLength(2);
+    // B's stop, after B had loaded, ends B alone.
+    const c = open();
+    void c.engine.initPlayer(wavUrl(tone(440, 3, sr, 0.2)));
+    await until('C ready', () => c.statuses.includes(S.READY));
+    void b.engine.stop();
+    await until('B stopped', () => b.statuses.at(-1) === S.STOPPED);
+    void c.engine.startPlaying();
+    await until('C playing', () => (c.positions.at(-1) ?? 0) > 300);
+    expect(b.statuses).toEqual([S.INITIALIZED, S.READY, S.RESUMED, S.STOPPED]);
+    expect(c.statuses).toEqual([S.INITIALIZED, S.READY, S.RESUMED]);
+    void c.engine.stop();
   });
 });

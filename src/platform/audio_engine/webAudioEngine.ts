@@ -6,6 +6,7 @@ import { MissingPluginException, PlatformException } from '../channels';
 import type { EventSink, MethodCall } from '../channels';
 import { checkState, parsePitch, parseRate, parseUrl, parseVolume, redactUrl } from './commands';
 import type { EngineState } from './commands';
+import { AudioOutput } from './audioOutput';
 import { StretchPlayer } from './stretchPlayer';
 import type { PlayerSettings } from './stretchPlayer';
 import { PositionGate } from './timeline';
@@ -24,6 +25,11 @@ export interface SongPlayer {
 
 export interface EngineEnvironment {
   createContext(): AudioContext;
+  /** The context to play into, shared with other engines; absent: the engine makes its own
+   * from `createContext` and `document`, and closes it when disposed. */
+  output: AudioOutput | undefined;
+  /** The engine serves one song: after "stop" it shuts down and refuses every later command. */
+  singleSong: boolean;
   createPlayer(
     ctx: AudioContext,
     buffer: AudioBuffer,
@@ -36,7 +42,7 @@ export interface EngineEnvironment {
   resumeTimeoutMs: number;
 }
 
-function createAudioContext(): AudioContext {
+export function createAudioContext(): AudioContext {
   // iOS Safari mutes Web Audio with the ring/silent switch unless the session says "playback".
   const session = (globalThis.navigator as { audioSession?: { type: string } } | undefined)
     ?.audioSession;
@@ -50,14 +56,14 @@ const defaultEnvironment = (): EngineEnvironment => ({
   fetch: (url, init) => fetch(url, init),
   document: typeof document === 'undefined' ? undefined : document,
   resumeTimeoutMs: 600,
+  output: undefined,
+  singleSong: false,
 });
+
+const DEFAULT_SETTINGS: Readonly<PlayerSettings> = { rate: 1, semitones: 0, volume: 1 };
 
 /** Position events are sent at least this often while playing, even without animation frames. */
 const MAX_EVENT_GAP_MS = 20;
-/** A context left running with nothing to play still costs CPU (the worklet processes silence);
- * this long after playback stops it is suspended until the next "play". */
-const IDLE_SUSPEND_MS = 250;
-const GESTURES = ['pointerdown', 'touchend', 'keydown', 'click'] as const;
 
 /** Context time being heard now: the output timestamp moved on to this instant. */
 export function audibleContextTime(ctx: AudioContext): number {
@@ -78,9 +84,13 @@ function messageOf(error: unknown): string {
 export class WebAudioEngine {
   private readonly env: EngineEnvironment;
   private state: EngineState = 'idle';
-  private ctx: AudioContext | undefined;
+  private readonly output: AudioOutput;
+  private readonly ownsOutput: boolean;
+  private readonly detachOutput: () => void;
   private player: SongPlayer | undefined;
-  private readonly settings: PlayerSettings = { rate: 1, semitones: 0, volume: 1 };
+  /** Rate, key and volume of the loaded song, or of the next one when none is loaded; they go
+   * back to the defaults on "stop" and when a new song replaces a loaded one. */
+  private settings: PlayerSettings = { ...DEFAULT_SETTINGS };
   private queue: Promise<unknown> = Promise.resolve();
   private loading: AbortController | undefined;
   private statusSink: EventSink | undefined;
@@ -90,15 +100,26 @@ export class WebAudioEngine {
   private frame: number | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private lastEventAt = -Infinity;
-  private idleTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The engine itself suspended the context to save power (not the browser or the OS). */
-  private suspendedByUs = false;
+  /** A single-song engine was told to stop: nothing after that reaches it. */
+  private stopped = false;
   private disposed = false;
-  private readonly unwatch: (() => void)[] = [];
 
   constructor(env: Partial<EngineEnvironment> = {}) {
     this.env = { ...defaultEnvironment(), ...env };
-    this.watchGesturesAndVisibility();
+    this.ownsOutput = !this.env.output;
+    this.output = this.env.output ?? new AudioOutput(this.env);
+    const isPlaying = () => this.state === 'playing';
+    this.detachOutput = this.output.attach({
+      get playing() {
+        return isPlaying();
+      },
+      interrupted: () => {
+        // The sound stopped under us, so the status says paused and the position stays put.
+        if (this.disposed || this.state !== 'playing') return;
+        this.holdPlayback();
+        this.emitStatus(PlayerStatus.PAUSED);
+      },
+    });
   }
 
   /** Status and position sinks of the event channels (undefined when nobody listens). */
@@ -112,9 +133,18 @@ export class WebAudioEngine {
 
   /** Handles one request; requests run one after another in arrival order. */
   handle(call: MethodCall): Promise<unknown> {
-    if (call.method === 'stop') this.loading?.abort();
+    if (this.stopped) {
+      return Promise.reject(
+        new PlatformException('stopped', `${call.method}: this song was stopped`),
+      );
+    }
+    if (call.method === 'stop') {
+      this.loading?.abort();
+      this.stopped = this.env.singleSong;
+    }
     const run = this.queue.then(() => this.dispatch(call));
     this.queue = run.catch(() => undefined);
+    if (this.stopped) void run.catch(() => undefined).then(() => this.dispose());
     return run;
   }
 
@@ -122,13 +152,11 @@ export class WebAudioEngine {
     if (this.disposed) return;
     this.disposed = true;
     this.loading?.abort();
-    clearTimeout(this.idleTimer);
-    for (const off of this.unwatch.splice(0)) off();
     await this.queue;
     await this.unload();
     this.statusSink = this.positionSink = undefined;
-    await this.ctx?.close().catch(() => undefined);
-    this.ctx = undefined;
+    this.detachOutput();
+    if (this.ownsOutput) await this.output.close();
   }
 
   private async dispatch(call: MethodCall): Promise<null> {
@@ -164,17 +192,10 @@ export class WebAudioEngine {
     }
   }
 
-  private context(): AudioContext {
-    if (!this.ctx) {
-      const ctx = this.env.createContext();
-      ctx.addEventListener('statechange', () => this.onContextState(ctx));
-      this.ctx = ctx;
-    }
-    return this.ctx;
-  }
-
   private async initPlayer(url: URL): Promise<void> {
-    // A new song replaces the old one.
+    // A new song replaces the old one, and starts at its own speed and key; what was set while
+    // nothing was loaded is meant for this song.
+    if (this.state !== 'idle') this.settings = { ...DEFAULT_SETTINGS };
     await this.unload();
     const shown = redactUrl(url.href);
     const abort = new AbortController();
@@ -186,7 +207,7 @@ export class WebAudioEngine {
       }
     };
     try {
-      const ctx = this.context();
+      const ctx = this.output.context();
       let response: Response;
       let bytes = new ArrayBuffer(0);
       try {
@@ -233,7 +254,7 @@ export class WebAudioEngine {
       this.player = player;
       this.state = 'ready';
       this.emitStatus(PlayerStatus.READY);
-      this.suspendWhenIdle();
+      this.output.suspendWhenIdle();
     } catch (error) {
       this.state = 'idle';
       // Nothing is loaded now: a status left from an earlier song would be a lie.
@@ -251,7 +272,7 @@ export class WebAudioEngine {
     if (this.state === 'playing') return;
     const player = this.player;
     if (!player) throw new PlatformException('not-initialized', 'play: no audio loaded');
-    if (!(await this.ensureRunning())) {
+    if (!(await this.output.ensureRunning(this.env.resumeTimeoutMs))) {
       // No sound without a gesture where the browser forbids it: say so, keep the status.
       this.emitStatus(this.lastStatus);
       throw new PlatformException(
@@ -278,12 +299,14 @@ export class WebAudioEngine {
     if (!this.player) return;
     this.stopTicking();
     const held = this.player.pause();
-    this.suspendWhenIdle();
+    this.output.suspendWhenIdle();
     this.state = 'paused';
     this.positionSink?.success(this.gate.next(held));
   }
 
   private async stop(): Promise<void> {
+    // A setting holds until stop: the next song starts at speed 1.0 in its own key.
+    this.settings = { ...DEFAULT_SETTINGS };
     if (this.state === 'idle') return;
     const alreadyStopped = this.lastStatus === PlayerStatus.STOPPED;
     await this.unload();
@@ -297,7 +320,7 @@ export class WebAudioEngine {
     this.player = undefined;
     this.state = 'idle';
     await player?.release();
-    this.suspendWhenIdle();
+    this.output.suspendWhenIdle();
   }
 
   /** The end of the audio was heard. */
@@ -306,68 +329,10 @@ export class WebAudioEngine {
     if (!player) return;
     this.stopTicking();
     player.pause();
-    this.suspendWhenIdle();
+    this.output.suspendWhenIdle();
     this.positionSink?.success(this.gate.next(player.duration));
     this.state = 'ended';
     this.emitStatus(PlayerStatus.STOPPED);
-  }
-
-  private async ensureRunning(): Promise<boolean> {
-    clearTimeout(this.idleTimer);
-    const ctx = this.ctx;
-    if (!ctx) return false;
-    if (ctx.state === 'running') return true;
-    const resumed = ctx.resume().catch(() => undefined);
-    const timeout = new Promise((resolve) => setTimeout(resolve, this.env.resumeTimeoutMs));
-    await Promise.race([resumed, timeout]);
-    // Read afresh: the await may have changed it.
-    const running = (ctx.state as AudioContextState) === 'running';
-    if (running) this.suspendedByUs = false;
-    return running;
-  }
-
-  private suspendWhenIdle(): void {
-    clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => {
-      const ctx = this.ctx;
-      if (this.disposed || !ctx || this.state === 'playing' || ctx.state !== 'running') return;
-      this.suspendedByUs = true;
-      void ctx.suspend().catch(() => undefined);
-    }, IDLE_SUSPEND_MS);
-  }
-
-  // The OS or browser suspended or interrupted the context under us (call, other app, tab
-  // policy): the sound stopped, so the status says paused and the position stays put.
-  private onContextState(ctx: AudioContext): void {
-    if (this.disposed || ctx !== this.ctx) return;
-    if (ctx.state !== 'running' && this.state === 'playing') {
-      this.holdPlayback();
-      this.emitStatus(PlayerStatus.PAUSED);
-    }
-  }
-
-  private watchGesturesAndVisibility(): void {
-    const doc = this.env.document;
-    if (!doc) return;
-    // Resuming the context makes no sound by itself: playback restarts only on "play".
-    const resume = () => {
-      const ctx = this.ctx;
-      if (!ctx || ctx.state === 'running' || ctx.state === 'closed' || this.suspendedByUs) return;
-      void ctx.resume().catch(() => undefined);
-    };
-    const onVisible = () => {
-      if (doc.visibilityState === 'visible') resume();
-    };
-    for (const type of GESTURES)
-      doc.addEventListener(type, resume, { capture: true, passive: true });
-    doc.addEventListener('visibilitychange', onVisible);
-    const win = doc.defaultView;
-    win?.addEventListener('pageshow', resume);
-    this.unwatch.push(() => {
-      for (const type of GESTURES) doc.removeEventListener(type, resume, { capture: true });
-      doc.removeEventListener('visibilitychange', onVisible);
-      win?.removeEventListener('pageshow', resume);
-    });
   }
 
   private emitStatus(status: PlayerStatus): void {
@@ -377,7 +342,7 @@ export class WebAudioEngine {
 
   private readonly tick = (): void => {
     const player = this.player;
-    const ctx = this.ctx;
+    const ctx = this.output.current;
     if (this.state !== 'playing' || !player || !ctx) return;
     const media = player.mediaAt(audibleContextTime(ctx));
     if (media >= player.duration - 0.0005) {
