@@ -63,9 +63,12 @@ const NASTY = [
   '$1 ?1 :uid @uid',
   '<script>alert(1)</script>',
   '../../../../etc/passwd',
-  'নীল\u0000আকাশ',
+  'নীল\u0001আকাশ\u007f',
   '😀 \u202e\u200b',
 ];
+
+/** Texts no store keeps as sent: refused in every field, never stored. */
+const UNSTORABLE = ['নীল\u0000আকাশ', 'broken \uD83D half', '\uDE00'];
 
 describe('hostile input to the running server', () => {
   let server: AppServer;
@@ -73,7 +76,14 @@ describe('hostile input to the running server', () => {
   let mallory: Session;
 
   beforeAll(async () => {
-    server = await startAppServer({ env: { TEST_PHONE_NUMBERS: NUMBERS } });
+    // The fuzz sends thousands of records as two users: no per-user limit in the way here.
+    server = await startAppServer({
+      env: {
+        TEST_PHONE_NUMBERS: NUMBERS,
+        REQUESTS_PER_HOUR: '1000000',
+        REQUESTS_PER_USER: '1000000',
+      },
+    });
     alice = await signIn(server.url, ALICE, '123456');
     mallory = await signIn(server.url, MALLORY, '654321');
   });
@@ -151,6 +161,19 @@ describe('hostile input to the running server', () => {
         { headers: { cookie: alice.cookie } },
       );
       expect([400, 404]).toContain(file.status);
+    }
+    for (const text of UNSTORABLE) {
+      const before = countRows(server.databaseFile, 'pushed');
+      const feedback = { feedback: text, user_id: alice.uid, user_name: '', user_contact: '' };
+      const res = await send(
+        server.url,
+        'POST',
+        '/api/db/feedback',
+        JSON.stringify(feedback),
+        alice.cookie,
+      );
+      expect(res.status, JSON.stringify(text)).toBe(400);
+      expect(countRows(server.databaseFile, 'pushed')).toBe(before);
     }
     // A user id full of metacharacters is just someone else's.
     const forged = await send(

@@ -1,7 +1,7 @@
 // The local backend: the built app and the API on one Fastify server, SQLite + files on disk.
 // This file composes it: settings, the shared hooks and error handler, then one plugin per
 // route group (server/routes/).
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Fastify from 'fastify';
@@ -12,7 +12,8 @@ import { importCatalogue, MusicCache } from './catalogue';
 import { FileStore } from './storage';
 import { ApiError, errorBody } from './errors';
 import { consoleEmailSender, consolePhoneSender } from './senders';
-import { DEFAULT_SETTINGS, type ServerSettings } from './settings';
+import { DEFAULT_SETTINGS, signingSecretProblem, type ServerSettings } from './settings';
+import { capConnections, connectionOptions } from './connections';
 import { authRoutes } from './routes/auth';
 import { databaseRoutes } from './routes/database';
 import { storageRoutes } from './routes/storage';
@@ -31,7 +32,11 @@ export interface RunningServer {
 }
 
 function loadSecret(dataDir: string, configured: string | undefined): Buffer {
-  if (configured) return Buffer.from(configured, 'utf8');
+  if (configured) {
+    const problem = signingSecretProblem(configured);
+    if (problem) throw new Error(problem);
+    return Buffer.from(configured, 'utf8');
+  }
   const file = join(dataDir, 'secret.key');
   if (!existsSync(file)) {
     try {
@@ -73,10 +78,13 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
   const { now, log } = settings;
   const dataDir = resolve(settings.dataDir);
   const storageDir = join(dataDir, 'storage');
+  // The folder holds the secret, the sessions and everyone's records: its owner's alone.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   mkdirSync(storageDir, { recursive: true });
   const databaseFile = join(dataDir, DATABASE_FILE);
-  const db = openDatabase(databaseFile);
   const secret = loadSecret(dataDir, settings.signingSecret);
+  const db = openDatabase(databaseFile);
 
   if (settings.seedFrom && getMeta(db, 'seeded') === undefined && existsSync(settings.seedFrom)) {
     const lines = importCatalogue(db, storageDir, settings.seedFrom);
@@ -101,12 +109,15 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
     codesPerNumber: settings.codesPerNumber,
     codesPerAddress: settings.codesPerAddress,
     codeWindowMs: settings.codeWindowMs,
+    testCodesPerAddress: settings.testCodesPerAddress,
+    testCodeWindowMs: settings.testCodeWindowMs,
+    verificationMailsPerWindow: settings.verificationMailsPerWindow,
     googleClientId: settings.googleClientId,
     googleIssuers: settings.googleIssuers,
     googleJwksUrl: settings.googleJwksUrl,
   });
   auth.prune();
-  const pruneTimer = setInterval(() => auth.prune(), 10 * 60_000);
+  const pruneTimer = setInterval(() => auth.prune(), settings.pruneEveryMs);
   pruneTimer.unref();
 
   const app = Fastify({
@@ -116,7 +127,9 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
     routerOptions: { maxParamLength: 4096 },
     // No request logging: request URLs carry download tokens.
     return503OnClosing: true,
+    ...connectionOptions(settings),
   });
+  capConnections(app.server, settings);
   // Bodies are JSON or nothing: any other type is refused with 415.
   app.removeContentTypeParser('text/plain');
   await app.register(fastifyCookie);
@@ -189,7 +202,17 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
     sessionTtlMs: settings.sessionTtlMs,
     publicUrl: () => publicUrl,
   });
-  await app.register(databaseRoutes, { auth, music, now, write });
+  await app.register(databaseRoutes, {
+    auth,
+    music,
+    now,
+    write,
+    pushLimits: {
+      perWindow: settings.pushesPerWindow,
+      windowMs: settings.pushWindowMs,
+      total: settings.pushesPerUser,
+    },
+  });
   await app.register(storageRoutes, { auth, files });
   // Last: it answers whatever no route above does. Its reply.sendFile sits on the root, so the
   // storage routes (which bring their own) must be registered before it.

@@ -70,6 +70,10 @@ export interface AuthOptions {
   codesPerNumber: number;
   codesPerAddress: number;
   codeWindowMs: number;
+  /** Codes of fictional test numbers per client address in `testCodeWindowMs` (they send nothing). */
+  testCodesPerAddress: number;
+  testCodeWindowMs: number;
+  verificationMailsPerWindow: number;
   googleClientId?: string;
   googleIssuers: string[];
   googleJwksUrl: string;
@@ -121,6 +125,10 @@ export class Auth {
       emailToken: db.prepare('SELECT * FROM email_tokens WHERE token_hash = ?'),
       deleteEmailToken: db.prepare('DELETE FROM email_tokens WHERE token_hash = ?'),
       verifyEmail: db.prepare('UPDATE users SET email_verified = 1 WHERE uid = ? AND email = ?'),
+      pruneEmailTokens: db.prepare('DELETE FROM email_tokens WHERE expires_at <= ?'),
+      pruneTestRequests: db.prepare(
+        "DELETE FROM code_requests WHERE bucket LIKE 'test:%' AND at <= ?",
+      ),
     };
   }
 
@@ -172,13 +180,25 @@ export class Auth {
     return row ? toUserJson(row) : null;
   }
 
-  /** Drops expired codes, sessions and old rate-limit entries. */
+  /** Drops expired codes, sessions, verification links and old rate-limit entries. */
   prune(): void {
     const now = this.o.now();
     this.sessionCache.clear();
-    this.s.deleteExpiredSessions.run(now);
-    this.s.pruneCodes.run(now);
-    this.s.pruneRequests.run(now - this.o.codeWindowMs);
+    this.db.transaction(() => {
+      this.s.deleteExpiredSessions.run(now);
+      this.s.pruneCodes.run(now);
+      this.s.pruneEmailTokens.run(now);
+      this.s.pruneTestRequests.run(now - this.o.testCodeWindowMs);
+      this.s.pruneRequests.run(now - Math.max(this.o.codeWindowMs, this.o.testCodeWindowMs));
+    })();
+  }
+
+  /** Counts one use of `bucket`, or refuses with 429 when `limit` were counted in the last `windowMs`. */
+  private take(bucket: string, limit: number, windowMs: number, message: string): void {
+    const now = this.o.now();
+    const used = this.s.countRequests.get(bucket, now - windowMs) as number;
+    if (used >= limit) throw new ApiError(429, 'auth/too-many-requests', message);
+    this.s.insertRequest.run(bucket, now);
   }
 
   // ---- phone
@@ -192,8 +212,16 @@ export class Auth {
       throw new ApiError(400, 'auth/invalid-phone-number', 'That phone number is not valid.');
     const now = this.o.now();
     const testCode = this.o.testPhoneNumbers[phone];
-    // Fictional test numbers send nothing, so they are not limited (demos and tests sign in often).
-    if (testCode === undefined) {
+    // Fictional test numbers send nothing, so their limit is looser (demos and tests sign in
+    // often), but each code is still a row: per client address they are limited too.
+    if (testCode !== undefined) {
+      this.take(
+        `test:addr:${address}`,
+        this.o.testCodesPerAddress,
+        this.o.testCodeWindowMs,
+        'Too many codes were asked for. Wait a while, then try again.',
+      );
+    } else {
       const since = now - this.o.codeWindowMs;
       const byNumber = this.s.countRequests.get(`phone:${phone}`, since) as number;
       const byAddress = this.s.countRequests.get(`addr:${address}`, since) as number;
@@ -329,6 +357,12 @@ export class Auth {
     if (!user.email)
       throw new ApiError(400, 'invalid-argument', 'This account has no e-mail address.');
     if (user.emailVerified) return;
+    this.take(
+      `mail:${user.uid}`,
+      this.o.verificationMailsPerWindow,
+      this.o.codeWindowMs,
+      'Too many verification e-mails were asked for. Wait a while, then try again.',
+    );
     const token = randomToken();
     this.s.insertEmailToken.run(
       sha256(token),

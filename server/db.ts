@@ -4,6 +4,7 @@
 // writes arriving together in one transaction (group commit), keeping fsync off the HTTP thread.
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
 export type Db = SqliteDatabase;
@@ -71,6 +72,8 @@ CREATE TABLE IF NOT EXISTS pushed (
   record TEXT NOT NULL,
   PRIMARY KEY (node, key)
 ) WITHOUT ROWID;
+-- For the per-user limits: a user's records of a node, in key (= time) order.
+CREATE INDEX IF NOT EXISTS pushed_by_user ON pushed(uid, node, key);
 
 -- users/{uid}/playHistory/{doc_id}; doc = the stored fields as JSON, "timestamp" first.
 CREATE TABLE IF NOT EXISTS play_history (
@@ -83,6 +86,12 @@ CREATE TABLE IF NOT EXISTS play_history (
 `;
 
 export function openDatabase(file: string): Db {
+  // Private to its owner, like secret.key; SQLite gives the -wal and -shm files the mode of the
+  // database file, and an older data folder's files are tightened too.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -106,7 +115,18 @@ export function setMeta(db: Db, name: string, value: string): void {
 
 /** A write for the writer thread (server/writer.mjs). */
 export type WriteOp =
-  | { kind: 'push'; node: string; key: string; uid: string; record: string }
+  | {
+      kind: 'push';
+      node: string;
+      key: string;
+      uid: string;
+      record: string;
+      /**
+       * Refused when the user already has `perWindow` records of the node with keys from
+       * `sinceKey` on (keys begin with their time; the write answers -1), or `total` in all (-2).
+       */
+      limit?: { sinceKey: string; perWindow: number; total: number };
+    }
   | { kind: 'history'; uid: string; docId: string; at: number; doc: string };
 
 interface WriteRequest {
@@ -159,7 +179,7 @@ export class WriterThread {
     return worker;
   }
 
-  /** Resolves with the number of rows the write changed (0: it was already there). */
+  /** Resolves with the number of rows the write changed (0: it was already there; below 0: over a limit). */
   write(op: WriteOp): Promise<number> {
     if (this.closing) return Promise.reject(new Error('the database is closing'));
     const worker = this.worker ?? this.start();

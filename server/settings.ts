@@ -1,4 +1,5 @@
 // Server settings: what `startServer` takes, and how `npm start` reads them from the environment.
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import type { EmailSender, PhoneCodeSender } from './senders';
 
@@ -34,12 +35,63 @@ export interface ServerSettings {
   codesPerNumber: number;
   codesPerAddress: number;
   codeWindowMs: number;
+  /** Codes of the fictional test numbers allowed per client address in `testCodeWindowMs`. */
+  testCodesPerAddress: number;
+  testCodeWindowMs: number;
+  /** How often expired codes, sessions and links are deleted. */
+  pruneEveryMs: number;
   /** Largest request body, in bytes. */
   bodyLimit: number;
+  /** A request whose body is not complete this long after it began is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** Time allowed for a request's headers (also for a new connection's first request). */
+  headersTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections allowed in total and per client address; more are closed at once. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /**
+   * Reverse proxies whose X-Forwarded-For is believed: addresses or CIDR ranges (as Fastify's
+   * `trustProxy` takes them). Empty: the client address is the socket's.
+   */
+  trustProxy: string[];
+  /** Song requests and feedback a user may send per node: in `pushWindowMs`, and in all. */
+  pushesPerWindow: number;
+  pushWindowMs: number;
+  pushesPerUser: number;
+  /** Verification mails a user may ask for in `codeWindowMs`. */
+  verificationMailsPerWindow: number;
   /** The clock, injectable for tests. */
   now: () => number;
   /** Where the server's own lines go (URL, codes sent, import lines). */
   log: (line: string) => void;
+}
+
+/** Shortest signing secret accepted, in bytes (the generated one is 64 hex characters). */
+export const MIN_SECRET_BYTES = 32;
+
+/** The problem with a configured signing secret, or null when it is long enough. */
+export function signingSecretProblem(secret: string): string | null {
+  const bytes = Buffer.byteLength(secret, 'utf8');
+  return bytes < MIN_SECRET_BYTES
+    ? `SIGNING_SECRET is ${bytes} bytes long; it must be at least ${MIN_SECRET_BYTES} bytes (e.g. the output of: openssl rand -hex 32).`
+    : null;
+}
+
+/**
+ * Room below the process's open-file limit (each connection holds a descriptor; the database,
+ * its journal, the writer thread and served files need some too). 1024 when the limit is unknown.
+ */
+function defaultMaxConnections(): number {
+  let limit = 1024;
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (match) limit = Number(match[1]);
+  } catch {
+    // not Linux: keep the common default
+  }
+  return Math.max(64, Math.min(10_000, limit - 128));
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -56,8 +108,21 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   codesPerNumber: 5,
   codesPerAddress: 20,
   codeWindowMs: 3600_000,
+  testCodesPerAddress: 100,
+  testCodeWindowMs: 600_000,
+  pruneEveryMs: 10 * 60_000,
   // Room for the longest valid record (every field at its length limit, in any script).
   bodyLimit: 256 * 1024,
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: defaultMaxConnections(),
+  maxConnectionsPerAddress: 64,
+  trustProxy: [],
+  pushesPerWindow: 20,
+  pushWindowMs: 3600_000,
+  pushesPerUser: 1_000,
+  verificationMailsPerWindow: 5,
   now: Date.now,
   log: (line) => console.log(line),
 };
@@ -84,6 +149,36 @@ function list(text: string | undefined): string[] {
     .filter((s) => s.length > 0);
 }
 
+function flag(text: string | undefined): boolean | undefined {
+  const value = text?.trim().toLowerCase();
+  if (value === undefined || value === '') return undefined;
+  return value === '1' || value === 'true' || value === 'on' || value === 'yes';
+}
+
+/** Trusted proxies: addresses or CIDR ranges; "loopback" names 127.0.0.0/8 and ::1. */
+export function parseTrustProxy(text: string | undefined): string[] {
+  const out: string[] = [];
+  for (const item of list(text)) {
+    if (item === 'loopback') {
+      out.push('127.0.0.0/8', '::1/128');
+      continue;
+    }
+    const [address, bits, ...rest] = item.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk =
+      bits === undefined ||
+      (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits && rest.length === 0);
+    if (family === 0 || !bitsOk) {
+      throw new Error(
+        `TRUST_PROXY: "${item}" is not an address or range (e.g. 127.0.0.1, 10.0.0.0/8, loopback)`,
+      );
+    }
+    out.push(item);
+  }
+  return out;
+}
+
 function positiveNumber(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text.trim() === '') return fallback;
   const value = Number(text);
@@ -103,17 +198,36 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     host,
     dataDir: env.DATA_DIR?.trim() || DEFAULT_SETTINGS.dataDir,
     corsOrigins: list(env.CORS_ORIGINS),
-    cookieSecure: env.COOKIE_SECURE === '1' || env.COOKIE_SECURE === 'true',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
-  // The demo number only on a loopback address: anyone who knows it can sign in with it.
+  // The demo number only where nobody else can reach the server: a loopback address with no
+  // proxy in front (a proxy on loopback passes everyone's requests on).
+  const reachableByOthers = !isLoopback(host) || out.trustProxy!.length > 0;
   const testNumbers =
-    env.TEST_PHONE_NUMBERS ?? (isLoopback(host) ? '+15555550100:123456' : undefined);
+    env.TEST_PHONE_NUMBERS ?? (reachableByOthers ? undefined : '+15555550100:123456');
   if (testNumbers !== undefined) out.testPhoneNumbers = parseTestPhoneNumbers(testNumbers);
   if (env.GOOGLE_CLIENT_ID?.trim()) out.googleClientId = env.GOOGLE_CLIENT_ID.trim();
   if (env.GOOGLE_ISSUER?.trim()) out.googleIssuers = list(env.GOOGLE_ISSUER);
   if (env.GOOGLE_JWKS_URL?.trim()) out.googleJwksUrl = env.GOOGLE_JWKS_URL.trim();
-  if (env.SIGNING_SECRET?.trim()) out.signingSecret = env.SIGNING_SECRET.trim();
-  if (env.PUBLIC_URL?.trim()) out.publicUrl = env.PUBLIC_URL.trim().replace(/\/+$/, '');
+  if (env.SIGNING_SECRET?.trim()) {
+    const problem = signingSecretProblem(env.SIGNING_SECRET.trim());
+    if (problem) throw new Error(problem);
+    out.signingSecret = env.SIGNING_SECRET.trim();
+  }
+  if (env.PUBLIC_URL?.trim()) {
+    const publicUrl = env.PUBLIC_URL.trim().replace(/\/+$/, '');
+    let protocol: string;
+    try {
+      protocol = new URL(publicUrl).protocol;
+    } catch {
+      throw new Error(`PUBLIC_URL: "${publicUrl}" is not a URL (e.g. https://karaoke.example)`);
+    }
+    out.publicUrl = publicUrl;
+    out.cookieSecure = protocol === 'https:';
+  }
+  // Served over https the session cookie is Secure, unless COOKIE_SECURE says otherwise.
+  const secure = flag(env.COOKIE_SECURE);
+  out.cookieSecure = secure ?? out.cookieSecure ?? false;
   if (env.DOWNLOAD_URL_TTL_SECONDS) {
     out.downloadUrlTtlMs =
       positiveNumber('DOWNLOAD_URL_TTL_SECONDS', env.DOWNLOAD_URL_TTL_SECONDS, 0) * 1000;
@@ -123,6 +237,32 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   }
   if (env.BODY_LIMIT_BYTES) {
     out.bodyLimit = positiveNumber('BODY_LIMIT_BYTES', env.BODY_LIMIT_BYTES, 0);
+  }
+  const seconds: [keyof ServerSettings, string][] = [
+    ['requestTimeoutMs', 'REQUEST_TIMEOUT_SECONDS'],
+    ['headersTimeoutMs', 'HEADERS_TIMEOUT_SECONDS'],
+    ['keepAliveTimeoutMs', 'KEEP_ALIVE_TIMEOUT_SECONDS'],
+  ];
+  for (const [key, name] of seconds) {
+    if (env[name]?.trim()) {
+      const value = positiveNumber(name, env[name], 0);
+      if (value === 0) throw new Error(`${name} must be more than 0`);
+      (out as Record<string, unknown>)[key] = value * 1000;
+    }
+  }
+  const counts: [keyof ServerSettings, string][] = [
+    ['maxConnections', 'MAX_CONNECTIONS'],
+    ['maxConnectionsPerAddress', 'MAX_CONNECTIONS_PER_ADDRESS'],
+    ['pushesPerWindow', 'REQUESTS_PER_HOUR'],
+    ['pushesPerUser', 'REQUESTS_PER_USER'],
+  ];
+  for (const [key, name] of counts) {
+    if (env[name]?.trim()) {
+      const value = positiveNumber(name, env[name], 0);
+      if (!Number.isInteger(value) || value === 0)
+        throw new Error(`${name} must be a whole number > 0`);
+      (out as Record<string, unknown>)[key] = value;
+    }
   }
   return out;
 }

@@ -14,8 +14,25 @@ const insertPushed = db.prepare('INSERT INTO pushed(node, key, uid, record) VALU
 const insertHistory = db.prepare(
   'INSERT OR IGNORE INTO play_history(uid, doc_id, timestamp, doc) VALUES (?, ?, ?, ?)',
 );
+const countSince = db
+  .prepare('SELECT count(*) FROM pushed WHERE uid = ? AND node = ? AND key >= ?')
+  .pluck();
+const countAll = db.prepare('SELECT count(*) FROM pushed WHERE uid = ? AND node = ?').pluck();
+// Counted here, in the one writing connection, so writes racing each other cannot all pass.
+// -1: the window's limit is reached, -2: the user's total; 0: within both.
+function overLimit(op) {
+  const limit = op.limit;
+  if (!limit) return 0;
+  if (countSince.get(op.uid, op.node, limit.sinceKey) >= limit.perWindow) return -1;
+  if (countAll.get(op.uid, op.node) >= limit.total) return -2;
+  return 0;
+}
 const apply = db.transaction((op) => {
-  if (op.kind === 'push') return insertPushed.run(op.node, op.key, op.uid, op.record).changes;
+  if (op.kind === 'push') {
+    const over = overLimit(op);
+    if (over !== 0) return over;
+    return insertPushed.run(op.node, op.key, op.uid, op.record).changes;
+  }
   if (op.kind === 'history') return insertHistory.run(op.uid, op.docId, op.at, op.doc).changes;
   throw new Error('unknown write');
 });

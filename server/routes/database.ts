@@ -13,7 +13,7 @@ import {
   PUSH_FIELDS,
   pushRecordProblem,
 } from '../../src/backend/records';
-import { pushKeyGenerator } from '../../src/backend/ids';
+import { pushKeyGenerator, pushKeyTimePrefix } from '../../src/backend/ids';
 import type { PlayHistoryRecord, PushRecord } from '../../src/backend/port';
 
 export interface DatabaseRoutesOptions {
@@ -22,10 +22,12 @@ export interface DatabaseRoutesOptions {
   now: () => number;
   /** Commits one write; a failed write is refused as unavailable. */
   write: (op: WriteOp) => Promise<number>;
+  /** Song requests and feedback a user may send per node: in a window, and in all. */
+  pushLimits: { perWindow: number; windowMs: number; total: number };
 }
 
 export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (app, options) => {
-  const { auth, music, now, write } = options;
+  const { auth, music, now, write, pushLimits } = options;
   const nextPushKey = pushKeyGenerator(now);
 
   app.get('/api/music', async (request, reply) => {
@@ -59,7 +61,22 @@ export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (
     for (const field of PUSH_FIELDS[node]) stored[field] = body[field] as string;
     // Keys are made in the order writes reach the writer, which commits them in that order.
     const key = nextPushKey();
-    await write({ kind: 'push', node, key, uid: user.uid, record: JSON.stringify(stored) });
+    const limit = {
+      sinceKey: pushKeyTimePrefix(now() - pushLimits.windowMs + 1),
+      perWindow: pushLimits.perWindow,
+      total: pushLimits.total,
+    };
+    const record = JSON.stringify(stored);
+    const written = await write({ kind: 'push', node, key, uid: user.uid, record, limit });
+    if (written < 0) {
+      throw new ApiError(
+        429,
+        'auth/too-many-requests',
+        written === -1
+          ? 'You have sent a lot from this account lately. Try again later.'
+          : 'This account has sent as many of these as it can.',
+      );
+    }
     return reply.code(201).send({ key });
   });
 

@@ -47,6 +47,17 @@ export function pushKeyGenerator(now: () => number = Date.now): () => string {
   };
 }
 
+/** The first 8 chars of the push keys made at `ms`: keys made from then on sort at or after it. */
+export function pushKeyTimePrefix(ms: number): string {
+  let time = Math.max(0, Math.floor(ms));
+  let out = '';
+  for (let i = 0; i < 8; i++) {
+    out = PUSH_CHARS.charAt(time % 64) + out;
+    time = Math.floor(time / 64);
+  }
+  return out;
+}
+
 /** A document id of the document store's automatic form: 20 alphanumeric chars. */
 export function autoDocumentId(): string {
   return randomIndexes(20, AUTO_ID_CHARS.length)

@@ -21,6 +21,31 @@ export const PLAY_HISTORY_FIELDS = [
 /** Longest text a record field may hold; the access rules use the same bound. */
 export const MAX_FIELD_LENGTH = 10_000;
 
+/** A play lasts at most a day; the access rules use the same bound. */
+export const MAX_PLAY_DURATION_MS = 86_400_000;
+
+/** The cloud document store's limit on a document id, in bytes of UTF-8. */
+export const MAX_DOCUMENT_ID_BYTES = 1500;
+
+/** Fields the user types must not be empty (the other fields may be ""). */
+const REQUIRED_TEXT: Record<'requests' | 'feedback', readonly string[]> = {
+  requests: ['song_name', 'artist_name'],
+  feedback: ['feedback'],
+};
+
+// NUL ends strings in C tools and many stores; a lone surrogate has no UTF-8 form at all.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const unstorable = (text: string): boolean => text.includes('\u0000') || LONE_SURROGATE.test(text);
+
+/** What is wrong with a text for storage, or null. */
+export function textProblem(field: string, value: string): string | null {
+  if (value.length > MAX_FIELD_LENGTH) return `field "${field}" is too long`;
+  if (unstorable(value)) {
+    return `field "${field}" holds a NUL character or a broken character (a lone surrogate)`;
+  }
+  return null;
+}
+
 /** Returns what is wrong with the record, or null when it has exactly the node's string fields. */
 export function pushRecordProblem(node: string, record: PushRecord): string | null {
   if (node !== 'requests' && node !== 'feedback') return `unknown node "${node}"`;
@@ -31,7 +56,11 @@ export function pushRecordProblem(node: string, record: PushRecord): string | nu
   for (const field of fields) {
     const value: unknown = record[field];
     if (typeof value !== 'string') return `field "${field}" must be a string`;
-    if (value.length > MAX_FIELD_LENGTH) return `field "${field}" is too long`;
+    const problem = textProblem(field, value);
+    if (problem) return problem;
+    if (value.length === 0 && REQUIRED_TEXT[node].includes(field)) {
+      return `field "${field}" must not be empty`;
+    }
   }
   return null;
 }
@@ -44,22 +73,33 @@ export function playHistoryProblem(record: PlayHistoryRecord): string | null {
   for (const field of PLAY_HISTORY_FIELDS) {
     const value: unknown = record[field];
     if (field === 'playDurationMiliSec') {
-      if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-        return 'field "playDurationMiliSec" must be an integer';
+      if (
+        typeof value !== 'number' ||
+        !Number.isInteger(value) ||
+        value < 0 ||
+        value > MAX_PLAY_DURATION_MS
+      ) {
+        return `field "playDurationMiliSec" must be a whole number of milliseconds from 0 to ${MAX_PLAY_DURATION_MS}`;
       }
     } else if (typeof value !== 'string') {
       return `field "${field}" must be a string`;
-    } else if (value.length > MAX_FIELD_LENGTH) {
-      return `field "${field}" is too long`;
+    } else {
+      const problem = textProblem(field, value);
+      if (problem) return problem;
     }
   }
   return null;
 }
 
+const utf8 = new TextEncoder();
+
 /** Document ids the store accepts as one path segment. */
 export function documentIdProblem(id: string): string | null {
   if (typeof id !== 'string' || id.length === 0) return 'document id must not be empty';
-  if (id.length > 1500) return 'document id is too long';
+  if (id.length > MAX_DOCUMENT_ID_BYTES || utf8.encode(id).length > MAX_DOCUMENT_ID_BYTES) {
+    return `document id is longer than ${MAX_DOCUMENT_ID_BYTES} bytes`;
+  }
+  if (unstorable(id)) return 'document id holds a NUL character or a lone surrogate';
   if (id.includes('/')) return 'document id must not contain "/"';
   if (id === '.' || id === '..' || /^__.*__$/.test(id)) return `document id "${id}" is reserved`;
   return null;

@@ -1,0 +1,218 @@
+// Clients that hold connections without finishing a request, too many connections, a trusted
+// proxy's forwarded addresses, and URLs the router cannot read: real sockets on 127.0.0.1.
+import { afterAll, describe, expect, it } from 'vitest';
+import { connect, type Socket } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from './app';
+import type { ServerSettings } from './settings';
+
+const folders: string[] = [];
+const servers: RunningServer[] = [];
+
+async function serve(settings: Partial<ServerSettings> = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-connections-'));
+  folders.push(dataDir);
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    log: () => {},
+    ...settings,
+  });
+  servers.push(server);
+  return server;
+}
+
+afterAll(async () => {
+  for (const server of servers) await server.close();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Opened {
+  socket: Socket;
+  /** Resolves when the server has closed the connection: what it sent, and after how long. */
+  closed: Promise<{ text: string; ms: number }>;
+}
+
+/** A raw socket from `localAddress` (any 127.x.y.z works on Linux), connected. */
+async function open(url: string, localAddress = '127.0.0.1'): Promise<Opened> {
+  const { port } = new URL(url);
+  const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress });
+  const started = Date.now();
+  let text = '';
+  socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+  const closed = new Promise<{ text: string; ms: number }>((resolve) => {
+    socket.on('error', () => {});
+    socket.on('close', () => resolve({ text, ms: Date.now() - started }));
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  return { socket, closed };
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise.finally(() => clearTimeout(timer)),
+    new Promise<T>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what}: still open after ${ms} ms`)), ms);
+    }),
+  ]);
+}
+
+/** Whether the server still answers a well-formed request on the socket. */
+async function answers(socket: Socket): Promise<boolean> {
+  return new Promise((resolve) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      if (/\r\n\r\n/.test(text)) {
+        socket.off('data', onData);
+        resolve(text.startsWith('HTTP/1.1 200'));
+      }
+    };
+    socket.on('data', onData);
+    socket.once('close', () => resolve(false));
+    socket.write('GET /api/auth/me HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  });
+}
+
+describe('unfinished requests', () => {
+  const limits = { requestTimeoutMs: 600, headersTimeoutMs: 400, keepAliveTimeoutMs: 300 };
+
+  it('closes a body that stops halfway with 408 within the limit, and other clients are served meanwhile', async () => {
+    const server = await serve(limits);
+    const slow = await open(server.url);
+    slow.socket.write(
+      'POST /api/db/feedback HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 200000\r\n\r\n{"feedback":"' +
+        'x'.repeat(50_000),
+    );
+    const other = await open(server.url, '127.0.0.2');
+    expect(await answers(other.socket)).toBe(true);
+    const { text, ms } = await within(slow.closed, 10_000, 'slow body');
+    expect(text).toMatch(/^HTTP\/1\.1 408 /);
+    expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({
+      error: { code: 'invalid-argument', message: 'The request took too long.' },
+    });
+    expect(ms).toBeGreaterThanOrEqual(limits.requestTimeoutMs - 50);
+    other.socket.destroy();
+  });
+
+  it.each([
+    ['headers that stop halfway', 'GET /api/auth/me HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: 1'],
+    ['a connection that sends nothing', ''],
+  ])('closes %s within the header limit', async (_what, sent) => {
+    const server = await serve(limits);
+    const slow = await open(server.url);
+    if (sent) slow.socket.write(sent);
+    const { ms } = await within(slow.closed, 10_000, 'slow headers');
+    expect(ms).toBeGreaterThanOrEqual(limits.headersTimeoutMs - 50);
+  });
+
+  it('closes an idle keep-alive connection after its limit', async () => {
+    const server = await serve(limits);
+    const client = await open(server.url);
+    expect(await answers(client.socket)).toBe(true);
+    const { ms } = await within(client.closed, 10_000, 'idle keep-alive');
+    expect(ms).toBeGreaterThanOrEqual(limits.keepAliveTimeoutMs - 50);
+  });
+});
+
+describe('connection caps', () => {
+  it('closes connections past the cap per address at once, and serves other addresses', async () => {
+    const server = await serve({ maxConnectionsPerAddress: 3, maxConnections: 100 });
+    const held = await Promise.all([1, 2, 3].map(() => open(server.url, '127.0.0.3')));
+    const extra = await open(server.url, '127.0.0.3');
+    const { text } = await within(extra.closed, 5_000, 'connection past the cap');
+    expect(text).toBe('');
+    const elsewhere = await open(server.url, '127.0.0.4');
+    expect(await answers(elsewhere.socket)).toBe(true);
+    expect(await answers(held[0]!.socket)).toBe(true);
+    // A closed connection frees its place (once the server has seen it close).
+    held[1]!.socket.destroy();
+    await held[1]!.closed;
+    let again = await open(server.url, '127.0.0.3');
+    for (let tries = 0; !(await answers(again.socket)); tries++) {
+      expect(tries).toBeLessThan(100);
+      again = await open(server.url, '127.0.0.3');
+    }
+    for (const c of [...held, elsewhere, again]) c.socket.destroy();
+  });
+
+  it('closes connections past the total cap', async () => {
+    const server = await serve({ maxConnectionsPerAddress: 100, maxConnections: 4 });
+    const held = await Promise.all([5, 6, 7, 8].map((n) => open(server.url, `127.0.1.${n}`)));
+    const extra = await open(server.url, '127.0.1.9');
+    await within(extra.closed, 5_000, 'connection past the total cap');
+    for (const c of held) c.socket.destroy();
+  });
+});
+
+describe('behind a trusted proxy', () => {
+  const sent: string[] = [];
+  const settings: Partial<ServerSettings> = {
+    codesPerAddress: 2,
+    codesPerNumber: 100,
+    phoneSender: { sendCode: (phone) => void sent.push(phone) },
+  };
+  const askCode = (url: string, n: number, forwardedFor: string) =>
+    fetch(`${url}/api/auth/phone/start`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+      body: JSON.stringify({ phoneNumber: `+4915100000${String(n).padStart(3, '0')}` }),
+    }).then((r) => r.status);
+
+  it('counts the code limit per forwarded client address', async () => {
+    const server = await serve({ ...settings, trustProxy: ['127.0.0.1'] });
+    expect([
+      await askCode(server.url, 1, '203.0.113.7'),
+      await askCode(server.url, 2, '203.0.113.7'),
+    ]).toEqual([200, 200]);
+    expect(await askCode(server.url, 3, '203.0.113.7')).toBe(429);
+    expect(await askCode(server.url, 4, '198.51.100.20')).toBe(200);
+  });
+
+  it('believes no forwarded address from a client that is not a trusted proxy', async () => {
+    const server = await serve({ ...settings, trustProxy: ['10.0.0.0/8'] });
+    expect(await askCode(server.url, 1, '203.0.113.1')).toBe(200);
+    expect(await askCode(server.url, 2, '203.0.113.2')).toBe(200);
+    expect(await askCode(server.url, 3, '203.0.113.3')).toBe(429);
+  });
+
+  it('does not cap the proxy connections per address', async () => {
+    const server = await serve({ trustProxy: ['127.0.0.5'], maxConnectionsPerAddress: 2 });
+    const held = await Promise.all([1, 2, 3, 4].map(() => open(server.url, '127.0.0.5')));
+    for (const c of held) expect(await answers(c.socket)).toBe(true);
+    for (const c of held) c.socket.destroy();
+  });
+});
+
+describe('URLs the router cannot read', () => {
+  it.each([
+    [
+      'a segment past the length limit',
+      `/api/users/u/playHistory/${'d'.repeat(5000)}?token=SECRET`,
+      414,
+    ],
+    ['a broken percent escape', '/api/users/%E0%A4%A/playHistory/x?token=SECRET', 400],
+  ])('answers %s in the API error shape without echoing the URL', async (_what, path, status) => {
+    const server = await serve();
+    const client = await open(server.url);
+    client.socket.write(`PUT ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    const { text } = await within(client.closed, 5_000, 'answer');
+    expect(text.split('\r\n')[0]).toBe(
+      `HTTP/1.1 ${status} ${status === 414 ? 'URI Too Long' : 'Bad Request'}`,
+    );
+    const body = JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) as {
+      error: { code: string };
+    };
+    expect(body.error.code).toBe('invalid-argument');
+    expect(text).not.toContain('SECRET');
+    expect(text).not.toContain('ddddd');
+  });
+});

@@ -1,0 +1,136 @@
+// What a client may hold on the server before it has sent a whole request: time limits for
+// headers, bodies and idle keep-alive connections, caps on open connections in total and per
+// client address, and the client address itself when a trusted proxy stands in front.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { BlockList, isIP, type Socket } from 'node:net';
+import type { FastifyHttpOptions, FastifyReply, FastifyRequest } from 'fastify';
+import { errorBody } from './errors';
+import type { ServerSettings } from './settings';
+
+type Limits = Pick<
+  ServerSettings,
+  | 'requestTimeoutMs'
+  | 'headersTimeoutMs'
+  | 'keepAliveTimeoutMs'
+  | 'maxConnections'
+  | 'maxConnectionsPerAddress'
+  | 'trustProxy'
+>;
+
+function plainAddress(address: string): string {
+  // An IPv4 client of a dual-stack socket shows as ::ffff:a.b.c.d.
+  return address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+}
+
+/** Whether an address is one of the trusted proxies (addresses or CIDR ranges). */
+export function proxyMatcher(trusted: readonly string[]): (address: string) => boolean {
+  if (trusted.length === 0) return () => false;
+  const list = new BlockList();
+  for (const item of trusted) {
+    const [address = '', bits] = item.split('/');
+    const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return (address) => {
+    const plain = plainAddress(address);
+    const type = isIP(plain) === 6 ? 'ipv6' : 'ipv4';
+    return isIP(plain) !== 0 && list.check(plain, type);
+  };
+}
+
+/** A raw HTTP answer in the API's error shape, for errors met before Fastify has a request. */
+function rawAnswer(status: number, text: string, code: 'invalid-argument', message: string) {
+  const body = JSON.stringify(errorBody(code, message));
+  return (
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+}
+
+/** Fastify's construction options for the limits above. */
+export function connectionOptions(limits: Limits): FastifyHttpOptions<Server> {
+  // Node checks the header and request limits on a timer; a tenth of the shorter one keeps the
+  // close within ~10 % of its limit.
+  const checkEvery = Math.max(
+    50,
+    Math.min(30_000, Math.round(Math.min(limits.requestTimeoutMs, limits.headersTimeoutMs) / 10)),
+  );
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // A socket with no traffic either way for this long (a client that stopped reading) ends;
+    // longer than the request limit, so an unfinished request gets its 408 first.
+    connectionTimeout: 2 * Math.max(limits.requestTimeoutMs, limits.keepAliveTimeoutMs),
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: checkEvery,
+    },
+    trustProxy: limits.trustProxy.length > 0 ? [...limits.trustProxy] : false,
+    // A URL the router cannot decode or with an over-long segment: the API's error shape, and
+    // never the URL itself (it may carry a download token).
+    frameworkErrors: (
+      error: Error & { statusCode?: number },
+      _request: FastifyRequest,
+      reply: FastifyReply,
+    ) => {
+      const status = error.statusCode === 414 ? 414 : 400;
+      return reply
+        .code(status)
+        .send(
+          errorBody(
+            'invalid-argument',
+            status === 414 ? 'The address is too long.' : 'The address is not valid.',
+          ),
+        );
+    },
+    clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      if (socket.writable) {
+        socket.write(
+          error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? rawAnswer(408, 'Request Timeout', 'invalid-argument', 'The request took too long.')
+            : error.code === 'HPE_HEADER_OVERFLOW'
+              ? rawAnswer(
+                  431,
+                  'Request Header Fields Too Large',
+                  'invalid-argument',
+                  'The request headers are too large.',
+                )
+              : rawAnswer(400, 'Bad Request', 'invalid-argument', 'The request could not be read.'),
+        );
+      }
+      socket.destroy();
+    },
+  };
+}
+
+/**
+ * Caps open connections: past `maxConnections` Node closes new ones at once; past
+ * `maxConnectionsPerAddress` from one client address, so do we. A trusted proxy's own address
+ * carries many clients and is not capped per address.
+ */
+export function capConnections(
+  server: Server<typeof IncomingMessage, typeof ServerResponse>,
+  limits: Limits,
+): void {
+  server.maxConnections = limits.maxConnections;
+  const isProxy = proxyMatcher(limits.trustProxy);
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = plainAddress(socket.remoteAddress ?? '');
+    if (isProxy(address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
