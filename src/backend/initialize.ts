@@ -1,7 +1,7 @@
 // Picks and starts the adapter. The cloud SDK is imported only when cloud options are
 // configured, so the local build never downloads it.
 import { setBackend, type Backend } from './index';
-import type { FirebaseOptionsRecord } from '../shell/firebase_options';
+import type { FirebaseOptionsRecord } from './firebase/firebase_options';
 
 export async function initializeBackend(
   options: FirebaseOptionsRecord | null,

@@ -7,8 +7,8 @@ import { fixedConnectivity } from '../platform/connectivity';
 import { setLogSink } from '../platform/log';
 import { Navigator } from '../platform/navigator';
 import { openPreferences, PREFERENCES_KEY_PREFIX } from '../platform/preferences';
-import { MaterialApp } from '../shell/app/MaterialApp';
-import { LocStr } from '../shell/l10n/LocStr';
+import { MaterialApp } from '../app/MaterialApp';
+import { LocStr } from '../app/l10n/LocStr';
 import { HomePage } from './HomePage';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;

@@ -31,9 +31,9 @@ import { browserConnectivity, type ConnectivityProbe } from '../platform/connect
 import { useNavigator } from '../platform/navigator/contract';
 import { openPreferences, type Preferences } from '../platform/preferences';
 import { UpdatePrompt } from '../platform/update_prompt/UpdatePrompt';
-import { useBuildContext } from '../shell/app/MaterialApp';
-import { FadeRoute } from '../shell/FadeRoute';
-import { LocStr, LocStrEn } from '../shell/l10n/LocStr';
+import { useBuildContext } from '../app/MaterialApp';
+import { FadeRoute } from '../app/FadeRoute';
+import { LocStr, LocStrEn } from '../app/l10n/LocStr';
 import { LoginScreen } from '../shell/LoginScreen';
 import { CatalogueList } from './CatalogueList';
 import {

@@ -12,7 +12,7 @@ import { buildLyric } from '../lyrics/lyricBuilder';
 import { registerWebAudioEngine } from '../platform/audio_engine';
 import { registerFileDownloader } from '../platform/file_downloader';
 import { setLogSink } from '../platform/log';
-import { setWallpaperRandom } from '../shell/FadingBackgroundState';
+import { setWallpaperRandom } from '../app/FadingBackgroundState';
 import { KaraokeScreen } from './KaraokePage';
 import { defaultKaraokeDeps } from './karaokeDeps';
 import type { AudioEngineLike } from './karaokePageState';

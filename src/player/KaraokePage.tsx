@@ -38,7 +38,7 @@ import { LyricDisplayView } from '../lyrics/convertToLyricView';
 import { karaokeLines } from '../lyrics/lyricBuilder';
 import { debugPrint } from '../platform/log';
 import { NavigatorContext } from '../platform/navigator/contract';
-import { FadingBackground } from '../shell/FadingBackground';
+import { FadingBackground } from '../app/FadingBackground';
 import { DiscreteValueChanger } from './DiscreteValueChanger';
 import { createFrameCoalescer } from './frameCoalescer';
 import { defaultKaraokeDeps } from './karaokeDeps';

@@ -2,10 +2,10 @@
 // fresh root app ("/profile") once somebody is signed in.
 import { Suspense, lazy, useEffect, useMemo, type ReactNode } from 'react';
 import { Box, Button, Typography, createTheme } from '@mui/material';
-import { appFontFamily } from './fonts';
+import { appFontFamily } from '../app/fonts';
 import { getBackend } from '../backend';
 import { useNavigator, useRouteSettings, type NavigatorApi } from '../platform/navigator';
-import { EN_US, MaterialApp, useNamedRoutes, type NamedRoutes } from './app/MaterialApp';
+import { EN_US, MaterialApp, useNamedRoutes, type NamedRoutes } from '../app/MaterialApp';
 import { providersFor } from './auth_ui/providers';
 
 // The sign-in screens load with the welcome page, not with the app's first screen.

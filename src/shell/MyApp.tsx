@@ -1,12 +1,12 @@
 // The root application object: home screen, the app's strings and the toolkit's, English (US).
 import { HomePage } from '../catalogue/HomePage';
-import { EN_US, MaterialApp } from './app/MaterialApp';
+import { EN_US, MaterialApp } from '../app/MaterialApp';
 import {
   GlobalCupertinoLocalizations,
   GlobalMaterialLocalizations,
   GlobalWidgetsLocalizations,
-} from './app/globalLocalizations';
-import { LocStr } from './l10n/LocStr';
+} from '../app/globalLocalizations';
+import { LocStr } from '../app/l10n/LocStr';
 
 const delegates = [
   LocStr.delegate,

@@ -10,7 +10,7 @@ import {
   forgetCachedSessionOnSignOut,
   registerServiceWorker,
 } from '../platform/update_prompt/serviceWorker';
-import { DefaultFirebaseOptions, googleClientId } from './firebase_options';
+import { DefaultFirebaseOptions, googleClientId } from '../backend/firebase/firebase_options';
 import { MyApp } from './MyApp';
 import { startApp } from './startup';
 

@@ -1,7 +1,7 @@
 // The start-up order: backend, sign-in methods, portrait, backend again, platform pieces, app.
 // The first frame is drawn only after all of that.
 import type { Backend } from '../backend/port';
-import type { FirebaseOptionsRecord } from './firebase_options';
+import type { FirebaseOptionsRecord } from '../backend/firebase/firebase_options';
 import type { DeviceOrientation } from '../platform/orientation';
 import { GoogleProvider, PhoneAuthProvider, configureProviders } from './auth_ui/providers';
 

@@ -11,7 +11,7 @@ import type { DocumentReference } from 'firebase/firestore';
 import type { StorageReference } from 'firebase/storage';
 import { describe, expect, it } from 'vitest';
 import { BackendError, type Backend, type PlayHistoryRecord } from '../port';
-import type { FirebaseOptionsRecord } from '../../shell/firebase_options';
+import type { FirebaseOptionsRecord } from './firebase_options';
 import { createFirebaseAdapter } from './adapter';
 import { backendErrorCode } from './errors';
 import type { FirebaseModules } from './sdk';

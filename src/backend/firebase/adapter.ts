@@ -15,7 +15,7 @@ import type {
   StorageRef,
   Unsubscribe,
 } from '../port';
-import type { FirebaseOptionsRecord } from '../../shell/firebase_options';
+import type { FirebaseOptionsRecord } from './firebase_options';
 import { debugPrint } from '../../platform/log';
 import {
   documentIdProblem,

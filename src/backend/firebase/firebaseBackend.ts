@@ -1,7 +1,7 @@
 // Entry of the Firebase adapter. Only `initialize.ts` imports this module, dynamically, so the
 // SDK is never part of the local build's start-up code; each SDK module is a chunk of its own.
 import type { Backend } from '../port';
-import type { FirebaseOptionsRecord } from '../../shell/firebase_options';
+import type { FirebaseOptionsRecord } from './firebase_options';
 import { createFirebaseAdapter } from './adapter';
 import type { FirebaseModules } from './sdk';
 

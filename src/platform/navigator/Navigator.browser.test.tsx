@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Navigator, useNavigator, type NavigatorApi, type RouteSpec } from './index';
-import { FadeRoute } from '../../shell/FadeRoute';
+import { FadeRoute } from '../../app/FadeRoute';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

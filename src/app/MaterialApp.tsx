@@ -2,8 +2,8 @@
 // named routes. Application objects nest: the sign-in area runs its own inside the root one.
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { CssBaseline, ThemeProvider, createTheme, type Theme } from '@mui/material';
-import { appFontFamily } from '../fonts';
-import { Navigator, type RouteSpec, type Transition } from '../../platform/navigator';
+import { appFontFamily } from './fonts';
+import { Navigator, type RouteSpec, type Transition } from '../platform/navigator';
 import {
   loadLocalizations,
   resolveLocale,
@@ -11,7 +11,7 @@ import {
   type Locale,
   type Localizations,
   type LocalizationsDelegate,
-} from '../l10n/localizations';
+} from './l10n/localizations';
 import { MaterialLocalizations } from './globalLocalizations';
 
 export const EN_US: Locale = { languageCode: 'en', countryCode: 'US' };

@@ -1,7 +1,7 @@
 // The toolkit's own localizations for its controls: MUI's English texts for the material
 // controls, text direction for the basic ones, and the iOS-style controls' (same English texts).
 import { enUS, type Localization } from '@mui/material/locale';
-import { SynchronousFuture, type Locale, type LocalizationsDelegate } from '../l10n/localizations';
+import { SynchronousFuture, type Locale, type LocalizationsDelegate } from './l10n/localizations';
 
 export class MaterialLocalizations {
   constructor(readonly mui: Localization) {}
