@@ -2,17 +2,21 @@
 import {
   copyFileSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from 'node:fs';
 import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { type Db, getMeta, setMeta } from './db';
+import { type ConvertedLyric, convertLyric, findAudio, findLyricToConvert } from './lyricImport';
+import { audioFileProblem, readLyricText, regularFileProblem } from './songFiles';
 
 /** The types of the known song fields; a wrong type would make the app's whole catalogue read fail. */
 const SONG_FIELD_TYPES: Record<string, 'string' | 'integer'> = {
@@ -123,18 +127,24 @@ function fileNameProblem(name: unknown, field: string): string | null {
   ) {
     return `"${field}" must be a file name inside the song's folder`;
   }
+  // Such a name is stored, but its download link would be refused: the song could never play.
+  if (hasControlCharacter(name))
+    return `the file name ${JSON.stringify(name)} holds a line break or another control character, which a download link cannot carry; rename the file`;
   return null;
 }
 
 interface PreparedSong {
   key: string;
   record: Record<string, unknown>;
-  files: { from: string; to: string }[];
+  /** Copied from the folder, or (a converted lyric) written from `content`. */
+  files: { from?: string; content?: string; to: string }[];
+  /** Said after the song's import line. */
+  note?: string;
 }
 
-function prepareSong(songDir: string): PreparedSong {
-  const metaFile = join(songDir, 'song.json');
-  if (!existsSync(metaFile)) throw new Error('no song.json');
+function readSongJson(metaFile: string): Record<string, unknown> {
+  const problem = regularFileProblem(metaFile, 'song.json');
+  if (problem) throw new Error(problem);
   let meta: unknown;
   try {
     meta = JSON.parse(readFileSync(metaFile, 'utf8').replace(/^\uFEFF/, ''));
@@ -144,36 +154,85 @@ function prepareSong(songDir: string): PreparedSong {
   if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) {
     throw new Error('song.json must hold an object');
   }
-  const fields = meta as Record<string, unknown>;
+  return meta as Record<string, unknown>;
+}
+
+function prepareSong(songDir: string): PreparedSong {
+  const metaFile = join(songDir, 'song.json');
+  const hasMeta = lstatSync(metaFile, { throwIfNoEntry: false }) !== undefined;
+  const fields = hasMeta ? readSongJson(metaFile) : {};
   const key = fields.key === undefined ? basename(songDir) : fields.key;
   if (typeof key !== 'string') throw new Error('"key" must be a string');
   const keyProblem = songKeyProblem(key);
   if (keyProblem) throw new Error(`${keyProblem} (key "${key}")`);
 
-  const files: { from: string; to: string }[] = [];
-  const record: Record<string, unknown> = {};
-  const pathFor = (field: 'audio' | 'lyric'): string => {
-    const name = fields[field];
+  // A folder may give its song as audio and an LRC or UltraStar file, song.json then optional.
+  const lyricName = fields.lyric ?? findLyricToConvert(songDir);
+  if (!hasMeta && lyricName === undefined)
+    throw new Error('no song.json, and no .lrc or UltraStar .txt file to take the song from');
+  const checkedFile = (name: unknown, field: 'audio' | 'lyric'): string => {
     const problem = fileNameProblem(name, field);
     if (problem) throw new Error(problem);
     const from = join(songDir, name as string);
-    if (!existsSync(from) || !statSync(from).isFile()) throw new Error(`file "${name}" not found`);
-    const to = `songs/${key}/${name}`;
-    files.push({ from, to });
-    return to;
+    const fileProblem = regularFileProblem(from, name as string);
+    if (fileProblem) throw new Error(fileProblem);
+    return from;
   };
-  const hasAudio = fields.audio !== undefined;
-  const hasLyric = fields.lyric !== undefined;
+  const files: PreparedSong['files'] = [];
+  let lyricref: string | undefined;
+  let converted: ConvertedLyric | undefined;
+  if (lyricName !== undefined) {
+    const from = checkedFile(lyricName, 'lyric');
+    converted = convertLyric(from, lyricName as string);
+    if (converted) {
+      lyricref = `songs/${key}/${converted.storedName}`;
+      files.push({ content: converted.script, to: lyricref });
+    } else {
+      readLyricText(from, lyricName as string, true);
+      lyricref = `songs/${key}/${lyricName as string}`;
+      files.push({ from, to: lyricref });
+    }
+  }
+  const audioName = fields.audio ?? (converted ? findAudio(songDir, converted.audio) : undefined);
+  let storagepath: string | undefined;
+  if (audioName !== undefined) {
+    const from = checkedFile(audioName, 'audio');
+    const problem = audioFileProblem(from, audioName as string);
+    if (problem) throw new Error(problem);
+    storagepath = `songs/${key}/${audioName as string}`;
+    files.push({ from, to: storagepath });
+  }
+
+  const record: Record<string, unknown> = {};
   for (const [field, value] of Object.entries(fields)) {
     if (field === 'key') continue;
-    if (field === 'audio') record.storagepath = pathFor('audio');
-    else if (field === 'lyric') record.lyricref = pathFor('lyric');
-    else if ((field === 'storagepath' && hasAudio) || (field === 'lyricref' && hasLyric)) continue;
-    else record[field] = value;
+    if (field === 'audio' || field === 'storagepath') {
+      if (storagepath !== undefined) record.storagepath = storagepath;
+      else if (field === 'storagepath') record.storagepath = value;
+    } else if (field === 'lyric' || field === 'lyricref') {
+      if (lyricref !== undefined) record.lyricref = lyricref;
+      else if (field === 'lyricref') record.lyricref = value;
+    } else record[field] = value;
   }
+  if (converted) {
+    // What song.json leaves out comes from the lyric file's own tags.
+    for (const [field, value] of Object.entries(converted.fields)) {
+      if (!(field in record) && value !== undefined) record[field] = value;
+    }
+    if (!('artist' in record))
+      throw new Error(
+        `"artist" is missing: give it in song.json or in "${lyricName as string}" (${converted.artistTag})`,
+      );
+  }
+  if (storagepath !== undefined) record.storagepath ??= storagepath;
+  if (lyricref !== undefined) record.lyricref ??= lyricref;
   const problem = songRecordProblem(record);
   if (problem) throw new Error(problem);
-  return { key, record, files };
+  const note = converted
+    ? `lyric converted from ${converted.format} "${lyricName as string}"` +
+      (converted.duet ? '; a duet: only the first singer (P1) is kept' : '')
+    : undefined;
+  return { key, record, files, note };
 }
 
 /**
@@ -191,13 +250,15 @@ export function importCatalogue(db: Db, storageDir: string, folder: string): Imp
   const exists = db.prepare('SELECT 1 FROM songs WHERE key = ?').pluck();
   const seenKeys = new Set<string>();
   const entries = readdirSync(folder, { withFileTypes: true })
-    .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
-    .map((e) => e.name)
-    .sort();
-  for (const name of entries) {
+    .filter((e) => (e.isDirectory() || e.isSymbolicLink()) && !e.name.startsWith('.'))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const entry of entries) {
+    const name = entry.name;
     const songDir = join(folder, name);
     let song: PreparedSong;
     try {
+      if (entry.isSymbolicLink())
+        throw new Error('the song folder is a symbolic link; put the folder itself here');
       song = prepareSong(songDir);
       if (seenKeys.has(song.key)) throw new Error(`key "${song.key}" is used by another folder`);
     } catch (error) {
@@ -215,7 +276,8 @@ export function importCatalogue(db: Db, storageDir: string, folder: string): Imp
     for (const file of song.files) {
       const target = join(storageDir, file.to);
       const temp = `${target}.importing`;
-      copyFileSync(file.from, temp);
+      if (file.from !== undefined) copyFileSync(file.from, temp);
+      else writeFileSync(temp, file.content ?? '');
       renameSync(temp, target);
     }
     const replaced = exists.get(song.key) !== undefined;
@@ -236,7 +298,9 @@ export function importCatalogue(db: Db, storageDir: string, folder: string): Imp
       key: song.key,
       ok: true,
       replaced,
-      message: `${replaced ? 'replaced' : 'added'} ${song.key}: ${title || '(no title)'} — ${String(song.record.artist)}`,
+      message:
+        `${replaced ? 'replaced' : 'added'} ${song.key}: ${title || '(no title)'} — ${String(song.record.artist)}` +
+        (song.note ? ` (${song.note})` : ''),
     });
   }
   return lines;

@@ -7,7 +7,9 @@ import { importCatalogue } from './catalogue';
 
 const folder = process.argv[2];
 if (!folder) {
-  console.error('Usage: npm run import -- <folder with one subfolder per song>');
+  console.error(
+    'Usage: npm run import -- <folder with one subfolder per song: song.json and its files, or audio and an .lrc or UltraStar .txt>',
+  );
   process.exit(2);
 }
 const dataDir = resolve(process.env.DATA_DIR?.trim() || './data');

@@ -462,7 +462,7 @@ describe('catalogue import', () => {
     cpSync(join(FIXTURES, 'dawn-road'), join(folder, 'dawn-road'), { recursive: true });
     const song = JSON.parse(readFileSync(join(folder, 'dawn-road', 'song.json'), 'utf8'));
     rmSync(join(folder, 'dawn-road', 'Dawn Road (1).mp3'));
-    writeFileSync(join(folder, 'dawn-road', 'new.mp3'), 'new audio');
+    writeFileSync(join(folder, 'dawn-road', 'new.mp3'), 'ID3 new audio');
     writeFileSync(
       join(folder, 'dawn-road', 'song.json'),
       JSON.stringify({ ...song, title: 'Dawn Road II', audio: 'new.mp3' }),
@@ -497,7 +497,7 @@ describe('catalogue import', () => {
       readFileSync(join(server.storageDir, 'songs/dawn-road/Dawn Road (1).mp3')),
     ).toThrow();
     expect(readFileSync(join(server.storageDir, 'songs/dawn-road/new.mp3'), 'utf8')).toBe(
-      'new audio',
+      'ID3 new audio',
     );
   });
 

@@ -114,6 +114,11 @@ describe('LRC to the lyric script', () => {
       'line 2: 100:00.000 is past 99:59.999',
     ],
     ['no timed line at all', '[ti:Only tags]\n\n', 'no timed lyric line'],
+    [
+      'a line the app cannot show (its words end at 0)',
+      '[ti:x]\n[00:00.00]<00:00.00>a <00:00.00>',
+      'line 2: line ending at 0 ms has words but nothing on screen',
+    ],
   ])('refuses %s, naming the line', (_, lrc, message) => {
     expect(() => lrcToScript(lrc)).toThrow(message);
   });

@@ -4,7 +4,9 @@
 // A timed line is its words, each with the moment it begins, and the moment the line's last word
 // ends. In the script a word lasts until the next word of its line begins, so a pause between two
 // words of a line belongs to the first of them.
+import { setLogSink } from '../platform/log';
 import {
+  buildLyric,
   getEventMap,
   LyricScriptError,
   splitScriptLines,
@@ -77,8 +79,9 @@ function scriptWord(text: string): string {
 
 /**
  * The app's lyric script for lines of timed words, in the given order. Each event line is read
- * back with the app's own reader, so a line the app would read differently throws instead.
- * Throws LyricFormatError naming the line (from 1) and the word at fault.
+ * back with the app's own reader, so a line the app would read differently throws instead, and
+ * the script is built into its timeline once. Throws LyricFormatError naming the line (the
+ * index in `lines`, from 1) and the word at fault.
  */
 export function timedWordsToScript(
   lines: readonly TimedLine[],
@@ -89,8 +92,21 @@ export function timedWordsToScript(
   if (headers.title !== undefined) out.push(`karaoke.title1 = ${headerValue(headers.title)}`);
   if (headers.singer !== undefined) out.push(`karaoke.singer = ${headerValue(headers.singer)}`);
   out.push('');
+  const firstEvent = out.length + 1;
   lines.forEach((line, index) => out.push(eventLineFor(line, index + 1)));
-  return out.join('\n') + '\n';
+  const script = out.join('\n') + '\n';
+  // The whole timeline is built once, so what is handed on is a script the app can sing.
+  const restoreLog = setLogSink(() => {});
+  try {
+    buildLyric(script);
+  } catch (error) {
+    if (!(error instanceof LyricScriptError)) throw error;
+    const line = error.line === undefined ? undefined : error.line - firstEvent + 1;
+    throw new LyricFormatError(error.problem, line);
+  } finally {
+    restoreLog();
+  }
+  return script;
 }
 
 function eventLineFor(line: TimedLine, number: number): string {

@@ -1,0 +1,136 @@
+// Songs brought as audio plus an LRC or UltraStar file: the lyric is converted into the app's own
+// lyric script, read once by the app's lyric reader, and stored in its place; the file's tags
+// fill the song's fields that song.json leaves out.
+import { lstatSync, readdirSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { buildLyric } from '../src/lyrics/lyricBuilder';
+import { setLogSink } from '../src/platform/log';
+import { lrcMetadata, lrcToScript } from '../src/formats/lrc';
+import { LyricFormatError } from '../src/formats/script';
+import { ultrastarMetadata, ultrastarToScript } from '../src/formats/ultrastar';
+import { AUDIO_EXTENSIONS, readLyricText } from './songFiles';
+
+export interface ConvertedLyric {
+  format: 'LRC' | 'UltraStar';
+  script: string;
+  /** The stored script's file name: the lyric file's, ending in .txt. */
+  storedName: string;
+  /** Song fields from the file's tags. */
+  fields: Record<string, string | number | undefined>;
+  /** The audio file an UltraStar file names. */
+  audio?: string;
+  duet: boolean;
+  /** Where the file would give the artist. */
+  artistTag: string;
+}
+
+/** An UltraStar file has a #BPM header; the app's own scripts never do. */
+function isUltrastar(text: string): boolean {
+  return /^#BPM[ \t]*:/im.test(text);
+}
+
+function located(name: string, error: unknown): Error {
+  if (error instanceof LyricFormatError)
+    return new Error(
+      error.line === undefined
+        ? `"${name}": ${error.problem}`
+        : `"${name}" line ${error.line}: ${error.problem}`,
+    );
+  return error as Error;
+}
+
+/**
+ * The converted lyric of an .lrc file or an UltraStar .txt file; undefined for a .txt that is
+ * the app's own script. Throws with the file and line when the file cannot be converted.
+ */
+export function convertLyric(path: string, name: string): ConvertedLyric | undefined {
+  const extension = extname(name).toLowerCase();
+  const text = readLyricText(path, name, false);
+  const storedName = `${name.slice(0, name.length - extension.length)}.txt`;
+  let converted: ConvertedLyric;
+  try {
+    if (extension === '.lrc') {
+      const tags = lrcMetadata(text);
+      converted = {
+        format: 'LRC',
+        script: lrcToScript(text),
+        storedName,
+        fields: { title: tags.title, artist: tags.artist, lyricoffset: tags.lyricoffset ?? 0 },
+        duet: false,
+        artistTag: '[ar:]',
+      };
+    } else if (isUltrastar(text)) {
+      const tags = ultrastarMetadata(text);
+      converted = {
+        format: 'UltraStar',
+        script: ultrastarToScript(text),
+        storedName,
+        fields: {
+          title: tags.title,
+          artist: tags.artist,
+          genre: tags.genre,
+          language: tags.language,
+          lyricoffset: 0,
+        },
+        audio: tags.audio,
+        duet: tags.duet,
+        artistTag: '#ARTIST',
+      };
+    } else return undefined;
+  } catch (error) {
+    throw located(name, error);
+  }
+  // What is stored must be a script the karaoke screen can read.
+  const restoreLog = setLogSink(() => {});
+  try {
+    buildLyric(converted.script);
+  } catch (error) {
+    throw new Error(`"${name}": the converted lyric script fails: ${(error as Error).message}`, {
+      cause: error,
+    });
+  } finally {
+    restoreLog();
+  }
+  return converted;
+}
+
+function folderFiles(songDir: string): string[] {
+  return readdirSync(songDir)
+    .filter((name) => !name.startsWith('.'))
+    .sort();
+}
+
+function several(kind: string, names: string[], field: string): Error {
+  const list = names.map((n) => `"${n}"`).join(', ');
+  return new Error(`several ${kind} (${list}): name one as "${field}" in song.json`);
+}
+
+/** The folder's one .lrc or UltraStar .txt file, or undefined when it has none. */
+export function findLyricToConvert(songDir: string): string | undefined {
+  const found = folderFiles(songDir).filter((name) => {
+    const extension = extname(name).toLowerCase();
+    if (extension === '.lrc') return true;
+    if (extension !== '.txt') return false;
+    const path = join(songDir, name);
+    // A link is taken as a candidate so that it is refused with its reason, not passed over.
+    if (lstatSync(path).isSymbolicLink()) return true;
+    try {
+      return isUltrastar(readLyricText(path, name, false));
+    } catch {
+      return false;
+    }
+  });
+  if (found.length > 1) throw several('lyric files', found, 'lyric');
+  return found[0];
+}
+
+/** The audio an UltraStar file names when the folder has it, else the folder's one audio file. */
+export function findAudio(songDir: string, named: string | undefined): string {
+  const files = folderFiles(songDir);
+  if (named !== undefined && files.includes(named)) return named;
+  const audio = files.filter((name) => AUDIO_EXTENSIONS.includes(extname(name).toLowerCase()));
+  if (audio.length > 1) throw several('audio files', audio, 'audio');
+  if (audio.length === 0)
+    throw new Error(`no audio file (${AUDIO_EXTENSIONS.join(', ')}) in the song's folder`);
+  return audio[0]!;
+}

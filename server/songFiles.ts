@@ -1,0 +1,97 @@
+// What the import takes from a song folder: only regular files (never a symbolic link, which
+// could reach anything on the machine), audio that is audio by its name and its first bytes,
+// lyrics that are text, and file names a download link can carry.
+import { closeSync, lstatSync, openSync, readFileSync, readSync } from 'node:fs';
+import { extname } from 'node:path';
+
+export const AUDIO_EXTENSIONS = ['.mp3', '.ogg', '.oga', '.opus', '.m4a', '.aac', '.wav', '.flac'];
+export const LYRIC_EXTENSIONS = ['.txt', '.lrc'];
+
+function hasBytes(head: Buffer, at: number, text: string): boolean {
+  return head.subarray(at, at + text.length).toString('latin1') === text;
+}
+
+/** The container or stream an audio file begins with, or null for anything else. */
+export function audioSignature(head: Buffer): string | null {
+  if (hasBytes(head, 0, 'ID3')) return 'MP3 or AAC with an ID3 tag';
+  if (hasBytes(head, 0, 'OggS')) return 'Ogg';
+  if (hasBytes(head, 0, 'fLaC')) return 'FLAC';
+  if (hasBytes(head, 0, 'RIFF') && hasBytes(head, 8, 'WAVE')) return 'WAV';
+  if (hasBytes(head, 4, 'ftyp')) return 'MP4 audio';
+  if (hasBytes(head, 0, 'ADIF')) return 'AAC';
+  // An MPEG audio frame (MP3) or an ADTS frame (AAC): eleven set sync bits.
+  if (head.length >= 2 && head[0] === 0xff && (head[1]! & 0xe0) === 0xe0) return 'MPEG audio';
+  return null;
+}
+
+function firstBytes(path: string, count: number): Buffer {
+  const head = Buffer.alloc(count);
+  const fd = openSync(path, 'r');
+  try {
+    return head.subarray(0, readSync(fd, head, 0, count, 0));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Why the named file of the folder cannot be taken, or null: it must be a regular file. */
+export function regularFileProblem(path: string, name: string): string | null {
+  let stat;
+  try {
+    stat = lstatSync(path);
+  } catch {
+    return `file "${name}" not found`;
+  }
+  if (stat.isSymbolicLink())
+    return `"${name}" is a symbolic link; put the file itself into the song's folder`;
+  if (!stat.isFile()) return `"${name}" is not a file`;
+  return null;
+}
+
+export function audioFileProblem(path: string, name: string): string | null {
+  if (!AUDIO_EXTENSIONS.includes(extname(name).toLowerCase()))
+    return `"${name}" is not an audio file (${AUDIO_EXTENSIONS.join(', ')})`;
+  if (audioSignature(firstBytes(path, 12)) === null)
+    return `"${name}" does not hold audio (its first bytes are no MP3, Ogg, FLAC, WAV, MP4 or AAC)`;
+  return null;
+}
+
+/** Where the first control character other than tab, line ends and form feed stands, or -1. */
+function controlCharacterAt(text: string): number {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c < 0x20 && c !== 9 && c !== 10 && c !== 12 && c !== 13) || c === 0x7f) return i;
+  }
+  return -1;
+}
+
+/**
+ * A lyric file's text. `strict` is for the app's own scripts, which the app reads as UTF-8 or
+ * UTF-16 LE with its mark; files to convert may also be UTF-16 BE or, when they are not UTF-8,
+ * Windows-1252 (older LRC and UltraStar files). Throws with the reason when it is not text.
+ */
+export function readLyricText(path: string, name: string, strict: boolean): string {
+  if (!LYRIC_EXTENSIONS.includes(extname(name).toLowerCase()))
+    throw new Error(`"${name}" is not a lyric file (${LYRIC_EXTENSIONS.join(', ')})`);
+  const bytes = readFileSync(path);
+  let text: string;
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) text = new TextDecoder('utf-16le').decode(bytes);
+  else if (bytes[0] === 0xfe && bytes[1] === 0xff) {
+    if (strict) throw new Error(`"${name}" is UTF-16 big-endian; save it as UTF-8`);
+    text = new TextDecoder('utf-16be').decode(bytes);
+  } else {
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      if (strict) throw new Error(`"${name}" is not UTF-8 text`);
+      text = new TextDecoder('windows-1252').decode(bytes);
+    }
+  }
+  text = text.replace(/^\uFEFF/, '');
+  const control = controlCharacterAt(text);
+  if (control >= 0) {
+    const line = text.slice(0, control).split(/\r\n|\r|\n/).length;
+    throw new Error(`"${name}" is not text (a control character on line ${line})`);
+  }
+  return text;
+}
