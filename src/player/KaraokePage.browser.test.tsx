@@ -15,6 +15,7 @@ import { setLogSink } from '../platform/log';
 import { setWallpaperRandom } from '../app/FadingBackgroundState';
 import { KaraokeScreen } from './KaraokePage';
 import { defaultKaraokeDeps } from './karaokeDeps';
+import { encodeWav, tone } from '../platform/audio_engine/testSignals';
 import type { AudioEngineLike } from './karaokePageState';
 import { testUser } from './testing/fakes';
 
@@ -378,5 +379,83 @@ describe('KaraokePage in the browser', () => {
     expect([a.screen.closes, b.screen.closes, c.screen.closes]).toEqual([0, 0, 0]);
     expect(engines).toHaveLength(3);
     c.leave();
+  });
+
+  /** The screen for `music` with the app's own engine wiring. */
+  function mountSong(music: Music) {
+    root = createRoot(host);
+    flushSync(() =>
+      root!.render(
+        <KaraokeScreen
+          music={music}
+          onClose={() => {
+            closes++;
+            flushSync(() => root!.unmount());
+            root = undefined;
+          }}
+        />,
+      ),
+    );
+  }
+
+  function song(key: string, storagepath: string): Music {
+    const m = Music.fromMap({
+      artist: 'Kavya Rana',
+      title: 'Baarish',
+      genre: 'Pop',
+      language: 'Hindi',
+      lyricoffset: 0,
+      storagepath,
+      lyricref: 'lyrics/baarish.txt',
+    });
+    m.key = key;
+    return m;
+  }
+
+  it.each([
+    ['missing from storage', 'songs/gone.mp3'],
+    ['not audio', 'lyrics/baarish.txt'],
+    ['cut off on its way', 'songs/cut.mp3'],
+  ])('a song whose audio is %s says so, with the way back', async (_n, storagepath) => {
+    backend.setFile('songs/cut.mp3', { url: `${SONG_DIR}/baarish.mp3?cut` });
+    // The transfer breaks off after the first few kilobytes.
+    const realFetch = window.fetch;
+    window.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (!String(input).endsWith('?cut')) return realFetch(input, init);
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new Uint8Array(4096));
+          setTimeout(() => controller.error(new TypeError('network error')), 20);
+        },
+      });
+      return new Response(body, { headers: { 'content-type': 'audio/mpeg' } });
+    }) as typeof fetch;
+    cleanups.push(() => (window.fetch = realFetch));
+    mountSong(song('broken', storagepath));
+    await expect
+      .poll(() => q('[role="alert"]')?.textContent, { timeout: 10_000 })
+      .toBe('Could not load this song.Go back');
+    expect(q('[role="progressbar"]')).toBeNull();
+    expect(byLabel('Play')?.disabled).toBe(true);
+    expect(button('Tempo')).toBeTruthy(); // the rest of the screen stays as it was
+    button('Go back').click();
+    expect(closes).toBe(1);
+    expect(backend.playHistory(testUser.uid)).toEqual([]);
+  });
+
+  it('a song sung to its end closes and writes one play-history document', async () => {
+    const wav = encodeWav(tone(440, 1.2, 44100, 0.2), 44100) as Uint8Array<ArrayBuffer>;
+    const url = URL.createObjectURL(new Blob([wav], { type: 'audio/wav' }));
+    cleanups.push(() => URL.revokeObjectURL(url));
+    backend.setFile('songs/short.wav', { url });
+    mountSong(song('short', 'songs/short.wav'));
+    await expect.poll(() => q('[data-testid="play-symbol"]'), { timeout: 15_000 }).toBeTruthy();
+    byLabel('Play')!.click();
+    await expect.poll(() => closes, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => backend.playHistory(testUser.uid).length).toBe(1);
+    expect(backend.playHistory(testUser.uid)[0]!.fields).toMatchObject({
+      musicKey: 'short',
+      playDurationMiliSec: 0, // no lyric was passed in 1.2 s
+    });
   });
 });

@@ -229,10 +229,12 @@ export function KaraokeScreen(props: {
         <div style={{ flex: 3 }} />
         <Countdown text={c.countdownText} />
         <LyricArea display={c.lyricDisplay} tablet={c.isTablet} />
+        <LoadFailureNotice text={c.loadFailureText} controller={c} />
         <div style={{ flex: 2 }} />
         <ControlPanel
           controller={c}
           status={c.playerStatus}
+          failed={c.loadFailure !== undefined}
           iconSize={c.iconSize}
           tablet={c.isTablet}
           tempoLabel={c.tempoLabel}
@@ -356,9 +358,41 @@ const LyricArea = memo(function LyricArea(props: { display: LyricDisplay; tablet
   );
 });
 
+/** Says that the song could not be loaded, with the way back. */
+const LoadFailureNotice = memo(function LoadFailureNotice(props: {
+  text: string | undefined;
+  controller: _KaraokePageState;
+}) {
+  if (props.text === undefined) return null;
+  return (
+    <Box
+      role="alert"
+      data-testid="load-failure"
+      sx={{
+        mx: 'auto',
+        my: 2,
+        px: 3,
+        py: 2,
+        maxWidth: 360,
+        bgcolor: '#ffffff',
+        color: '#1a1a1a',
+        borderRadius: 2,
+        textAlign: 'center',
+      }}
+    >
+      <Typography sx={{ mb: 1 }}>{props.text}</Typography>
+      <Button variant="contained" onClick={() => props.controller._backOnClick()}>
+        Go back
+      </Button>
+    </Box>
+  );
+});
+
 const ControlPanel = memo(function ControlPanel(props: {
   controller: _KaraokePageState;
   status: PlayerStatus;
+  /** The song could not be loaded: no busy indicator, play stays off. */
+  failed: boolean;
   iconSize: number;
   tablet: boolean;
   tempoLabel: string;
@@ -366,7 +400,9 @@ const ControlPanel = memo(function ControlPanel(props: {
   onOpenSheet: (s: Sheet) => void;
 }) {
   const { controller: c, status, iconSize, tablet } = props;
-  const busy = status === PlayerStatus.NOT_INITIALIZED || status === PlayerStatus.INITIALIZED;
+  const busy =
+    !props.failed &&
+    (status === PlayerStatus.NOT_INITIALIZED || status === PlayerStatus.INITIALIZED);
   const playing = status === PlayerStatus.RESUMED;
   return (
     <Box
@@ -377,7 +413,7 @@ const ControlPanel = memo(function ControlPanel(props: {
       <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2, py: 1 }}>
         <IconButton
           aria-label={playing ? 'Pause' : 'Play'}
-          disabled={status === PlayerStatus.NOT_INITIALIZED}
+          disabled={!c.playPauseEnabled}
           onClick={() => c._playPauseOnClick()}
           sx={{ color: '#fff', width: iconSize, height: iconSize, p: 0 }}
         >

@@ -4,6 +4,8 @@ import { INITIAL_LYRIC_DISPLAY } from '../lyrics/convertToLyric';
 import { Karaoke, KaraokeLine, KaraokeTimedText, LyricHighlightEvent } from '../lyrics/karaoke';
 import { createMemoryOutboxStore, HistoryOutbox } from './historyOutbox';
 import { _KaraokePageState, settingLabel, tempoRate } from './karaokePageState';
+import { COULD_NOT_LOAD_SONG } from './loadFailure';
+import { PlatformException } from '../platform/channels';
 import { makeRig, testMusic, testUser } from './testing/fakes';
 
 function timed(word: string): KaraokeTimedText {
@@ -107,20 +109,42 @@ describe('status handler', () => {
     [PlayerStatus.PAUSED, 0],
     [PlayerStatus.RESUMED, 0],
     [PlayerStatus.STOPPED, 1],
-  ])('status %s closes the screen %d times and writes no history', (status, closes) => {
+  ])('status %s closes the screen and writes history %d times', (status, times) => {
     const { rig, c } = started();
     rig.engine.playerStatusStream.emit(status);
     expect(c.playerStatus).toBe(status);
     expect(rig.counts.redraws).toBe(1);
-    expect(rig.counts.closes).toBe(closes);
-    expect(rig.history).toEqual([]);
+    expect(rig.counts.closes).toBe(times);
+    expect(rig.history).toHaveLength(times);
   });
 
-  it('a STOPPED report after the stop control does not close twice', () => {
+  it('a song sung to its end writes one record with the last text shown, whatever follows', () => {
+    const { rig, c } = started();
+    c.karaoke = timeline(
+      [
+        [500, 'a'],
+        [9000, 'z'],
+      ],
+      [],
+    );
+    // The engine's last position is the end of the audio, then STOPPED.
+    for (const p of [501, 9001, 12000]) rig.engine.playerPositionStream.emit(p);
+    rig.engine.playerStatusStream.emit(PlayerStatus.STOPPED);
+    rig.engine.playerStatusStream.emit(PlayerStatus.STOPPED);
+    c._stopOnClick();
+    c.dispose();
+    expect(rig.counts.closes).toBe(1);
+    expect(rig.history.map((h) => [h.uid, h.record.playDurationMiliSec])).toEqual([
+      [testUser.uid, 9000],
+    ]);
+  });
+
+  it('a STOPPED report after the stop control does not close or write twice', () => {
     const { rig, c } = started();
     c._stopOnClick();
     rig.engine.playerStatusStream.emit(PlayerStatus.STOPPED);
     expect(rig.counts.closes).toBe(1);
+    expect(rig.history).toHaveLength(1);
   });
 });
 
@@ -159,7 +183,14 @@ describe('controls', () => {
     ]);
   });
 
-  it('stop through the real outbox makes exactly one document on the backend', async () => {
+  it.each([
+    ['the stop control', (c: _KaraokePageState) => c._stopOnClick()],
+    [
+      'the end of the song',
+      (c: _KaraokePageState, rig: ReturnType<typeof makeRig>) =>
+        rig.engine.playerStatusStream.emit(PlayerStatus.STOPPED),
+    ],
+  ])('%s, through the real outbox, makes exactly one document on the backend', async (_n, end) => {
     const rig = makeRig();
     const outbox = new HistoryOutbox({
       store: createMemoryOutboxStore(),
@@ -169,6 +200,7 @@ describe('controls', () => {
     c.start();
     c.karaoke = timeline([[500, 'a']], []);
     rig.engine.playerPositionStream.emit(501);
+    end(c, rig);
     c._stopOnClick();
     c.dispose();
     await outbox.flush();
@@ -356,8 +388,32 @@ describe('_startDownload', () => {
     expect(failures).toHaveLength(1);
     expect(failures[0]).toMatch(message);
     expect(c.playerStatus).toBe(PlayerStatus.NOT_INITIALIZED);
+    // Without an audio address the song can never play: the screen says so. A lyric failure
+    // leaves the song playable and says nothing.
+    expect(c.loadFailureText).toBe(initSent ? undefined : COULD_NOT_LOAD_SONG);
+    expect(c.playPauseEnabled).toBe(false);
     c._playPauseOnClick(); // controls stay usable
     expect(rig.engine.commands.at(-1)).toBe('play');
+  });
+
+  it.each([
+    ['cannot decode the audio', new PlatformException('decode-failed', 'not audio'), true],
+    ['cannot fetch the audio', new PlatformException('load-failed', 'HTTP 404'), true],
+    ['a stream glitch that is not the engine', new TypeError('bad event'), false],
+  ])('the engine reports it %s: message shown = %s', async (_n, error, shown) => {
+    const { rig, c } = started();
+    await settle();
+    const redraws = rig.counts.redraws;
+    rig.engine.playerStatusStream.fail(error);
+    rig.engine.playerStatusStream.fail(error);
+    expect(c.loadFailureText).toBe(shown ? COULD_NOT_LOAD_SONG : undefined);
+    expect(c.loadFailure?.stage).toBe(shown ? 'audio' : undefined);
+    expect(rig.counts.redraws - redraws).toBe(shown ? 1 : 0);
+    expect(rig.log.filter((l) => l.startsWith('status stream error'))).toHaveLength(2);
+    expect(rig.counts.closes).toBe(0);
+    c._backOnClick(); // the way back
+    expect(rig.counts.closes).toBe(1);
+    expect(rig.history).toEqual([]);
   });
 
   it('ends once the screen is gone: no initPlayer after stop', async () => {

@@ -9,10 +9,12 @@ import { INITIAL_LYRIC_DISPLAY, type LyricDisplay } from '../lyrics/convertToLyr
 import { Karaoke, type KaraokeTimedText } from '../lyrics/karaoke';
 import type { DeviceType } from '../platform/device_type';
 import type { AppLifecycleState, LifecycleSource } from '../platform/lifecycle';
+import { PlatformException } from '../platform/channels';
 import { debugPrint } from '../platform/log';
 import type { TempStore } from '../platform/temp_store';
 import type { ScreenWakeLock } from '../platform/wake_lock';
 import type { OutboxEntry } from './historyOutbox';
+import { loadFailureMessage, type SongLoadFailure } from './loadFailure';
 import { decodeLyricBytes, fixDownloadUrl } from './lyricBytes';
 
 export interface EventStream<T> {
@@ -101,12 +103,16 @@ export class _KaraokePageState {
   /** The signed-in user's id; undefined when nobody is signed in (then no history is written). */
   uid: string | undefined = undefined;
   playDurationMiliSec = 0;
+  /** Set when the song's audio could not be loaded; the screen then says so instead of waiting. */
+  loadFailure: SongLoadFailure | undefined = undefined;
 
   /** The device type read at construction; the layout's sizes follow it, as `iconSize` does. */
   readonly isTablet: boolean;
   private readonly log: (...parts: unknown[]) => void;
   private stopLifecycle: (() => void) | undefined;
   private started = false;
+  /** initPlayer went out: from then on the engine reports how the audio loads. */
+  private audioRequested = false;
   private disposed = false;
   private closed = false;
 
@@ -131,7 +137,16 @@ export class _KaraokePageState {
     this.fireAndForget('wake lock', this.wakeLock.enable());
     this.stopLifecycle = this.deps.lifecycle.listen(this.didChangeAppLifecycleState);
     const failed = (e: unknown): void => {
-      if (e !== SCREEN_GONE) this.log('song files of', this.music.key, 'failed:', describe(e));
+      if (e === SCREEN_GONE) return;
+      this.log('song files of', this.music.key, 'failed:', describe(e));
+      // Without an audio address nothing will ever play; a lyric failure leaves the song playable.
+      if (this.audioRequested) return;
+      const cause = e instanceof SongFileError && e.cause !== undefined ? e.cause : e;
+      this.failLoad({
+        stage: 'audio-url',
+        code: cause instanceof PlatformException ? cause.code : undefined,
+        detail: describe(e),
+      });
     };
     try {
       const root = this.deps.storage.root();
@@ -142,8 +157,9 @@ export class _KaraokePageState {
       // A path the storage refuses: the screen stays, as after a failed download.
       failed(e);
     }
-    this.plyerStatusSubscription = this.audioEngine.playerStatusStream.listen(this.onStatus, (e) =>
-      this.log('status stream error:', e),
+    this.plyerStatusSubscription = this.audioEngine.playerStatusStream.listen(
+      this.onStatus,
+      this.onStatusError,
     );
     this.uid = this.deps.auth.currentUser()?.uid;
     this.playerPositionSubscription = this.audioEngine.playerPositionStream.listen(
@@ -188,8 +204,28 @@ export class _KaraokePageState {
   readonly onStatus = (status: PlayerStatus): void => {
     this.playerStatus = status;
     this.redraw();
-    if (this.playerStatus === PlayerStatus.STOPPED) this.closeScreen();
+    // Only this screen's engine reports here, and only after playing to the end: the song was
+    // sung through, which is a play like one ended with the stop control.
+    if (this.playerStatus === PlayerStatus.STOPPED) this.endWithHistory();
   };
+
+  /** The engine reports on its status stream that it could not load the song's audio. */
+  readonly onStatusError = (error: unknown): void => {
+    this.log('status stream error:', describe(error));
+    if (!(error instanceof PlatformException)) return;
+    this.failLoad({ stage: 'audio', code: error.code, detail: error.message });
+  };
+
+  /** What the screen says about a failed load, or undefined while nothing failed. */
+  get loadFailureText(): string | undefined {
+    return this.loadFailure && loadFailureMessage(this.loadFailure);
+  }
+
+  private failLoad(failure: SongLoadFailure): void {
+    if (this.disposed || this.loadFailure) return;
+    this.loadFailure = failure;
+    this.redraw();
+  }
 
   convertToLyric(timedText: KaraokeTimedText): LyricDisplay {
     return this.deps.renderLyric(timedText);
@@ -202,7 +238,12 @@ export class _KaraokePageState {
   }
 
   _stopOnClick(): void {
-    if (this.closed) return;
+    this.endWithHistory();
+  }
+
+  /** Writes the play history once, through the outbox, and closes the screen. */
+  private endWithHistory(): void {
+    if (this.closed || this.disposed) return;
     if (this.uid !== undefined) {
       this.deps.history.enqueue({
         uid: this.uid,
@@ -265,7 +306,7 @@ export class _KaraokePageState {
   }
 
   get playPauseEnabled(): boolean {
-    return this.playerStatus !== PlayerStatus.NOT_INITIALIZED;
+    return this.playerStatus !== PlayerStatus.NOT_INITIALIZED && !this.loadFailure;
   }
 
   async _startDownload(audio: StorageRef, lyric: StorageRef): Promise<void> {
@@ -275,6 +316,7 @@ export class _KaraokePageState {
     }
     // Once the screen is gone nothing more reaches the engine (no initPlayer after stop).
     if (this.disposed) return;
+    this.audioRequested = true;
     this.fireAndForget('initPlayer', this.audioEngine.initPlayer(fixDownloadUrl(reply)));
     const bytes = await this.getUint8ListFromDownload(lyric);
     if (this.disposed) return;

@@ -163,9 +163,17 @@ export class WebAudioEngine {
     if (this.disposed) throw new PlatformException('disposed', `${call.method}: engine shut down`);
     const args = call.arguments;
     switch (call.method) {
-      case 'initPlayer':
-        await this.initPlayer(parseUrl(args, globalThis.location?.href ?? 'http://localhost/'));
+      case 'initPlayer': {
+        let url: URL;
+        try {
+          url = parseUrl(args, globalThis.location?.href ?? 'http://localhost/');
+        } catch (error) {
+          this.reportLoadFailure(error);
+          throw error;
+        }
+        await this.initPlayer(url);
         return null;
+      }
       case 'play':
         await this.play();
         return null;
@@ -261,6 +269,7 @@ export class WebAudioEngine {
       if (this.lastStatus !== PlayerStatus.NOT_INITIALIZED) {
         this.emitStatus(PlayerStatus.NOT_INITIALIZED);
       }
+      this.reportLoadFailure(error);
       throw error;
     } finally {
       if (this.loading === abort) this.loading = undefined;
@@ -333,6 +342,14 @@ export class WebAudioEngine {
     this.positionSink?.success(this.gate.next(player.duration));
     this.state = 'ended';
     this.emitStatus(PlayerStatus.STOPPED);
+  }
+
+  // The app never sees a command's error reply, so a song that will not load is also reported
+  // on the status stream, where the screen listens. A load cut short by "stop" is not.
+  private reportLoadFailure(error: unknown): void {
+    if (error instanceof PlatformException && error.code !== 'aborted') {
+      this.statusSink?.error(error.code, error.message);
+    }
   }
 
   private emitStatus(status: PlayerStatus): void {

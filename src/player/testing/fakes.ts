@@ -12,20 +12,27 @@ import type { AudioEngineLike, EventStream, KaraokePageDeps } from '../karaokePa
 
 export class FakeStream<T> implements EventStream<T> {
   private readonly listeners = new Set<(v: T) => void>();
+  private readonly errorListeners = new Map<(v: T) => void, (e: unknown) => void>();
   constructor(
     private readonly name: string,
     private readonly order: string[],
   ) {}
-  listen(onData: (v: T) => void): () => void {
+  listen(onData: (v: T) => void, onError?: (e: unknown) => void): () => void {
     this.order.push(`${this.name} listen`);
     this.listeners.add(onData);
+    if (onError) this.errorListeners.set(onData, onError);
     return () => {
       this.order.push(`${this.name} cancelled`);
       this.listeners.delete(onData);
+      this.errorListeners.delete(onData);
     };
   }
   emit(value: T): void {
     for (const l of [...this.listeners]) l(value);
+  }
+  /** An error event, as the native side sends with its sink's `error`. */
+  fail(error: unknown): void {
+    for (const l of [...this.errorListeners.values()]) l(error);
   }
   get listenerCount(): number {
     return this.listeners.size;
