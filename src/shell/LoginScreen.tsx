@@ -162,6 +162,7 @@ function SmsRouteView() {
     <SMSCodeInputScreen
       flowKey={args.flowKey}
       phone={args.phone}
+      auth={getBackend().auth}
       onEvent={(event) => onSmsScreenEvent(nav, event)}
     />
   );

@@ -127,6 +127,45 @@ describe.each([
 });
 
 describe('sign-in app', () => {
+  it('five wrong SMS codes: says that only a new code helps, sends one, and that one signs in', async () => {
+    const backend = backendWith(null);
+    const asked = vi.spyOn(backend.auth, 'requestPhoneCode');
+    await mount(<FirebaseAuthUIExample />);
+    await vi.waitFor(() => expect(button('Sign in with phone')).toBeTruthy());
+    await userEvent.click(button('Sign in with phone'));
+    await vi.waitFor(() => expect(button('Verify phone number')).toBeTruthy());
+    await userEvent.fill(
+      host?.querySelector('input[inputmode="tel"]') as HTMLInputElement,
+      '01712-345678',
+    );
+    await userEvent.click(button('Verify phone number'));
+    const codeField = () =>
+      host?.querySelector('input[autocomplete="one-time-code"]') as HTMLInputElement;
+    await vi.waitFor(() => expect(codeField()).toBeTruthy());
+    for (let i = 1; i <= 4; i++) {
+      await userEvent.fill(codeField(), `11111${i}`);
+      await vi.waitFor(() => expect(text()).toContain('code isn’t right'));
+      // Each try has been answered before the next.
+      await vi.waitFor(() => expect(button('Verify')?.disabled).toBe(false));
+    }
+    await userEvent.fill(codeField(), '111115');
+    await vi.waitFor(() =>
+      expect(text()).toContain('Too many wrong codes. Send a new code and try again.'),
+    );
+    expect(text()).not.toContain('wait');
+    expect(codeField().disabled).toBe(true);
+    expect(button('Verify')).toBeUndefined();
+    await userEvent.click(button('Send a new code'));
+    await vi.waitFor(() => expect(text()).toContain('We sent a new code.'));
+    expect(asked).toHaveBeenCalledTimes(2);
+    expect(asked.mock.calls[1]![0]).toBe(PHONE);
+    expect(codeField().disabled).toBe(false);
+    expect(codeField().value).toBe('');
+    await userEvent.fill(codeField(), CODE);
+    await vi.waitFor(() => expect(backend.auth.currentUser()?.phoneNumber).toBe(PHONE));
+    await vi.waitFor(() => expect(visible('VELMORA KARAOKE')).toBe(true), { timeout: 5000 });
+  }, 20_000);
+
   const unverified: BackendUser = {
     uid: 'u2',
     email: 'rina@example.com',

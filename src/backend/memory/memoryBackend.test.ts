@@ -78,9 +78,11 @@ describe('memory backend', () => {
     expect(sent.phoneNumber).toBe('+4915112345678');
     expect(sent.code).toMatch(/^\d{6}$/);
     const wrong = sent.code === '999999' ? '000000' : '999999';
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 4; i++) {
       expect(await codeOf(pending.confirm(wrong))).toBe('auth/invalid-verification-code');
     }
+    // As on the local server, the fifth wrong code uses the code up.
+    expect(await codeOf(pending.confirm(wrong))).toBe('auth/too-many-requests');
     expect(await codeOf(pending.confirm(sent.code))).toBe('auth/too-many-requests');
   });
 

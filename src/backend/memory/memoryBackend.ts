@@ -166,6 +166,10 @@ export function createMemoryBackend(seed: MemoryBackendSeed = {}): MemoryBackend
         }
         tries++;
         if (entered.trim() !== code) {
+          // Like the local server: the fifth wrong code uses the code up.
+          if (tries >= MAX_CODE_TRIES) {
+            throw new BackendError('auth/too-many-requests', 'Too many tries. Request a new code.');
+          }
           throw new BackendError('auth/invalid-verification-code', 'The code is not correct.');
         }
         used = true;

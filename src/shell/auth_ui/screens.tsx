@@ -31,7 +31,7 @@ import {
 } from '../../backend/port';
 import { useNavigator } from '../../platform/navigator';
 import type { AuthProvider } from './providers';
-import { describeError } from '../signin/errors';
+import { describeCodeError, describeError } from '../signin/errors';
 import { COUNTRIES, normalizePhoneNumber } from '../signin/phone';
 import type {
   AuthAction,
@@ -345,6 +345,8 @@ export interface SmsCodeInputScreenProps {
   readonly flowKey: object;
   readonly phone: string | undefined;
   readonly onEvent: (event: SmsScreenEvent) => void;
+  /** Sends a new code to the same number when the first one is used up. */
+  readonly auth?: Pick<AuthPort, 'requestPhoneCode'>;
 }
 
 const CODE_LENGTH = 6;
@@ -353,17 +355,45 @@ export function SMSCodeInputScreen(props: SmsCodeInputScreenProps) {
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const verification = props.flowKey as PhoneVerification;
+  const [verification, setVerification] = useState(() => props.flowKey as PhoneVerification);
+  // The code sent is used up (too many wrong tries, or expired): only a new one helps.
+  const [newCodeNeeded, setNewCodeNeeded] = useState(false);
+  const [resent, setResent] = useState(false);
+  const recaptcha = useRef<HTMLDivElement>(null);
+  const phone = props.phone ?? verification.phoneNumber;
+  const canResend = props.auth !== undefined && Boolean(phone);
 
   const verify = async (value: string) => {
-    if (busy) return;
+    if (busy || newCodeNeeded) return;
     setBusy(true);
     setError(null);
+    setResent(false);
     try {
       const user: BackendUser = await verification.confirm(value);
       props.onEvent({ type: 'signedIn', user });
     } catch (err) {
+      const { text, newCodeNeeded: used } = describeCodeError(err);
+      setError(text);
+      setNewCodeNeeded(used && canResend);
+      setBusy(false);
+    }
+  };
+
+  const sendNewCode = async () => {
+    if (busy || !props.auth || !phone) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const fresh = await props.auth.requestPhoneCode(phone, {
+        recaptchaContainer: recaptcha.current ?? undefined,
+      });
+      setVerification(fresh);
+      setNewCodeNeeded(false);
+      setCode('');
+      setResent(true);
+    } catch (err) {
       setError(describeError(err));
+    } finally {
       setBusy(false);
     }
   };
@@ -385,6 +415,7 @@ export function SMSCodeInputScreen(props: SmsCodeInputScreenProps) {
             label="SMS code"
             autoFocus
             value={code}
+            disabled={newCodeNeeded}
             error={error !== null}
             onChange={(e) => {
               const digits = e.target.value.replace(/\D/g, '').slice(0, CODE_LENGTH);
@@ -401,14 +432,27 @@ export function SMSCodeInputScreen(props: SmsCodeInputScreenProps) {
             }}
           />
           {error && <Alert severity="error">{error}</Alert>}
-          <Button
-            type="submit"
-            variant="contained"
-            size="large"
-            disabled={busy || code.length === 0}
-          >
-            {busy ? <CircularProgress size={24} color="inherit" /> : 'Verify'}
-          </Button>
+          {resent && <Alert severity="success">We sent a new code.</Alert>}
+          {newCodeNeeded ? (
+            <Button
+              variant="contained"
+              size="large"
+              disabled={busy}
+              onClick={() => void sendNewCode()}
+            >
+              {busy ? <CircularProgress size={24} color="inherit" /> : 'Send a new code'}
+            </Button>
+          ) : (
+            <Button
+              type="submit"
+              variant="contained"
+              size="large"
+              disabled={busy || code.length === 0}
+            >
+              {busy ? <CircularProgress size={24} color="inherit" /> : 'Verify'}
+            </Button>
+          )}
+          <div ref={recaptcha} />
         </Stack>
       </form>
     </Page>

@@ -21,3 +21,23 @@ export function describeError(e: unknown): string {
   if (e instanceof TypeError) return MESSAGES.unavailable as string; // fetch failed
   return 'Something went wrong. Please try again.';
 }
+
+/** Codes that mean the code sent is used up: only a new code helps, not waiting. */
+const NEW_CODE_NEEDED: ReadonlySet<string> = new Set([
+  'auth/too-many-requests',
+  'auth/code-expired',
+]);
+
+/** A failure of entering an SMS code, and whether only a new code helps. */
+export function describeCodeError(e: unknown): { text: string; newCodeNeeded: boolean } {
+  if (e instanceof BackendError && NEW_CODE_NEEDED.has(e.code)) {
+    return {
+      text:
+        e.code === 'auth/code-expired'
+          ? 'That code has expired. Send a new code and try again.'
+          : 'Too many wrong codes. Send a new code and try again.',
+      newCodeNeeded: true,
+    };
+  }
+  return { text: describeError(e), newCodeNeeded: false };
+}

@@ -12,7 +12,7 @@ import {
   type FlowUi,
 } from './flow';
 import { normalizePhoneNumber } from './phone';
-import { describeError } from './errors';
+import { describeCodeError, describeError } from './errors';
 import { BackendError } from '../../backend/port';
 
 const user = (email: string | null, emailVerified: boolean): BackendUser => ({
@@ -208,5 +208,18 @@ describe('error words', () => {
     expect(describeError(new BackendError('auth/invalid-phone-number', 'x'))).toMatch(/number/);
     expect(describeError(new BackendError('internal', 'Server said no'))).toBe('Server said no');
     expect(describeError(new TypeError('Failed to fetch'))).toMatch(/connection/);
+  });
+
+  it.each([
+    ['auth/too-many-requests', 'Too many wrong codes. Send a new code and try again.', true],
+    ['auth/code-expired', 'That code has expired. Send a new code and try again.', true],
+    [
+      'auth/invalid-verification-code',
+      'That code isn’t right. Check the SMS and try again.',
+      false,
+    ],
+    ['unavailable', 'Can’t reach the server. Check your connection and try again.', false],
+  ] as const)('a code refused with %s says what helps', (code, text, newCodeNeeded) => {
+    expect(describeCodeError(new BackendError(code, 'x'))).toEqual({ text, newCodeNeeded });
   });
 });
