@@ -139,9 +139,10 @@ describe('play/pause and countdown', () => {
     expect(host.querySelector('[data-testid="pause-symbol"]')).not.toBeNull();
     byLabel('Pause')!.click();
     expect(rig.engine.commands.at(-1)).toBe('pause');
+    // The song played to its end: the screen closes with its play history.
     await status(PlayerStatus.STOPPED);
     expect(rig.counts.closes).toBe(1);
-    expect(rig.history).toEqual([]);
+    expect(rig.history).toHaveLength(1);
   });
 
   it('shows the countdown, then fades it out over 300 ms; the lyric follows the position', async () => {
