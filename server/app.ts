@@ -11,6 +11,8 @@ import { Auth } from './auth';
 import { importCatalogue, MusicCache } from './catalogue';
 import { FileStore } from './storage';
 import { ApiError, errorBody } from './errors';
+import { studioRoutes } from './routes/studio';
+import { StudioStore } from './studio';
 import { consoleEmailSender, consolePhoneSender } from './senders';
 import { DEFAULT_SETTINGS, signingSecretProblem, type ServerSettings } from './settings';
 import { capConnections, connectionOptions } from './connections';
@@ -214,6 +216,12 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
     },
   });
   await app.register(storageRoutes, { auth, files });
+  await app.register(studioRoutes, {
+    auth,
+    store: new StudioStore(dataDir, storageDir, files, db, now),
+    studioUsers: settings.studioUsers,
+    uploadLimit: settings.studioUploadLimit,
+  });
   // Last: it answers whatever no route above does. Its reply.sendFile sits on the root, so the
   // storage routes (which bring their own) must be registered before it.
   await app.register(staticRoutes, { appDir: settings.appDir });

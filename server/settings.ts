@@ -62,6 +62,10 @@ export interface ServerSettings {
   pushesPerUser: number;
   /** Verification mails a user may ask for in `codeWindowMs`. */
   verificationMailsPerWindow: number;
+  /** Who may use the timing studio: phone numbers (E.164) or user ids. */
+  studioUsers: string[];
+  /** Largest audio file the studio accepts, in bytes. */
+  studioUploadLimit: number;
   /** The clock, injectable for tests. */
   now: () => number;
   /** Where the server's own lines go (URL, codes sent, import lines). */
@@ -123,6 +127,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   pushWindowMs: 3600_000,
   pushesPerUser: 1_000,
   verificationMailsPerWindow: 5,
+  studioUsers: [],
+  studioUploadLimit: 200 * 1024 * 1024,
   now: Date.now,
   log: (line) => console.log(line),
 };
@@ -199,6 +205,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     dataDir: env.DATA_DIR?.trim() || DEFAULT_SETTINGS.dataDir,
     corsOrigins: list(env.CORS_ORIGINS),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    studioUsers: list(env.STUDIO_USERS),
   };
   // The demo number only where nobody else can reach the server: a loopback address with no
   // proxy in front (a proxy on loopback passes everyone's requests on).
@@ -263,6 +270,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
         throw new Error(`${name} must be a whole number > 0`);
       (out as Record<string, unknown>)[key] = value;
     }
+  }
+  if (env.STUDIO_UPLOAD_LIMIT_BYTES) {
+    out.studioUploadLimit = positiveNumber(
+      'STUDIO_UPLOAD_LIMIT_BYTES',
+      env.STUDIO_UPLOAD_LIMIT_BYTES,
+      0,
+    );
   }
   return out;
 }

@@ -1,0 +1,113 @@
+// The timing studio's endpoints, open only to the users listed in STUDIO_USERS: a check of
+// access, audio uploads, and saving a timed song into the catalogue.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
+import type { Auth } from '../auth';
+import { requireUser } from '../sessions';
+import { ApiError } from '../errors';
+import {
+  isStudioUser,
+  tooLarge,
+  STUDIO_SONG_FIELDS,
+  type StudioSong,
+  type StudioStore,
+} from '../studio';
+
+export interface StudioRouteOptions {
+  auth: Auth;
+  store: StudioStore;
+  studioUsers: readonly string[];
+  uploadLimit: number;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function badRequest(message: string): ApiError {
+  return new ApiError(400, 'invalid-argument', message);
+}
+
+/** The song to save, from the JSON body; anything unexpected is refused. */
+export function studioSongFromBody(body: unknown): StudioSong {
+  if (!isPlainObject(body)) throw badRequest('The request body must be a JSON object.');
+  const known = ['key', 'script', 'audio', ...STUDIO_SONG_FIELDS];
+  const extra = Object.keys(body).find((k) => !known.includes(k));
+  if (extra !== undefined) throw badRequest(`Unexpected field "${extra}".`);
+  const text = (name: string, max: number): string => {
+    const value = body[name] ?? '';
+    if (typeof value !== 'string') throw badRequest(`"${name}" must be a string.`);
+    if (value.length > max) throw badRequest(`"${name}" is too long.`);
+    return value;
+  };
+  const fields = Object.fromEntries(
+    STUDIO_SONG_FIELDS.map((f) => [f, text(f, 500)]),
+  ) as StudioSong['fields'];
+  const audio = body.audio;
+  let source: StudioSong['audio'];
+  if (
+    isPlainObject(audio) &&
+    typeof audio.uploadId === 'string' &&
+    Object.keys(audio).length === 1
+  ) {
+    source = { uploadId: audio.uploadId };
+  } else if (
+    isPlainObject(audio) &&
+    typeof audio.storagePath === 'string' &&
+    Object.keys(audio).length === 1
+  ) {
+    source = { storagePath: audio.storagePath };
+  } else {
+    throw badRequest('"audio" must name an upload ({uploadId}) or a stored file ({storagePath}).');
+  }
+  return { key: text('key', 200), fields, script: text('script', 1_000_000), audio: source };
+}
+
+export async function studioRoutes(
+  app: FastifyInstance,
+  options: StudioRouteOptions,
+): Promise<void> {
+  const { auth, store, studioUsers, uploadLimit } = options;
+
+  // Checked before any body is read: an upload from someone else is refused at its headers.
+  app.addHook('onRequest', async (request) => {
+    const user = requireUser(auth, request);
+    if (!isStudioUser(user, studioUsers)) {
+      throw new ApiError(
+        403,
+        'permission-denied',
+        "The studio is open only to the people listed in the server's STUDIO_USERS setting.",
+      );
+    }
+  });
+
+  // Audio arrives as the raw body, streamed to disk: it is far larger than any JSON body.
+  const rawBody = (
+    _request: FastifyRequest,
+    payload: Readable,
+    done: (e: null, b: Readable) => void,
+  ) => done(null, payload);
+  app.addContentTypeParser('application/octet-stream', rawBody);
+  app.addContentTypeParser(/^audio\/[\w.+-]+$/, rawBody);
+
+  app.get('/api/studio/access', async (request) => ({ user: requireUser(auth, request) }));
+
+  app.post('/api/studio/uploads', { bodyLimit: uploadLimit }, async (request, reply) => {
+    const body = request.body as Readable | undefined;
+    if (!body || typeof body.pipe !== 'function') {
+      throw new ApiError(415, 'invalid-argument', 'Send the audio file as the request body.');
+    }
+    // Refused before a byte is read when the size is known: the client then gets the answer
+    // rather than a closed connection.
+    if (Number(request.headers['content-length'] ?? 0) > uploadLimit) {
+      throw new ApiError(413, 'invalid-argument', tooLarge(uploadLimit));
+    }
+    const upload = await store.receive(body, uploadLimit);
+    return reply.code(201).send(upload);
+  });
+
+  app.post('/api/studio/songs', { bodyLimit: 2 * 1024 * 1024 }, async (request, reply) => {
+    const saved = await store.save(studioSongFromBody(request.body));
+    return reply.code(saved.replaced ? 200 : 201).send(saved);
+  });
+}

@@ -1,0 +1,191 @@
+// The studio's endpoints on real HTTP: who may use them, what an upload must be, and a saved
+// song as the app then reads it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from './app';
+import { cookieJarFetch } from './testing/cookieJarFetch';
+import { audioKind } from './audioKind';
+import { buildLyric } from '../src/lyrics/lyricBuilder';
+
+const OPERATOR = '+15555550100';
+const SINGER = '+15555550111';
+const FIXTURES = join(import.meta.dirname, 'test-fixtures', 'catalogue');
+const SCRIPT = "karaoke.add('00:01.000', '00:02.000', '[Hello ][there]', '400,600');\n";
+
+let server: RunningServer;
+let dataDir: string;
+
+async function signedIn(phoneNumber: string) {
+  const jar = cookieJarFetch();
+  const post = (path: string, body: unknown) =>
+    jar.fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const started = (await (await post('/api/auth/phone/start', { phoneNumber })).json()) as {
+    verificationId: string;
+  };
+  const confirmed = await post('/api/auth/phone/confirm', {
+    verificationId: started.verificationId,
+    code: '123456',
+  });
+  expect(confirmed.status).toBe(200);
+  return jar.fetch;
+}
+
+function upload(f: typeof fetch, bytes: Uint8Array, type = 'audio/mpeg') {
+  return f(`${server.url}/api/studio/uploads`, {
+    method: 'POST',
+    headers: { 'content-type': type },
+    body: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+  });
+}
+
+function save(f: typeof fetch, body: Record<string, unknown>) {
+  return f(`${server.url}/api/studio/songs`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      key: 'new-song',
+      title: 'New Song',
+      artist: 'Studio Artist',
+      banglatitle: 'নতুন গান',
+      banglaartist: '',
+      genre: 'Pop',
+      language: 'Bangla',
+      script: SCRIPT,
+      ...body,
+    }),
+  });
+}
+
+// An MP3 frame header, then silence: enough for the server's check of the content.
+const MP3 = new Uint8Array([0xff, 0xfb, 0x90, 0x64, ...new Array<number>(400).fill(0)]);
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velmora-studio-'));
+  server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    seedFrom: FIXTURES,
+    testPhoneNumbers: { [OPERATOR]: '123456', [SINGER]: '123456' },
+    studioUsers: [OPERATOR],
+    studioUploadLimit: 64 * 1024,
+    log: () => {},
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('studio access', () => {
+  it('is refused signed out (401) and to users not listed (403), uploads and saves included', async () => {
+    expect((await fetch(`${server.url}/api/studio/access`)).status).toBe(401);
+    const singer = await signedIn(SINGER);
+    for (const response of [
+      await singer(`${server.url}/api/studio/access`),
+      await upload(singer, MP3),
+      await save(singer, { audio: { uploadId: 'A'.repeat(22) } }),
+    ]) {
+      expect(response.status).toBe(403);
+      const body = (await response.json()) as { error: { code: string; message: string } };
+      expect(body.error.code).toBe('permission-denied');
+      expect(body.error.message).toMatch(/STUDIO_USERS/);
+    }
+  });
+});
+
+describe('uploads and saving', () => {
+  it.each([
+    [
+      'a web page',
+      new TextEncoder().encode('<!doctype html><script>alert(1)</script>'),
+      'audio/mpeg',
+      415,
+    ],
+    ['an empty body', new Uint8Array(0), 'audio/mpeg', 400],
+    ['a file over the limit', new Uint8Array(65 * 1024).fill(0xff), 'audio/mpeg', 413],
+    ['JSON instead of audio', new TextEncoder().encode('{}'), 'application/json', 415],
+  ])('refuses %s with a message', async (_name, bytes, type, status) => {
+    const operator = await signedIn(OPERATOR);
+    const response = await upload(operator, bytes, type);
+    expect(response.status).toBe(status);
+    const body = (await response.json()) as { error: { message: string } };
+    expect(body.error.message.length).toBeGreaterThan(5);
+  });
+
+  it('saves an uploaded song that the catalogue then serves with its files', async () => {
+    const operator = await signedIn(OPERATOR);
+    const uploaded = await upload(operator, MP3);
+    expect(uploaded.status).toBe(201);
+    const { uploadId } = (await uploaded.json()) as { uploadId: string };
+
+    const saved = await save(operator, { audio: { uploadId } });
+    expect(saved.status).toBe(201);
+    const music = (await (await fetch(`${server.url}/api/music`)).json()) as Record<
+      string,
+      Record<string, unknown>
+    >;
+    expect(music['new-song']).toEqual({
+      artist: 'Studio Artist',
+      banglaartist: '',
+      banglatitle: 'নতুন গান',
+      genre: 'Pop',
+      language: 'Bangla',
+      lyricoffset: 0,
+      lyricref: 'songs/new-song/new-song.txt',
+      storagepath: 'songs/new-song/new-song.mp3',
+      title: 'New Song',
+    });
+    for (const [path, check] of [
+      ['songs/new-song/new-song.mp3', (b: Buffer) => expect(audioKind(b)).toBe('mp3')],
+      [
+        'songs/new-song/new-song.txt',
+        (b: Buffer) => expect(buildLyric(b.toString('utf8')).timedTexts.size).toBeGreaterThan(0),
+      ],
+    ] as const) {
+      const { url } = (await (
+        await operator(`${server.url}/api/storage/download-url?path=${encodeURIComponent(path)}`)
+      ).json()) as { url: string };
+      check(Buffer.from(await (await fetch(new URL(url, server.url))).arrayBuffer()));
+    }
+    // The upload is used up.
+    expect((await save(operator, { audio: { uploadId } })).status).toBe(404);
+  });
+
+  it('re-times a catalogue song with its stored audio, replacing its script', async () => {
+    const operator = await signedIn(OPERATOR);
+    const before = (await (await fetch(`${server.url}/api/music`)).json()) as Record<
+      string,
+      { storagepath: string }
+    >;
+    const key = 'nodir_raat';
+    const song = before[key]!;
+    const saved = await save(operator, { key, audio: { storagePath: song.storagepath } });
+    expect(saved.status).toBe(200);
+    expect(await saved.json()).toEqual({ key, replaced: true });
+    const lyric = readFileSync(join(server.storageDir, 'songs', key, `${key}.txt`), 'utf8');
+    expect(lyric).toBe(SCRIPT);
+  });
+
+  it.each([
+    ['a script the app cannot read', { script: 'karaoke.add(nothing);' }, /lyric script/],
+    ['a key with a slash', { key: 'a/b' }, /key/],
+    ['no artist', { artist: '  ' }, /artist/],
+    ['an unknown field', { extra: 1 }, /extra/],
+  ])('refuses to save %s', async (_name, body, message) => {
+    const operator = await signedIn(OPERATOR);
+    const { uploadId } = (await (await upload(operator, MP3)).json()) as { uploadId: string };
+    const response = await save(operator, { audio: { uploadId }, ...body });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: { message: string } }).error.message).toMatch(
+      message,
+    );
+  });
+});

@@ -1,0 +1,68 @@
+// The studio's player: the same stretch worklet and audible-time mapping as the karaoke engine,
+// plus seeking, which tapping needs ("Back 5 s") and the karaoke screen does not.
+import { audibleContextTime } from '../platform/audio_engine/webAudioEngine';
+import { StretchPlayer } from '../platform/audio_engine/stretchPlayer';
+
+export class StudioPlayer {
+  private constructor(
+    private readonly ctx: AudioContext,
+    private readonly player: StretchPlayer,
+  ) {}
+
+  /** Decodes the audio bytes; rejects when they are not audio the browser can play. */
+  static async open(bytes: ArrayBuffer): Promise<StudioPlayer> {
+    const ctx = new AudioContext({ latencyHint: 'interactive' });
+    try {
+      const buffer = await ctx.decodeAudioData(bytes);
+      const player = await StretchPlayer.create(ctx, buffer, { rate: 1, semitones: 0, volume: 1 });
+      return new StudioPlayer(ctx, player);
+    } catch (error) {
+      await ctx.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  get durationMs(): number {
+    return Math.round(this.player.duration * 1000);
+  }
+
+  get playing(): boolean {
+    return this.player.isPlaying;
+  }
+
+  /** Song time being heard now, in ms (output latency taken off, as on the karaoke screen). */
+  positionMs(): number {
+    return Math.round(this.player.mediaAt(audibleContextTime(this.ctx)) * 1000);
+  }
+
+  async play(fromMs?: number): Promise<void> {
+    await this.ctx.resume();
+    this.player.play(fromMs === undefined ? undefined : fromMs / 1000);
+  }
+
+  pause(): void {
+    this.player.pause();
+  }
+
+  /** Plays on (or stays paused) from song time `ms`. */
+  async seek(ms: number): Promise<void> {
+    if (this.player.isPlaying) {
+      this.player.pause();
+      await this.play(ms);
+    } else {
+      // Held there: the next play starts from it.
+      this.player.play(ms / 1000);
+      this.player.pause();
+    }
+  }
+
+  /** Slower for tapping; the pitch stays (times are song time whatever the rate). */
+  setRate(rate: number): void {
+    this.player.setRate(rate);
+  }
+
+  async close(): Promise<void> {
+    await this.player.release();
+    await this.ctx.close().catch(() => undefined);
+  }
+}
