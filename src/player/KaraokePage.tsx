@@ -1,17 +1,7 @@
 // The karaoke screen: header, countdown, lyric area and control panel over the wallpaper. It
 // renders the controller's fields and nothing else; redraw requests are folded into one rebuild
 // per animation frame.
-import {
-  memo,
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,7 +10,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
-import { useTheme, type Theme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
@@ -28,18 +18,14 @@ import Stop from '@mui/icons-material/Stop';
 import { PlayerStatus } from '../audio_engine/playerStatus';
 import type { Music } from '../catalogue/models';
 import { songTransitionName } from '../catalogue/sharedElement';
-import {
-  makeLyricRenderer,
-  type LyricDisplay,
-  type LyricTextStyle,
-} from '../lyrics/convertToLyric';
+import { makeLyricRenderer, type LyricDisplay } from '../lyrics/convertToLyric';
 import type { KaraokeTimedText } from '../lyrics/karaoke';
-import { LyricDisplayView } from '../lyrics/convertToLyricView';
 import { karaokeLines } from '../lyrics/lyricBuilder';
 import { debugPrint } from '../platform/log';
 import { NavigatorContext } from '../platform/navigator/contract';
 import { FadingBackground } from '../app/FadingBackground';
 import { DiscreteValueChanger } from './DiscreteValueChanger';
+import { headlineSmallOf, LyricArea, px } from './LyricArea';
 import { createFrameCoalescer } from './frameCoalescer';
 import { defaultKaraokeDeps } from './karaokeDeps';
 import {
@@ -51,73 +37,7 @@ import {
   type KaraokePageDeps,
 } from './karaokePageState';
 
-const LYRIC_SIZE_ANIMATION_MS = 1200;
 const COUNTDOWN_FADE_MS = 300;
-
-function px(value: string | number | undefined, theme: Theme): number | undefined {
-  if (typeof value === 'number') return value;
-  if (typeof value !== 'string') return undefined;
-  const n = parseFloat(value);
-  if (Number.isNaN(n)) return undefined;
-  if (value.endsWith('rem')) return n * (theme.typography.htmlFontSize ?? 16);
-  return n;
-}
-
-function weight(value: string | number | undefined): number | undefined {
-  const n = typeof value === 'string' ? parseInt(value, 10) : value;
-  return typeof n === 'number' && !Number.isNaN(n) ? n : undefined;
-}
-
-/** The theme's small headline style (MUI's h5) in the lyric renderer's terms. */
-export function headlineSmallOf(theme: Theme): LyricTextStyle | undefined {
-  const h = theme.typography.h5 as
-    | {
-        fontSize?: string | number;
-        fontWeight?: string | number;
-        fontFamily?: string;
-        lineHeight?: string | number;
-        letterSpacing?: string | number;
-      }
-    | undefined;
-  if (!h) return undefined;
-  return {
-    fontSize: px(h.fontSize, theme),
-    fontWeight: weight(h.fontWeight),
-    fontFamily: h.fontFamily,
-    lineHeight: h.lineHeight,
-    letterSpacing: h.letterSpacing,
-  };
-}
-
-/** Animates its height to its content's over the given time when the content's size changes. */
-function AnimatedSize({ durationMs, children }: { durationMs: number; children: ReactNode }) {
-  const outer = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const box = outer.current;
-    const el = inner.current;
-    if (!box || !el) return undefined;
-    // Written straight to the box: a size change costs no extra React render.
-    // Read after layout (the observer's turn), written only when it differs: no forced layout.
-    const follow = (): void => {
-      const height = `${el.offsetHeight}px`;
-      if (box.style.height !== height) box.style.height = height;
-    };
-    follow();
-    const observer = new ResizeObserver(follow);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return (
-    <div
-      ref={outer}
-      data-testid="lyric-size"
-      style={{ overflow: 'hidden', transition: `height ${durationMs}ms ease-in-out` }}
-    >
-      <div ref={inner}>{children}</div>
-    </div>
-  );
-}
 
 type Sheet = 'tempo' | 'scale' | null;
 
@@ -330,30 +250,6 @@ const Countdown = memo(function Countdown({ text }: { text: string }) {
       }}
     >
       {text}
-    </div>
-  );
-});
-
-// The white ground fades with the text it carries.
-const LYRIC_GROUND_FADE_MS = 300;
-
-const LyricArea = memo(function LyricArea(props: { display: LyricDisplay; tablet: boolean }) {
-  return (
-    <div
-      data-testid="lyric-area"
-      style={{
-        margin: props.tablet ? '0 16px' : 0,
-        // The lyric colours are dark blues and the wallpapers are dark: the sung lines stand on
-        // a white ground, which keeps both colours above 4.5:1.
-        background: props.display.kind === 'rich' ? '#ffffff' : 'transparent',
-        borderRadius: props.tablet ? 16 : 0,
-        padding: props.display.kind === 'rich' ? '8px 0' : 0,
-        transition: `background-color ${LYRIC_GROUND_FADE_MS}ms linear`,
-      }}
-    >
-      <AnimatedSize durationMs={LYRIC_SIZE_ANIMATION_MS}>
-        <LyricDisplayView display={props.display} />
-      </AnimatedSize>
     </div>
   );
 });

@@ -1,4 +1,5 @@
 // Entry point: starts the backend and platform pieces, then draws the app.
+import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { getBackend } from '../backend';
 import { initializeBackend } from '../backend/initialize';
@@ -13,6 +14,13 @@ import {
 import { DefaultFirebaseOptions, googleClientId } from '../backend/firebase/firebase_options';
 import { MyApp } from './MyApp';
 import { startApp } from './startup';
+
+// The operator's timing studio is a page of its own, loaded only when asked for.
+const StudioApp = lazy(async () => ({ default: (await import('../studio/StudioApp')).StudioApp }));
+
+function isStudioPage(): boolean {
+  return window.location.pathname.replace(/\/+$/, '') === '/studio';
+}
 
 function domReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
@@ -37,7 +45,15 @@ export async function main(): Promise<void> {
     runApp: () => {
       const host = document.getElementById('root');
       if (!host) throw new Error('no #root element');
-      createRoot(host).render(<MyApp />);
+      createRoot(host).render(
+        isStudioPage() ? (
+          <Suspense>
+            <StudioApp />
+          </Suspense>
+        ) : (
+          <MyApp />
+        ),
+      );
       forgetCachedSessionOnSignOut((l) => getBackend().auth.onAuthStateChanged(l));
       // The service worker is not needed for the first frame: registered after it.
       requestAnimationFrame(() => setTimeout(registerServiceWorker, 0));

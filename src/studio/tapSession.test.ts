@@ -6,6 +6,7 @@ import {
   parseLyricLines,
   rewind,
   tap,
+  tappingText,
   timedLines,
   withText,
   type TapSession,
@@ -79,14 +80,29 @@ describe('tapping', () => {
 describe('finished timing', () => {
   it('words last until the next word; a line ends at the next line or after the cap', () => {
     const s = tapped('a b\nc d\ne', [1000, 1400, 1900, 2300, 10000]);
+    const w = (text: string, start: number) => ({ text, start });
     expect(timedLines(s)).toEqual([
-      { start: 1000, words: ['a', 'b'], durations: [400, 500] },
-      { start: 1900, words: ['c', 'd'], durations: [400, LAST_WORD_MS] },
-      { start: 10000, words: ['e'], durations: [LAST_WORD_MS] },
+      { words: [w('a', 1000), w('b', 1400)], end: 1900 },
+      { words: [w('c', 1900), w('d', 2300)], end: 2300 + LAST_WORD_MS },
+      { words: [w('e', 10000)], end: 10000 + LAST_WORD_MS },
     ]);
   });
 
   it('is refused while words have no time', () => {
     expect(timedLines(tapped('a b c', [100]))).toEqual({ untapped: 2 });
+  });
+});
+
+describe('while tapping', () => {
+  it.each([
+    ['nothing tapped: the first two lines, no word sung', [], ['a b', 'c'], -1],
+    ['in the middle of a line: its tapped words sung', [100], ['a b', 'c'], 0],
+    ['a line finished: the next one on top', [100, 200], ['c', 'd e'], -1],
+    ['all tapped: the last line, all of it sung', [100, 200, 300, 400, 500], ['d e'], 1],
+  ])('%s', (_name, taps, shown, wordIndex) => {
+    const text = tappingText(tapped('a b\nc\nd e', taps));
+    expect(text.lines.map((l) => l.words.join(' '))).toEqual(shown);
+    expect(text.event.line).toBe(text.lines[0]);
+    expect(text.event.wordIndex).toBe(wordIndex);
   });
 });

@@ -1,5 +1,6 @@
 // The timing studio's work: lyric lines split into words, and the song time at which each word
 // starts, filled in by taps. Pure: the page keeps one of these and draws it.
+import { KaraokeLine, KaraokeTimedText, LyricHighlightEvent } from '../lyrics/karaoke';
 
 /** Song time in whole ms at which a word starts; null while it has not been tapped. */
 export type WordTime = number | null;
@@ -153,11 +154,10 @@ export function untappedCount(session: TapSession): number {
   return session.times.reduce((n, row) => n + row.filter((t) => t === null).length, 0);
 }
 
-/** One line of the finished timing: where its first word starts and how long each word lasts. */
+/** One line of the finished timing: each word with its start, and when the last word ends. */
 export interface TimedLine {
-  readonly start: number;
-  readonly words: readonly string[];
-  readonly durations: readonly number[];
+  readonly words: readonly { readonly text: string; readonly start: number }[];
+  readonly end: number;
 }
 
 /**
@@ -169,12 +169,33 @@ export function timedLines(session: TapSession): TimedLine[] | { untapped: numbe
   if (untapped > 0) return { untapped };
   return session.lines.map((words, i) => {
     const row = session.times[i] as number[];
+    const last = row[row.length - 1] as number;
     const nextStart = session.times[i + 1]?.[0] ?? Infinity;
-    const durations = row.map((start, w) => {
-      const next = row[w + 1];
-      if (next !== undefined) return next - start;
-      return Math.max(1, Math.min(LAST_WORD_MS, (nextStart as number) - start));
-    });
-    return { start: row[0] as number, words, durations };
+    return {
+      words: words.map((text, w) => ({ text, start: row[w] as number })),
+      end: last + Math.max(1, Math.min(LAST_WORD_MS, (nextStart as number) - last)),
+    };
   });
+}
+
+/**
+ * What the lyric area shows while tapping: the line of the next word to tap on top (the last line
+ * once all are tapped) with the words tapped so far sung, and the line after it below.
+ */
+export function tappingText(session: TapSession): KaraokeTimedText {
+  const count = session.lines.length;
+  if (count === 0) return new KaraokeTimedText([], new LyricHighlightEvent(undefined, -1));
+  const next = nextToTap(session);
+  const top = next ? next.line : count - 1;
+  const sungUpTo = next ? next.word - 1 : (session.lines[top]?.length ?? 0) - 1;
+  const shown = [top, top + 1].filter((i) => i < count).map((i) => displayLine(session, i));
+  return new KaraokeTimedText(shown, new LyricHighlightEvent(shown[0], sungUpTo));
+}
+
+function displayLine(session: TapSession, index: number): KaraokeLine {
+  const row = session.times[index] ?? [];
+  const start = row[0] ?? 0;
+  const line = new KaraokeLine({ startTime: start, endTime: start });
+  line.words = [...(session.lines[index] ?? [])];
+  return line;
 }
