@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startAppServer, TEST_CODE, type AppServer } from './support/appServer';
-import { launchBrowser, newContext } from './support/browser';
+import { launchBrowser } from './support/browser';
 import { HomeScreen, KaraokeScreen, screenshot, WelcomePage } from './support/pages';
 import { scriptToTimedLines } from '../src/formats/script';
 
@@ -111,6 +111,8 @@ describe('timing studio', () => {
     await page.getByTestId('studio-field-key').fill(key);
     await page.getByTestId('studio-field-title').fill(`Studio Song ${name}`);
     await page.getByTestId('studio-field-artist').fill('Studio Artist');
+    // The home tab lists Bangla songs.
+    await page.getByTestId('studio-field-language').fill('Bangla');
 
     // Nothing typed or tapped is lost on a reload, the chosen file included.
     await page.reload();

@@ -18,7 +18,7 @@ import Replay5 from '@mui/icons-material/Replay5';
 import { getBackend } from '../backend';
 import { Music } from '../catalogue/models';
 import { scriptToLrc } from '../formats/lrc';
-import { timedWordsToScript } from '../formats/script';
+import { clockText as scriptClock, timedWordsToScript } from '../formats/script';
 import { makeLyricRenderer } from '../lyrics/convertToLyric';
 import { buildLyric } from '../lyrics/lyricBuilder';
 import type { Karaoke } from '../lyrics/karaoke';
@@ -54,11 +54,9 @@ const FIELD_LABELS: Record<SongField, string> = {
   language: 'Language',
 };
 
-export function clockText(ms: number): string {
-  const t = Math.max(0, Math.round(ms));
-  const m = Math.floor(t / 60000);
-  const s = Math.floor((t % 60000) / 1000);
-  return `${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}.${String(t % 1000).padStart(3, '0')}`;
+/** A song time as mm:ss.fff. */
+function clockText(ms: number): string {
+  return scriptClock(Math.max(0, Math.round(ms)));
 }
 
 /** A key for the catalogue from a title: lower-case Latin letters and digits joined by "-". */
@@ -249,15 +247,15 @@ export function StudioPage({
 
   const script = useMemo(() => {
     const lines = timedLines(session);
-    if ('untapped' in lines) return { untapped: lines.untapped } as const;
+    if ('untapped' in lines) return { kind: 'untapped', untapped: lines.untapped } as const;
     try {
       const text = timedWordsToScript(lines, {
         title: fields.title || fields.banglatitle,
         singer: fields.artist,
       });
-      return { text } as const;
+      return { kind: 'ready', text } as const;
     } catch (error) {
-      return { error: (error as Error).message } as const;
+      return { kind: 'error', error: (error as Error).message } as const;
     }
   }, [session, fields.title, fields.banglatitle, fields.artist]);
 
@@ -265,7 +263,7 @@ export function StudioPage({
     setFields((f) => ({ ...f, [field]: value }));
 
   const save = async () => {
-    if (!('text' in script) || !audio || !source) return;
+    if (!(script.kind === 'ready') || !audio || !source) return;
     const key = fields.key.trim() || keyFromTitle(fields.title);
     try {
       let audioRef: { uploadId: string } | { storagePath: string };
@@ -390,13 +388,13 @@ export function StudioPage({
                 />
               ))}
             </Box>
-            {'untapped' in script && (
+            {script.kind === 'untapped' && (
               <Typography sx={{ mt: 2 }}>
                 {script.untapped === 1 ? '1 word has' : `${script.untapped} words have`} no time
                 yet.
               </Typography>
             )}
-            {'error' in script && (
+            {script.kind === 'error' && (
               <Alert severity="error" sx={{ mt: 2 }}>
                 {script.error}
               </Alert>
@@ -406,12 +404,12 @@ export function StudioPage({
                 {saveNote}
               </Alert>
             )}
-            <Stack direction="row" spacing={2} sx={{ mt: 2, flexWrap: 'wrap', rowGap: 1 }}>
+            <Stack direction="row" spacing={2} useFlexGap sx={{ mt: 2, flexWrap: 'wrap' }}>
               {canSave && (
                 <Button
                   variant="contained"
                   disabled={
-                    !('text' in script) ||
+                    !(script.kind === 'ready') ||
                     !audio ||
                     saveState.kind === 'uploading' ||
                     saveState.kind === 'saving'
@@ -423,16 +421,16 @@ export function StudioPage({
               )}
               <Button
                 variant="outlined"
-                disabled={!('text' in script)}
-                onClick={() => 'text' in script && download(`${baseName}.txt`, script.text)}
+                disabled={!(script.kind === 'ready')}
+                onClick={() => script.kind === 'ready' && download(`${baseName}.txt`, script.text)}
               >
                 Download the script
               </Button>
               <Button
                 variant="outlined"
-                disabled={!('text' in script)}
+                disabled={!(script.kind === 'ready')}
                 onClick={() =>
-                  'text' in script && download(`${baseName}.lrc`, scriptToLrc(script.text))
+                  script.kind === 'ready' && download(`${baseName}.lrc`, scriptToLrc(script.text))
                 }
               >
                 Download LRC
@@ -453,7 +451,7 @@ export function StudioPage({
               </Button>
               <Button
                 variant={mode === 'preview' ? 'contained' : 'outlined'}
-                disabled={!('text' in script)}
+                disabled={!(script.kind === 'ready')}
                 onClick={() => setMode('preview')}
               >
                 Preview
@@ -474,7 +472,7 @@ export function StudioPage({
                   audio.player.setRate(t);
                 }}
               />
-            ) : 'text' in script ? (
+            ) : script.kind === 'ready' ? (
               <Preview player={audio.player} script={script.text} />
             ) : null}
           </Section>
