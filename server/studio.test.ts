@@ -36,12 +36,28 @@ async function signedIn(phoneNumber: string) {
   return jar.fetch;
 }
 
-function upload(f: typeof fetch, bytes: Uint8Array, type = 'audio/mpeg') {
-  return f(`${server.url}/api/studio/uploads`, {
+/** The studio's upload: announce the size, then the bytes in pieces; the last answer. */
+async function upload(f: typeof fetch, bytes: Uint8Array, type = 'application/octet-stream') {
+  const started = await f(`${server.url}/api/studio/uploads`, {
     method: 'POST',
-    headers: { 'content-type': type },
-    body: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ bytes: bytes.length }),
   });
+  if (started.status !== 201) return { response: started, uploadId: '' };
+  const { uploadId, pieceBytes } = (await started.json()) as {
+    uploadId: string;
+    pieceBytes: number;
+  };
+  let response = started;
+  for (let offset = 0; offset < bytes.length; offset += pieceBytes) {
+    response = await f(`${server.url}/api/studio/uploads/${uploadId}?offset=${offset}`, {
+      method: 'PUT',
+      headers: { 'content-type': type },
+      body: new Blob([bytes.subarray(offset, offset + pieceBytes) as Uint8Array<ArrayBuffer>]),
+    });
+    if (!response.ok) break;
+  }
+  return { response, uploadId };
 }
 
 function save(f: typeof fetch, body: Record<string, unknown>) {
@@ -90,7 +106,12 @@ describe('studio access', () => {
     const singer = await signedIn(SINGER);
     for (const response of [
       await singer(`${server.url}/api/studio/access`),
-      await upload(singer, MP3),
+      (await upload(singer, MP3)).response,
+      await singer(`${server.url}/api/studio/uploads/${'A'.repeat(22)}?offset=0`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/octet-stream' },
+        body: new Blob([MP3]),
+      }),
       await save(singer, { audio: { uploadId: 'A'.repeat(22) } }),
     ]) {
       expect(response.status).toBe(403);
@@ -114,7 +135,7 @@ describe('uploads and saving', () => {
     ['JSON instead of audio', new TextEncoder().encode('{}'), 'application/json', 415],
   ])('refuses %s with a message', async (_name, bytes, type, status) => {
     const operator = await signedIn(OPERATOR);
-    const response = await upload(operator, bytes, type);
+    const { response } = await upload(operator, bytes, type);
     expect(response.status).toBe(status);
     const body = (await response.json()) as { error: { message: string } };
     expect(body.error.message.length).toBeGreaterThan(5);
@@ -122,9 +143,9 @@ describe('uploads and saving', () => {
 
   it('saves an uploaded song that the catalogue then serves with its files', async () => {
     const operator = await signedIn(OPERATOR);
-    const uploaded = await upload(operator, MP3);
-    expect(uploaded.status).toBe(201);
-    const { uploadId } = (await uploaded.json()) as { uploadId: string };
+    const { response, uploadId } = await upload(operator, MP3);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ received: MP3.length, complete: true });
 
     const saved = await save(operator, { audio: { uploadId } });
     expect(saved.status).toBe(201);
@@ -159,6 +180,38 @@ describe('uploads and saving', () => {
     expect((await save(operator, { audio: { uploadId } })).status).toBe(404);
   });
 
+  it('takes a piece again after one was cut off, and only from where the upload stands', async () => {
+    const operator = await signedIn(OPERATOR);
+    const started = await operator(`${server.url}/api/studio/uploads`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ bytes: MP3.length }),
+    });
+    const { uploadId } = (await started.json()) as { uploadId: string };
+    const put = (offset: number, bytes: Uint8Array) =>
+      operator(`${server.url}/api/studio/uploads/${uploadId}?offset=${offset}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/octet-stream' },
+        body: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+      });
+    // A client that sends the first half, then starts over from 0: refused with where it stands.
+    expect(await (await put(0, MP3.subarray(0, 200))).json()).toEqual({
+      received: 200,
+      complete: false,
+    });
+    const again = await put(0, MP3);
+    expect(again.status).toBe(409);
+    expect(((await again.json()) as { error: { message: string } }).error.message).toMatch(
+      /byte 200/,
+    );
+    // More than announced: refused, and the upload still stands where it was.
+    expect((await put(200, new Uint8Array(MP3.length))).status).toBe(413);
+    expect(await (await put(200, MP3.subarray(200))).json()).toEqual({
+      received: MP3.length,
+      complete: true,
+    });
+  });
+
   it('re-times a catalogue song with its stored audio, replacing its script', async () => {
     const operator = await signedIn(OPERATOR);
     const before = (await (await fetch(`${server.url}/api/music`)).json()) as Record<
@@ -181,7 +234,7 @@ describe('uploads and saving', () => {
     ['an unknown field', { extra: 1 }, /extra/],
   ])('refuses to save %s', async (_name, body, message) => {
     const operator = await signedIn(OPERATOR);
-    const { uploadId } = (await (await upload(operator, MP3)).json()) as { uploadId: string };
+    const { uploadId } = await upload(operator, MP3);
     const response = await save(operator, { audio: { uploadId }, ...body });
     expect(response.status).toBe(400);
     expect(((await response.json()) as { error: { message: string } }).error.message).toMatch(

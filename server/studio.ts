@@ -2,9 +2,19 @@
 // and saving a song (audio, lyric script, record) into the catalogue as the folder import does.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { copyFile, mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  mkdir,
+  open,
+  readdir,
+  rename,
+  rm,
+  stat,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { buildLyric } from '../src/lyrics/lyricBuilder';
 import {
@@ -34,6 +44,8 @@ export function tooLarge(limit: number): string {
 /** An upload not made into a song within this time is deleted. */
 const UPLOAD_TTL_MS = 24 * 3600_000;
 const UPLOAD_ID = /^[A-Za-z0-9_-]{22}$/;
+/** Size of one piece of an upload: sent well within the request time limit on a slow link. */
+export const UPLOAD_PIECE_BYTES = 2 * 1024 * 1024;
 
 /** The text fields of a saved song, as the catalogue's records carry them. */
 export const STUDIO_SONG_FIELDS = [
@@ -68,42 +80,85 @@ export class StudioStore {
   }
 
   /**
-   * Streams an upload to disk, at most `limit` bytes; refuses it unless it begins like audio.
-   * Resolves with its id and size.
+   * Starts an upload of `total` bytes. The file then comes in pieces (`append`), each a short
+   * request of its own, so a large song on a slow link never meets the server's request time
+   * limit, and a piece cut off is simply sent again.
    */
-  async receive(
-    body: Readable,
-    limit: number,
-  ): Promise<{ uploadId: string; bytes: number; kind: string }> {
+  async start(total: number, limit: number): Promise<{ uploadId: string; pieceBytes: number }> {
+    if (!Number.isSafeInteger(total) || total <= 0) {
+      throw new ApiError(400, 'invalid-argument', 'The file is empty.');
+    }
+    if (total > limit) throw new ApiError(413, 'invalid-argument', tooLarge(limit));
     await mkdir(this.uploadsDir, { recursive: true, mode: 0o700 });
     await this.prune();
     const uploadId = randomBytes(16).toString('base64url');
-    const part = join(this.uploadsDir, `${uploadId}.part`);
-    let bytes = 0;
-    body.on('data', (chunk: Buffer) => {
-      bytes += chunk.length;
-      if (bytes > limit) {
-        body.destroy(new ApiError(413, 'invalid-argument', tooLarge(limit)));
-      }
+    await writeFile(this.partFile(uploadId, total), '', { mode: 0o600 });
+    return { uploadId, pieceBytes: UPLOAD_PIECE_BYTES };
+  }
+
+  /**
+   * Adds the piece that begins at byte `offset` (which must be where the upload stands). With the
+   * last piece the file is checked: it must begin like audio.
+   */
+  async append(
+    uploadId: string,
+    offset: number,
+    body: Readable,
+  ): Promise<{ received: number; complete: boolean }> {
+    const part = await this.findPart(uploadId);
+    const have = (await stat(part.path)).size;
+    if (offset !== have) {
+      throw new ApiError(
+        409,
+        'invalid-argument',
+        `The upload stands at byte ${have}; send from there.`,
+      );
+    }
+    let received = have;
+    const room = part.total - have;
+    const counted = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        if (received - have > Math.min(room, UPLOAD_PIECE_BYTES)) {
+          done(new ApiError(413, 'invalid-argument', 'The piece is larger than announced.'));
+          return;
+        }
+        done(null, chunk);
+      },
     });
     try {
-      await pipeline(body, createWriteStream(part, { mode: 0o600 }));
-      if (bytes === 0) throw new ApiError(400, 'invalid-argument', 'The file is empty.');
-      const kind = audioKind(await head(part, AUDIO_SNIFF_BYTES));
-      if (!kind) {
-        throw new ApiError(
-          415,
-          'invalid-argument',
-          'That file is not audio. Choose an MP3, M4A, AAC, Ogg, Opus, FLAC, WAV or WebM file.',
-        );
-      }
-      await rename(part, join(this.uploadsDir, `${uploadId}.${AUDIO_EXTENSIONS[kind]}`));
-      return { uploadId, bytes, kind };
+      await pipeline(body, counted, createWriteStream(part.path, { flags: 'a' }));
     } catch (error) {
-      await rm(part, { force: true });
+      // A piece cut off leaves the file where it stood, for the piece to be sent again.
+      await truncate(part.path, have);
       if (error instanceof ApiError) throw error;
-      throw new ApiError(400, 'invalid-argument', 'The upload did not complete.');
+      throw new ApiError(400, 'invalid-argument', 'The upload was cut off. Send the piece again.');
     }
+    if (received < part.total) return { received, complete: false };
+    const kind = audioKind(await head(part.path, AUDIO_SNIFF_BYTES));
+    if (!kind) {
+      await rm(part.path, { force: true });
+      throw new ApiError(
+        415,
+        'invalid-argument',
+        'That file is not audio. Choose an MP3, M4A, AAC, Ogg, Opus, FLAC, WAV or WebM file.',
+      );
+    }
+    await rename(part.path, join(this.uploadsDir, `${uploadId}.${AUDIO_EXTENSIONS[kind]}`));
+    return { received, complete: true };
+  }
+
+  private partFile(uploadId: string, total: number): string {
+    return join(this.uploadsDir, `${uploadId}.${total}.part`);
+  }
+
+  private async findPart(uploadId: string): Promise<{ path: string; total: number }> {
+    if (!UPLOAD_ID.test(uploadId)) throw new ApiError(400, 'invalid-argument', 'Bad upload id.');
+    const name = (await readdir(this.uploadsDir).catch(() => [] as string[])).find(
+      (n) => n.startsWith(`${uploadId}.`) && n.endsWith('.part'),
+    );
+    if (!name) throw new ApiError(404, 'not-found', 'There is no such upload in progress.');
+    return { path: join(this.uploadsDir, name), total: Number(name.split('.')[1]) };
   }
 
   /** Stores the song's files under songs/<key>/ and its record; the app sees it on its next load. */

@@ -81,7 +81,7 @@ export async function studioRoutes(
     }
   });
 
-  // Audio arrives as the raw body, streamed to disk: it is far larger than any JSON body.
+  // Pieces of audio arrive as raw bodies, streamed to disk.
   const rawBody = (
     _request: FastifyRequest,
     payload: Readable,
@@ -92,18 +92,28 @@ export async function studioRoutes(
 
   app.get('/api/studio/access', async (request) => ({ user: requireUser(auth, request) }));
 
-  app.post('/api/studio/uploads', { bodyLimit: uploadLimit }, async (request, reply) => {
+  app.post('/api/studio/uploads', async (request, reply) => {
+    const body = request.body;
+    if (!isPlainObject(body) || Object.keys(body).join() !== 'bytes') {
+      throw badRequest('Say how large the file is: {"bytes": <size>}.');
+    }
+    const started = await store.start(Number(body.bytes), uploadLimit);
+    return reply.code(201).send(started);
+  });
+
+  app.put('/api/studio/uploads/:uploadId', async (request) => {
+    const { uploadId } = request.params as { uploadId: string };
+    const offset = Number((request.query as Record<string, unknown>).offset);
     const body = request.body as Readable | undefined;
     if (!body || typeof body.pipe !== 'function') {
-      throw new ApiError(415, 'invalid-argument', 'Send the audio file as the request body.');
+      throw new ApiError(
+        415,
+        'invalid-argument',
+        'Send the piece of the file as the request body.',
+      );
     }
-    // Refused before a byte is read when the size is known: the client then gets the answer
-    // rather than a closed connection.
-    if (Number(request.headers['content-length'] ?? 0) > uploadLimit) {
-      throw new ApiError(413, 'invalid-argument', tooLarge(uploadLimit));
-    }
-    const upload = await store.receive(body, uploadLimit);
-    return reply.code(201).send(upload);
+    if (!Number.isSafeInteger(offset) || offset < 0) throw badRequest('"offset" must be given.');
+    return store.append(uploadId, offset, body);
   });
 
   app.post('/api/studio/songs', { bodyLimit: 2 * 1024 * 1024 }, async (request, reply) => {

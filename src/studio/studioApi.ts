@@ -40,44 +40,67 @@ export async function studioAccess(doFetch: typeof fetch = fetch): Promise<Studi
   return { kind: 'refused', message: await messageOf(response) };
 }
 
-/** Sends the audio file, reporting progress; resolves with the server's upload id. */
-export function uploadAudio(
-  file: Blob,
-  onProgress: (sentBytes: number, totalBytes: number) => void,
-): Promise<string> {
-  // XMLHttpRequest, not fetch: only it reports upload progress.
+function errorOf(status: number, text: string): StudioRequestError {
+  try {
+    const body = JSON.parse(text) as { error?: { message?: unknown } };
+    if (typeof body.error?.message === 'string') return new StudioRequestError(status, body.error.message);
+  } catch {
+    // not the server's error shape
+  }
+  return new StudioRequestError(status, `The server answered ${status}.`);
+}
+
+/** One piece with XMLHttpRequest, not fetch: only it reports upload progress. */
+function sendPiece(
+  uploadId: string,
+  offset: number,
+  piece: Blob,
+  onProgress: (sentBytes: number) => void,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
-    xhr.open('POST', '/api/studio/uploads');
-    xhr.setRequestHeader(
-      'Content-Type',
-      file.type.startsWith('audio/') ? file.type : 'application/octet-stream',
-    );
-    xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : file.size);
+    xhr.open('PUT', `/api/studio/uploads/${encodeURIComponent(uploadId)}?offset=${offset}`);
+    xhr.setRequestHeader('Content-Type', 'application/octet-stream');
+    xhr.upload.onprogress = (e) => onProgress(e.loaded);
     xhr.onerror = () =>
-      reject(
-        new StudioRequestError(0, 'The upload was cut off. Check the connection and try again.'),
-      );
+      reject(new StudioRequestError(0, 'The upload was cut off. Check the connection and try again.'));
     xhr.onload = () => {
-      let body: { uploadId?: unknown; error?: { message?: unknown } } = {};
-      try {
-        body = JSON.parse(xhr.responseText) as typeof body;
-      } catch {
-        // handled below
-      }
-      if (xhr.status === 201 && typeof body.uploadId === 'string') {
-        onProgress(file.size, file.size);
-        resolve(body.uploadId);
-        return;
-      }
-      const message =
-        typeof body.error?.message === 'string'
-          ? body.error.message
-          : `The server answered ${xhr.status}.`;
-      reject(new StudioRequestError(xhr.status, message));
+      if (xhr.status === 200) resolve();
+      else reject(errorOf(xhr.status, xhr.responseText));
     };
-    xhr.send(file);
+    xhr.send(piece);
   });
+}
+
+/**
+ * Sends the audio file in pieces, reporting progress; resolves with the server's upload id.
+ * A piece whose request fails on the way is sent once more before giving up.
+ */
+export async function uploadAudio(
+  file: Blob,
+  onProgress: (sentBytes: number, totalBytes: number) => void,
+  doFetch: typeof fetch = fetch,
+): Promise<string> {
+  const response = await doFetch('/api/studio/uploads', {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ bytes: file.size }),
+  });
+  if (response.status !== 201) throw new StudioRequestError(response.status, await messageOf(response));
+  const { uploadId, pieceBytes } = (await response.json()) as { uploadId: string; pieceBytes: number };
+  for (let offset = 0; offset < file.size; offset += pieceBytes) {
+    const piece = file.slice(offset, offset + pieceBytes);
+    const progress = (sent: number) => onProgress(offset + sent, file.size);
+    try {
+      await sendPiece(uploadId, offset, piece, progress);
+    } catch (error) {
+      if (!(error instanceof StudioRequestError) || error.status !== 0) throw error;
+      await sendPiece(uploadId, offset, piece, progress);
+    }
+  }
+  onProgress(file.size, file.size);
+  return uploadId;
 }
 
 export interface SongToSave {
