@@ -5,13 +5,7 @@ import type { Readable } from 'node:stream';
 import type { Auth } from '../auth';
 import { requireUser } from '../sessions';
 import { ApiError } from '../errors';
-import {
-  isStudioUser,
-  tooLarge,
-  STUDIO_SONG_FIELDS,
-  type StudioSong,
-  type StudioStore,
-} from '../studio';
+import { isStudioUser, STUDIO_SONG_FIELDS, type StudioSong, type StudioStore } from '../studio';
 
 export interface StudioRouteOptions {
   auth: Auth;
