@@ -43,7 +43,8 @@ export async function studioAccess(doFetch: typeof fetch = fetch): Promise<Studi
 function errorOf(status: number, text: string): StudioRequestError {
   try {
     const body = JSON.parse(text) as { error?: { message?: unknown } };
-    if (typeof body.error?.message === 'string') return new StudioRequestError(status, body.error.message);
+    if (typeof body.error?.message === 'string')
+      return new StudioRequestError(status, body.error.message);
   } catch {
     // not the server's error shape
   }
@@ -63,7 +64,9 @@ function sendPiece(
     xhr.setRequestHeader('Content-Type', 'application/octet-stream');
     xhr.upload.onprogress = (e) => onProgress(e.loaded);
     xhr.onerror = () =>
-      reject(new StudioRequestError(0, 'The upload was cut off. Check the connection and try again.'));
+      reject(
+        new StudioRequestError(0, 'The upload was cut off. Check the connection and try again.'),
+      );
     xhr.onload = () => {
       if (xhr.status === 200) resolve();
       else reject(errorOf(xhr.status, xhr.responseText));
@@ -87,8 +90,12 @@ export async function uploadAudio(
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ bytes: file.size }),
   });
-  if (response.status !== 201) throw new StudioRequestError(response.status, await messageOf(response));
-  const { uploadId, pieceBytes } = (await response.json()) as { uploadId: string; pieceBytes: number };
+  if (response.status !== 201)
+    throw new StudioRequestError(response.status, await messageOf(response));
+  const { uploadId, pieceBytes } = (await response.json()) as {
+    uploadId: string;
+    pieceBytes: number;
+  };
   for (let offset = 0; offset < file.size; offset += pieceBytes) {
     const piece = file.slice(offset, offset + pieceBytes);
     const progress = (sent: number) => onProgress(offset + sent, file.size);
