@@ -18,6 +18,7 @@ export function audioKind(bytes: Uint8Array): string | null {
   if (ascii(bytes, 0, 'fLaC')) return 'flac';
   if (ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WAVE')) return 'wav';
   if (ascii(bytes, 4, 'ftyp')) return 'mp4';
+  if (ascii(bytes, 0, 'ADIF')) return 'aac';
   if (bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3) {
     return 'webm';
   }
@@ -37,7 +38,7 @@ export function audioKind(bytes: Uint8Array): string | null {
 }
 
 /** File name extension for a recognised kind. */
-export const AUDIO_EXTENSIONS: Record<string, string> = {
+export const AUDIO_KIND_EXTENSIONS: Record<string, string> = {
   mp3: 'mp3',
   ogg: 'ogg',
   flac: 'flac',

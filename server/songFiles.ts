@@ -3,26 +3,10 @@
 // lyrics that are text, and file names a download link can carry.
 import { closeSync, lstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { extname } from 'node:path';
+import { AUDIO_SNIFF_BYTES, audioKind } from './audioKind';
 
 export const AUDIO_EXTENSIONS = ['.mp3', '.ogg', '.oga', '.opus', '.m4a', '.aac', '.wav', '.flac'];
 export const LYRIC_EXTENSIONS = ['.txt', '.lrc'];
-
-function hasBytes(head: Buffer, at: number, text: string): boolean {
-  return head.subarray(at, at + text.length).toString('latin1') === text;
-}
-
-/** The container or stream an audio file begins with, or null for anything else. */
-export function audioSignature(head: Buffer): string | null {
-  if (hasBytes(head, 0, 'ID3')) return 'MP3 or AAC with an ID3 tag';
-  if (hasBytes(head, 0, 'OggS')) return 'Ogg';
-  if (hasBytes(head, 0, 'fLaC')) return 'FLAC';
-  if (hasBytes(head, 0, 'RIFF') && hasBytes(head, 8, 'WAVE')) return 'WAV';
-  if (hasBytes(head, 4, 'ftyp')) return 'MP4 audio';
-  if (hasBytes(head, 0, 'ADIF')) return 'AAC';
-  // An MPEG audio frame (MP3) or an ADTS frame (AAC): eleven set sync bits.
-  if (head.length >= 2 && head[0] === 0xff && (head[1]! & 0xe0) === 0xe0) return 'MPEG audio';
-  return null;
-}
 
 function firstBytes(path: string, count: number): Buffer {
   const head = Buffer.alloc(count);
@@ -51,8 +35,8 @@ export function regularFileProblem(path: string, name: string): string | null {
 export function audioFileProblem(path: string, name: string): string | null {
   if (!AUDIO_EXTENSIONS.includes(extname(name).toLowerCase()))
     return `"${name}" is not an audio file (${AUDIO_EXTENSIONS.join(', ')})`;
-  if (audioSignature(firstBytes(path, 12)) === null)
-    return `"${name}" does not hold audio (its first bytes are no MP3, Ogg, FLAC, WAV, MP4 or AAC)`;
+  if (audioKind(firstBytes(path, AUDIO_SNIFF_BYTES)) === null)
+    return `"${name}" does not hold audio (its first bytes are no MP3, Ogg, FLAC, WAV, MP4, WebM or AAC)`;
   return null;
 }
 

@@ -25,7 +25,7 @@ import {
 } from './catalogue';
 import type { Db } from './db';
 import { ApiError } from './errors';
-import { AUDIO_EXTENSIONS, AUDIO_SNIFF_BYTES, audioKind } from './audioKind';
+import { AUDIO_KIND_EXTENSIONS, AUDIO_SNIFF_BYTES, audioKind } from './audioKind';
 import type { UserJson } from './auth';
 import type { FileStore } from './storage';
 
@@ -144,7 +144,7 @@ export class StudioStore {
         'That file is not audio. Choose an MP3, M4A, AAC, Ogg, Opus, FLAC, WAV or WebM file.',
       );
     }
-    await rename(part.path, join(this.uploadsDir, `${uploadId}.${AUDIO_EXTENSIONS[kind]}`));
+    await rename(part.path, join(this.uploadsDir, `${uploadId}.${AUDIO_KIND_EXTENSIONS[kind]}`));
     return { received, complete: true };
   }
 
@@ -255,7 +255,7 @@ export class StudioStore {
     if (!path) throw new ApiError(404, 'not-found', 'That song has no audio file here.');
     const kind = audioKind(await head(path, AUDIO_SNIFF_BYTES));
     if (!kind) throw new ApiError(415, 'invalid-argument', "That song's file is not audio.");
-    return { path, extension: AUDIO_EXTENSIONS[kind] ?? 'audio' };
+    return { path, extension: AUDIO_KIND_EXTENSIONS[kind] ?? 'audio' };
   }
 
   private async prune(): Promise<void> {

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { EN_US, MaterialApp } from '../app/MaterialApp';
 import { getBackend } from '../backend';
 import { StudioPage } from './StudioPage';
 import { studioAccess, type StudioAccess } from './studioApi';
@@ -14,7 +15,18 @@ import { studioAccess, type StudioAccess } from './studioApi';
 const CLOUD_NOTE =
   'With the cloud backend, songs are added to the catalogue with its operator’s own tools: download the script or the LRC here and add it there.';
 
+/** The studio in the app's own frame: its theme, fonts and text direction. */
 export function StudioApp() {
+  return (
+    <MaterialApp
+      title="Timing studio · Velmora Karaoke"
+      home={() => <StudioRoot />}
+      supportedLocales={[EN_US]}
+    />
+  );
+}
+
+function StudioRoot() {
   const cloud = getBackend().kind === 'firebase';
   const [access, setAccess] = useState<StudioAccess | 'checking'>(
     cloud ? { kind: 'allowed' } : 'checking',
