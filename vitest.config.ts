@@ -10,6 +10,9 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // CPU-bound cases (thousands of seeded scripts) take a few seconds alone and several
+          // times that on a busy machine.
+          testTimeout: 30_000,
           include: [
             'src/**/*.test.ts',
             'server/**/*.test.ts',
