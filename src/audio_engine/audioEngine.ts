@@ -1,5 +1,10 @@
 // The app's handle on the audio engine: one request per command on "audio_engine", and the
 // engine's status and position as streams. It holds no playback state of its own.
+import {
+  audioEngineChannelName,
+  playerPositionChannelName,
+  playerStatusChannelName,
+} from '../platform/audio_engine/channelNames';
 import { EventChannel, MethodChannel, PlatformException } from '../platform/channels';
 import type { ChannelMessenger, EventStream } from '../platform/channels';
 import { debugPrint } from '../platform/log';
@@ -42,13 +47,13 @@ export class AudioEngine {
 
   /** Sets up both streams; sends nothing until someone listens or a command is called. */
   constructor(messenger?: ChannelMessenger) {
-    this._channel = new MethodChannel('audio_engine', messenger);
+    this._channel = new MethodChannel(audioEngineChannelName, messenger);
     this._playerStatusStream = mapStream(
-      new EventChannel('tarvik/playerStatus', messenger).receiveBroadcastStream('forStatus'),
+      new EventChannel(playerStatusChannelName, messenger).receiveBroadcastStream('forStatus'),
       (code: unknown) => fromCode(code),
     );
     this._playerPositionStream = mapStream(
-      new EventChannel('tarvik/playerPosition', messenger).receiveBroadcastStream('forPosition'),
+      new EventChannel(playerPositionChannelName, messenger).receiveBroadcastStream('forPosition'),
       (value: unknown) => {
         if (typeof value !== 'number' || !Number.isInteger(value)) {
           throw new PositionFormatError(value);

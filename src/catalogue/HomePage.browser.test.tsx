@@ -8,6 +8,7 @@ import { setLogSink } from '../platform/log';
 import { Navigator } from '../platform/navigator';
 import { openPreferences, PREFERENCES_KEY_PREFIX } from '../platform/preferences';
 import { MaterialApp } from '../app/MaterialApp';
+import { AppScreensContext, type AppScreens } from '../app/appScreens';
 import { LocStr } from '../app/l10n/LocStr';
 import { HomePage } from './HomePage';
 
@@ -58,6 +59,12 @@ afterEach(() => {
   restoreLog();
 });
 
+/** The shell's screens, as stand-ins: the home screen only has to reach them. */
+const screens: AppScreens = {
+  signIn: () => <main>The sign-in screen</main>,
+  signedIn: () => <main>A fresh app</main>,
+};
+
 function mount(options: { connectivity?: ReturnType<typeof fixedConnectivity> } = {}) {
   host = document.createElement('div');
   host.style.cssText = 'position:fixed;inset:0;width:400px;height:700px;background:#fff';
@@ -66,20 +73,22 @@ function mount(options: { connectivity?: ReturnType<typeof fixedConnectivity> } 
   root = r;
   const connectivity = options.connectivity ?? fixedConnectivity('wifi');
   r.render(
-    <Navigator
-      history={false}
-      initialRoutes={[
-        {
-          build: () => (
-            <HomePage
-              backend={backend}
-              connectivity={connectivity}
-              openPreferences={openPreferences}
-            />
-          ),
-        },
-      ]}
-    />,
+    <AppScreensContext.Provider value={screens}>
+      <Navigator
+        history={false}
+        initialRoutes={[
+          {
+            build: () => (
+              <HomePage
+                backend={backend}
+                connectivity={connectivity}
+                openPreferences={openPreferences}
+              />
+            ),
+          },
+        ]}
+      />
+    </AppScreensContext.Provider>,
   );
   return connectivity;
 }
@@ -246,17 +255,19 @@ describe('home screen', () => {
     const r = createRoot(host);
     root = r;
     r.render(
-      <MaterialApp
-        title="Velmora Karaoke"
-        localizationsDelegates={[LocStr.delegate]}
-        home={() => (
-          <HomePage
-            backend={backend}
-            connectivity={connectivity}
-            openPreferences={openPreferences}
-          />
-        )}
-      />,
+      <AppScreensContext.Provider value={screens}>
+        <MaterialApp
+          title="Velmora Karaoke"
+          localizationsDelegates={[LocStr.delegate]}
+          home={() => (
+            <HomePage
+              backend={backend}
+              connectivity={connectivity}
+              openPreferences={openPreferences}
+            />
+          )}
+        />
+      </AppScreensContext.Provider>,
     );
     const message = () =>
       [...(host?.querySelectorAll<HTMLElement>('.MuiButtonBase-root') ?? [])].find(
@@ -284,7 +295,7 @@ describe('home screen', () => {
     expect(performance.now() - started).toBeGreaterThanOrEqual(990);
     // The sign-in screen replaced the home screen: it is the only page left.
     await expect.poll(() => host?.querySelectorAll(':scope > [data-navigator] > *').length).toBe(1);
-    expect(host?.textContent).toMatch(/Velmora Karaoke/);
+    expect(host?.textContent).toContain('The sign-in screen');
   });
 
   it("puts the sign-in screen in the home screen's place when a screen lies above it", async () => {
@@ -294,6 +305,7 @@ describe('home screen', () => {
     await userEvent.click(button('Search'));
     await expect.poll(() => host?.textContent, { timeout: 5_000 }).not.toContain('VELMORA');
     await expect.poll(() => host?.querySelectorAll(':scope > [data-navigator] > *').length).toBe(1);
+    expect(host?.textContent).toContain('The sign-in screen');
     expect(host?.querySelector('input[aria-label="Search"]')).toBeNull();
   });
 

@@ -33,8 +33,8 @@ import { openPreferences, type Preferences } from '../platform/preferences';
 import { UpdatePrompt } from '../platform/update_prompt/UpdatePrompt';
 import { useBuildContext } from '../app/MaterialApp';
 import { FadeRoute } from '../app/FadeRoute';
+import { useAppScreens } from '../app/appScreens';
 import { LocStr, LocStrEn } from '../app/l10n/LocStr';
-import { LoginScreen } from '../shell/LoginScreen';
 import { CatalogueList } from './CatalogueList';
 import {
   failureKind,
@@ -73,6 +73,7 @@ function Message({ text, onTap }: { text: string; onTap: () => void }) {
 
 export function HomePage(props: HomePageProps) {
   const nav = useNavigator();
+  const screens = useAppScreens();
   // The application object always provides the strings; English serves a page shown outside one.
   const strings = LocStr.of(useBuildContext()) ?? new LocStrEn();
   const [backend] = useState(() => props.backend ?? getBackend());
@@ -105,13 +106,13 @@ export function HomePage(props: HomePageProps) {
       // The sign-in screen takes the home screen's place, also when a screen was opened above
       // it while the saved session was still being restored.
       while (nav.canPop()) nav.pop();
-      nav.replace(new FadeRoute(<LoginScreen />));
+      nav.replace(new FadeRoute(screens.signIn()));
     });
     return () => {
       cancelCheck();
       home.dispose();
     };
-  }, [home, backend, nav]);
+  }, [home, backend, nav, screens]);
 
   const openSong = (song: Parameters<typeof openKaraokePage>[1], source: HTMLElement | null) =>
     openKaraokePage(nav, song, source);

@@ -7,6 +7,7 @@ import { getBackend } from '../backend';
 import { useNavigator, useRouteSettings, type NavigatorApi } from '../platform/navigator';
 import { EN_US, MaterialApp, useNamedRoutes, type NamedRoutes } from '../app/MaterialApp';
 import { providersFor } from './auth_ui/providers';
+import { useAppScreens } from '../app/appScreens';
 
 // The sign-in screens load with the welcome page, not with the app's first screen.
 const loadScreens = () => import('./auth_ui/screens');
@@ -32,7 +33,6 @@ import {
   type SignInRoute,
   type SmsRouteArgs,
 } from './signin/flow';
-import { MyApp } from './MyApp';
 
 export function LoginScreen() {
   useEffect(() => {
@@ -180,6 +180,10 @@ function VerifyEmailRouteView() {
   );
 }
 
+function SignedInApp() {
+  return useAppScreens().signedIn();
+}
+
 const later = (node: ReactNode) => <Suspense fallback={null}>{node}</Suspense>;
 
 export const signInRoutes = {
@@ -187,7 +191,7 @@ export const signInRoutes = {
   '/phone': () => later(<PhoneRouteView />),
   '/sms': () => later(<SmsRouteView />),
   '/verify-email': () => later(<VerifyEmailRouteView />),
-  '/profile': () => <MyApp />,
+  '/profile': () => <SignedInApp />,
 } satisfies Record<SignInRoute, () => ReactNode>;
 
 /** The sign-in app; its first route follows the current user each time it is built. */

@@ -7,7 +7,8 @@ import { BackendError, type BackendUser } from '../backend/port';
 import type { MfaChallenge } from './auth_ui/mfa';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memoryBackend';
 import { GoogleProvider, PhoneAuthProvider, configureProviders } from './auth_ui/providers';
-import { MyApp } from './MyApp';
+import { MyApp, shellScreens } from './MyApp';
+import { AppScreensContext } from '../app/appScreens';
 import { FirebaseAuthUIExample } from './LoginScreen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -50,7 +51,12 @@ async function mount(node: React.ReactNode, width = 390, height = 844) {
   host.style.cssText = `position:fixed;left:0;top:0;width:${width}px;height:${height}px`;
   document.body.append(host);
   root = createRoot(host);
-  await act(async () => root?.render(node));
+  // Screens reach the shell's own screens (the app shown after sign-in) through the contract.
+  await act(async () =>
+    root?.render(
+      <AppScreensContext.Provider value={shellScreens}>{node}</AppScreensContext.Provider>,
+    ),
+  );
 }
 
 /** The top route of the innermost navigator whose content is on screen. */

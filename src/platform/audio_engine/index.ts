@@ -1,4 +1,9 @@
 // Registers the web audio engine on the engine's three channels.
+import {
+  audioEngineChannelName,
+  playerPositionChannelName,
+  playerStatusChannelName,
+} from './channelNames';
 import { ChannelMessenger, EventChannel, MethodChannel } from '../channels';
 import { AudioOutput } from './audioOutput';
 import { createAudioContext, WebAudioEngine } from './webAudioEngine';
@@ -9,9 +14,9 @@ export { WebAudioEngine, audibleContextTime } from './webAudioEngine';
 export type { EngineEnvironment, SongPlayer } from './webAudioEngine';
 
 function bind(engine: WebAudioEngine, messenger?: ChannelMessenger): () => void {
-  const commands = new MethodChannel('audio_engine', messenger);
-  const status = new EventChannel('tarvik/playerStatus', messenger);
-  const position = new EventChannel('tarvik/playerPosition', messenger);
+  const commands = new MethodChannel(audioEngineChannelName, messenger);
+  const status = new EventChannel(playerStatusChannelName, messenger);
+  const position = new EventChannel(playerPositionChannelName, messenger);
   commands.setMethodCallHandler((call) => engine.handle(call));
   status.setStreamHandler({
     onListen: (_argument, sink) => engine.setStatusSink(sink),
