@@ -12,6 +12,7 @@ import { buildLyric } from '../lyrics/lyricBuilder';
 import { registerWebAudioEngine } from '../platform/audio_engine';
 import { registerFileDownloader } from '../platform/file_downloader';
 import { setLogSink } from '../platform/log';
+import { SONG_CACHE_DB } from '../platform/song_cache';
 import { setWallpaperRandom } from '../app/FadingBackgroundState';
 import { KaraokeScreen } from './KaraokePage';
 import { defaultKaraokeDeps } from './karaokeDeps';
@@ -20,6 +21,15 @@ import type { AudioEngineLike } from './karaokePageState';
 import { testUser } from './testing/fakes';
 
 const SONG_DIR = '/server/demo-catalogue/baarish';
+
+/** Each test starts with no song kept on the device. */
+function forgetKeptSongs(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(SONG_CACHE_DB);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error ?? new Error('could not delete'));
+  });
+}
 
 function baarish(): Music {
   const m = Music.fromMap({
@@ -66,8 +76,9 @@ const liveIntervals = new Set<number>();
 
 let logged: string[];
 
-beforeEach(() => {
+beforeEach(async () => {
   localStorage.clear();
+  await forgetKeptSongs();
   logged = [];
   cleanups.push(setLogSink((line) => logged.push(line)));
   backend = createMemoryBackend({
@@ -159,7 +170,11 @@ describe('KaraokePage in the browser', () => {
     mount();
     await expect.poll(() => q('[data-testid="play-symbol"]'), { timeout: 15_000 }).toBeTruthy();
     expect(q('[role="progressbar"]')).toBeNull();
-    expect(sent[0]).toMatch(/^initPlayer \S*\/baarish\.mp3$/);
+    // The audio came down once into the device's copy, which the engine plays from.
+    expect(sent[0]).toMatch(/^initPlayer blob:/);
+    const played = await (await fetch(sent[0]!.slice('initPlayer '.length))).arrayBuffer();
+    const served = await (await fetch(`${SONG_DIR}/baarish.mp3`)).arrayBuffer();
+    expect(new Uint8Array(played)).toEqual(new Uint8Array(served));
 
     // Watch what the screen shows and what the engine reports, each with its time.
     const countdowns: string[] = [];
@@ -281,11 +296,14 @@ describe('KaraokePage in the browser', () => {
     // The app's own engine wiring, with each engine kept for watching.
     const engines: AudioEngineLike[] = [];
     const appEngine = () => {
-      const engine = defaultKaraokeDeps({
-        close: () => {},
-        requestRedraw: () => {},
-        renderLyric: () => ({ kind: 'plain', text: '' }) as never,
-      }).createAudioEngine();
+      const engine = defaultKaraokeDeps(
+        {
+          close: () => {},
+          requestRedraw: () => {},
+          renderLyric: () => ({ kind: 'plain', text: '' }) as never,
+        },
+        baarish(),
+      ).createAudioEngine();
       engines.push(engine);
       return engine;
     };

@@ -85,7 +85,7 @@ export function KaraokeScreen(props: {
       renderLyric: (tt: KaraokeTimedText) => slot.render!(tt),
     };
     const controller = new _KaraokePageState(music, {
-      ...defaultKaraokeDeps(viewDeps),
+      ...defaultKaraokeDeps(viewDeps, music),
       ...props.deps,
       ...viewDeps,
     });

@@ -1,13 +1,16 @@
 // The karaoke screen's real outside pieces: the audio engine bridge, the backend, the native
-// file downloader's channel and the platform stand-ins.
+// file downloader's channel and the platform stand-ins. The song's two files come through the
+// device's kept copies when it has them (sung before), so a song sung once plays offline.
 import { AudioEngine } from '../audio_engine/audioEngine';
 import { getBackend } from '../backend/index';
+import type { Music } from '../catalogue/models';
 import { buildLyric } from '../lyrics/lyricBuilder';
 import { openWebAudioEngine } from '../platform/audio_engine';
 import { MethodChannel } from '../platform/channels';
 import { getDeviceType } from '../platform/device_type';
 import { fileDownloaderChannelName } from '../platform/file_downloader';
 import { createLifecycleSource } from '../platform/lifecycle';
+import { openKeptSongFiles } from '../platform/song_cache';
 import { createTempStore } from '../platform/temp_store';
 import { createWakeLock } from '../platform/wake_lock';
 import { getHistoryOutbox } from './historyOutbox';
@@ -15,16 +18,19 @@ import type { KaraokePageDeps } from './karaokePageState';
 
 export type ViewDeps = Pick<KaraokePageDeps, 'close' | 'requestRedraw' | 'renderLyric'>;
 
-export function defaultKaraokeDeps(view: ViewDeps): KaraokePageDeps {
+export function defaultKaraokeDeps(view: ViewDeps, music: Music): KaraokePageDeps {
   const backend = getBackend();
   const downloader = new MethodChannel(fileDownloaderChannelName);
+  const files = openKeptSongFiles(music.key);
   return {
     // An engine of its own per opening: a screen closing late cannot reach the next song.
     createAudioEngine: () => new AudioEngine(openWebAudioEngine()),
     auth: backend.auth,
-    storage: backend.storage,
+    storage: files.storage(backend.storage),
     newDocumentId: () => backend.documents.newDocumentId(),
-    invokeFileDownloader: (path) => downloader.invokeMethod<unknown>('getDownloadUrl', { path }),
+    invokeFileDownloader: (path) =>
+      files.url(path, () => downloader.invokeMethod<unknown>('getDownloadUrl', { path })),
+    releaseSongFiles: () => files.release(),
     createWakeLock: () => createWakeLock(),
     lifecycle: createLifecycleSource(),
     deviceType: getDeviceType,

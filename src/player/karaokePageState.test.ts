@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { PlayerStatus } from '../audio_engine/playerStatus';
+import type { StoragePort, StorageRef } from '../backend/port';
 import { INITIAL_LYRIC_DISPLAY } from '../lyrics/convertToLyric';
 import { Karaoke, KaraokeLine, KaraokeTimedText, LyricHighlightEvent } from '../lyrics/karaoke';
+import { SongNeedsConnectionError } from '../platform/song_cache';
 import { createMemoryOutboxStore, HistoryOutbox } from './historyOutbox';
 import { _KaraokePageState, settingLabel, tempoRate } from './karaokePageState';
-import { COULD_NOT_LOAD_SONG } from './loadFailure';
+import { COULD_NOT_LOAD_SONG, SONG_NEEDS_CONNECTION } from './loadFailure';
 import { PlatformException } from '../platform/channels';
 import { makeRig, testMusic, testUser } from './testing/fakes';
 
@@ -429,3 +431,42 @@ describe('_startDownload', () => {
     expect(rig.engine.commands).toEqual(['stop']);
   });
 });
+
+describe('a song that needs a connection', () => {
+  const offline = () => Promise.reject(new SongNeedsConnectionError('not on this device'));
+
+  it.each([
+    ['no audio and no network', { invokeFileDownloader: offline }, SONG_NEEDS_CONNECTION],
+    [
+      'the audio fails otherwise',
+      { invokeFileDownloader: () => Promise.reject(new Error('x')) },
+      COULD_NOT_LOAD_SONG,
+    ],
+    ['only the lyric needs it (the audio plays)', { storage: lyricOffline() }, undefined],
+  ])('%s: the screen shows %s', async (_what, overrides, text) => {
+    const { c, rig } = started({ overrides });
+    expect(c.loadFailureText).toBeUndefined();
+    await settle();
+    await settle();
+    expect(c.loadFailureText).toBe(text);
+    expect(rig.log.filter((l) => l.includes('failed'))).toHaveLength(1);
+  });
+
+  it('teardown lets go of the song files once', () => {
+    let released = 0;
+    const { c } = started({ overrides: { releaseSongFiles: () => void released++ } });
+    c.dispose();
+    c.dispose();
+    expect(released).toBe(1);
+  });
+});
+
+function lyricOffline(): StoragePort {
+  const ref = (fullPath: string): StorageRef => ({
+    fullPath,
+    name: fullPath.split('/').at(-1) ?? '',
+    child: (p) => ref(fullPath === '' ? p : `${fullPath}/${p}`),
+    getDownloadURL: () => Promise.reject(new SongNeedsConnectionError(fullPath)),
+  });
+  return { root: () => ref('') };
+}

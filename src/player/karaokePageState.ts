@@ -11,6 +11,7 @@ import type { DeviceType } from '../platform/device_type';
 import type { AppLifecycleState, LifecycleSource } from '../platform/lifecycle';
 import { PlatformException } from '../platform/channels';
 import { debugPrint } from '../platform/log';
+import { needsConnection } from '../platform/song_cache';
 import type { TempStore } from '../platform/temp_store';
 import type { ScreenWakeLock } from '../platform/wake_lock';
 import type { OutboxEntry } from './historyOutbox';
@@ -52,6 +53,8 @@ export interface KaraokePageDeps {
   readonly close: () => void;
   /** Marks the screen for rebuilding; the view coalesces requests into one rebuild per frame. */
   readonly requestRedraw: () => void;
+  /** Frees what the song's files hold for this screen (local copies' URLs); run at teardown. */
+  readonly releaseSongFiles?: () => void;
   readonly log?: (...parts: unknown[]) => void;
 }
 
@@ -146,6 +149,7 @@ export class _KaraokePageState {
         stage: 'audio-url',
         code: cause instanceof PlatformException ? cause.code : undefined,
         detail: describe(e),
+        needsConnection: needsConnection(e),
       });
     };
     try {
@@ -180,6 +184,7 @@ export class _KaraokePageState {
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
     this.fireAndForget('wake lock release', this.wakeLock.disable());
+    this.deps.releaseSongFiles?.();
   }
 
   readonly onPosition = (position: number): void => {

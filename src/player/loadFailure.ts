@@ -1,5 +1,6 @@
 // Why a song could not be loaded, and what the karaoke screen says about it. The screen shows
-// one message for every cause; the cause goes to the log.
+// one message for every cause but one (no network, and no copy on the device); the cause goes
+// to the log.
 
 /** Where loading the song's audio stopped. */
 export type SongLoadStage =
@@ -14,11 +15,14 @@ export interface SongLoadFailure {
   readonly code: string | undefined;
   /** For the log only: may name the file, never shown. */
   readonly detail: string;
+  /** The audio is not on the device and there is no network to fetch it. */
+  readonly needsConnection?: boolean;
 }
 
 export const COULD_NOT_LOAD_SONG = 'Could not load this song.';
+export const SONG_NEEDS_CONNECTION = 'This song needs a connection.';
 
 /** The text the karaoke screen shows for a failed load. */
-export function loadFailureMessage(_failure: SongLoadFailure): string {
-  return COULD_NOT_LOAD_SONG;
+export function loadFailureMessage(failure: SongLoadFailure): string {
+  return failure.needsConnection ? SONG_NEEDS_CONNECTION : COULD_NOT_LOAD_SONG;
 }

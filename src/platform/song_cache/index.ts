@@ -1,0 +1,48 @@
+// Songs sung before, kept on the device within a budget so they can be sung again offline.
+import { browserConnectivity } from '../connectivity';
+import { debugPrint } from '../log';
+import { DEFAULT_BUDGET_BYTES } from './budget';
+import { openSongFiles, type SongFiles } from './songFiles';
+import { createIndexedDbSongFileStore, type SongFileStore } from './store';
+
+export { DEFAULT_BUDGET_BYTES, planEviction, type KeptFile } from './budget';
+export {
+  needsConnection,
+  openSongFiles,
+  SongNeedsConnectionError,
+  type SongFiles,
+  type SongFilesOptions,
+} from './songFiles';
+export { createIndexedDbSongFileStore, createMemorySongFileStore, SONG_CACHE_DB } from './store';
+export type { SongFileStore } from './store';
+
+let shared: SongFileStore | undefined | null = null;
+
+/** The page's one store; undefined where the page has no IndexedDB. */
+export function getSongFileStore(): SongFileStore | undefined {
+  if (shared === null) {
+    let available: boolean;
+    try {
+      // With site data blocked, merely reading the property throws.
+      available = typeof indexedDB !== 'undefined';
+    } catch {
+      available = false;
+    }
+    shared = available ? createIndexedDbSongFileStore(() => DEFAULT_BUDGET_BYTES) : undefined;
+    // Kept songs are worth keeping under storage pressure; the browser may say no.
+    if (available) navigator.storage?.persist?.().catch(() => undefined);
+  }
+  return shared;
+}
+
+/** The files of one opening of `song`, kept in the page's store, fetched with the page's fetch. */
+export function openKeptSongFiles(song: string): SongFiles {
+  return openSongFiles(song, {
+    store: getSongFileStore(),
+    connectivity: browserConnectivity(),
+    fetch: (url, init) => fetch(url, init),
+    objectUrls: { create: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) },
+    now: () => Date.now(),
+    log: debugPrint,
+  });
+}

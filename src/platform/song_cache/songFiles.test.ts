@@ -1,0 +1,181 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createMemoryBackend } from '../../backend/memory/memoryBackend';
+import { fixedConnectivity } from '../connectivity';
+import {
+  needsConnection,
+  openSongFiles,
+  SongNeedsConnectionError,
+  type SongFilesOptions,
+} from './songFiles';
+import { createMemorySongFileStore } from './store';
+
+/** A page with a network (the fetches it made are listed) and a store of `budget` bytes. */
+function device(budget = 1000) {
+  const network = new Map<string, string>(); // link path (token left out) -> body
+  const fetched: string[] = [];
+  const objectUrls = new Map<string, Blob>();
+  const revoked: string[] = [];
+  let clock = 0;
+  const connectivity = fixedConnectivity('wifi');
+  const store = createMemorySongFileStore(() => budget);
+  const options: SongFilesOptions = {
+    store,
+    connectivity,
+    fetch: async (url, { signal }) => {
+      if ((await connectivity.checkConnectivity()) === 'none') throw new TypeError('offline');
+      fetched.push(url);
+      signal.throwIfAborted();
+      const body = network.get(url.replace(/\?.*$/, ''));
+      return body === undefined ? new Response('', { status: 404 }) : new Response(body);
+    },
+    objectUrls: {
+      create: (blob) => {
+        const url = `blob:local/${objectUrls.size}`;
+        objectUrls.set(url, blob);
+        return url;
+      },
+      revoke: (url) => void revoked.push(url),
+    },
+    now: () => ++clock,
+    log: () => {},
+  };
+  /** What a local URL serves. */
+  const read = async (url: string | unknown): Promise<string> =>
+    (await objectUrls.get(url as string)?.text()) ?? `(not local: ${String(url)})`;
+  /** Lets the store's writes, which nobody waits for, finish. */
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  return { network, fetched, revoked, connectivity, store, options, read, settle };
+}
+
+/** A download link as the backend gives it: a fresh token at every request. */
+function linkFor(path: string) {
+  let token = 0;
+  const asked: string[] = [];
+  return {
+    asked,
+    next: async () => {
+      asked.push(path);
+      return `https://files.test/${path}?token=${++token}`;
+    },
+  };
+}
+
+describe('a song’s files', () => {
+  it('come down once: the next opening, online or offline, asks the network for nothing', async () => {
+    const d = device();
+    d.network.set('https://files.test/a.mp3', 'AUDIO-A');
+    const link = linkFor('a.mp3');
+
+    const first = openSongFiles('a', d.options);
+    expect(await d.read(await first.url('a.mp3', link.next))).toBe('AUDIO-A');
+    await d.settle();
+    expect(d.fetched).toEqual(['https://files.test/a.mp3?token=1']);
+
+    for (const state of ['wifi', 'none'] as const) {
+      d.connectivity.set(state);
+      const again = openSongFiles('a', d.options);
+      expect(await d.read(await again.url('a.mp3', link.next))).toBe('AUDIO-A');
+    }
+    // The link (with its token) was asked for once; the kept copy is known by its path.
+    expect(link.asked).toEqual(['a.mp3']);
+    expect(d.fetched).toHaveLength(1);
+    expect((await d.store.list()).map((f) => [f.path, f.song, f.bytes])).toEqual([
+      ['a.mp3', 'a', 7],
+    ]);
+  });
+
+  it('offline with nothing kept: "needs a connection", without asking for a link', async () => {
+    const d = device();
+    d.connectivity.set('none');
+    const link = linkFor('b.mp3');
+    const error = await openSongFiles('b', d.options)
+      .url('b.mp3', link.next)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SongNeedsConnectionError);
+    expect(link.asked).toEqual([]);
+    // Found also when wrapped by whoever called.
+    expect(needsConnection(new Error('audio download URL', { cause: error }))).toBe(true);
+    expect(needsConnection(new Error('other'))).toBe(false);
+  });
+
+  it('a link that fails: "needs a connection" if the network went meanwhile, else its own error', async () => {
+    const d = device();
+    const files = openSongFiles('c', d.options);
+    const refused = new Error('storage/unauthorized');
+    await expect(files.url('c.mp3', () => Promise.reject(refused))).rejects.toBe(refused);
+    const dropped = () => {
+      d.connectivity.set('none');
+      return Promise.reject(new TypeError('Failed to fetch'));
+    };
+    await expect(files.url('c.mp3', dropped)).rejects.toBeInstanceOf(SongNeedsConnectionError);
+  });
+
+  it.each([
+    { what: 'a refused download', body: undefined as string | undefined },
+    { what: 'a reply that is no link', body: 'x', reply: 42 },
+  ])('$what is handed on as it came, and nothing is kept', async ({ body, reply }) => {
+    const d = device();
+    if (body !== undefined) d.network.set('https://files.test/d.mp3', body);
+    const answer = reply ?? 'https://files.test/d.mp3?token=9';
+    const got = await openSongFiles('d', d.options).url('d.mp3', async () => answer);
+    await d.settle();
+    expect(got).toBe(answer);
+    expect(await d.store.list()).toEqual([]);
+  });
+
+  it('the storage port’s references resolve through the kept copies by full path', async () => {
+    const d = device();
+    const backend = createMemoryBackend({
+      user: { uid: 'u', email: null, displayName: null, emailVerified: false, phoneNumber: null },
+      files: { 'lyrics/e.txt': { url: 'https://files.test/lyrics/e.txt' } },
+    });
+    d.network.set('https://files.test/lyrics/e.txt', 'WORDS');
+    const first = openSongFiles('e', d.options).storage(backend.storage);
+    const ref = first.root().child('lyrics').child('e.txt');
+    expect([ref.fullPath, ref.name]).toEqual(['lyrics/e.txt', 'e.txt']);
+    expect(await d.read(await ref.getDownloadURL())).toBe('WORDS');
+    await d.settle();
+    backend.setFile('lyrics/e.txt', null); // gone from storage: the kept copy still serves
+    const again = openSongFiles('e', d.options).storage(backend.storage);
+    expect(await d.read(await again.root().child('lyrics/e.txt').getDownloadURL())).toBe('WORDS');
+  });
+
+  it('release frees the local URLs and ends a fetch still running', async () => {
+    const d = device();
+    d.network.set('https://files.test/f.mp3', 'F');
+    let fetching = false;
+    const fetchOrHang: SongFilesOptions['fetch'] = (url, init) =>
+      url.includes('hangs')
+        ? new Promise((_, reject) => {
+            fetching = true;
+            init.signal.addEventListener('abort', () => reject(init.signal.reason));
+          })
+        : d.options.fetch(url, init);
+    const files = openSongFiles('f', { ...d.options, fetch: fetchOrHang });
+    const url = await files.url('f.mp3', async () => 'https://files.test/f.mp3');
+    const late = files.url('g.mp3', async () => 'https://files.test/hangs.mp3');
+    await vi.waitFor(() => expect(fetching).toBe(true));
+    files.release();
+    await expect(late).rejects.toThrow();
+    expect(d.revoked).toEqual([url]);
+    await d.settle();
+    expect((await d.store.list()).map((f) => f.path)).toEqual(['f.mp3']);
+  });
+
+  it('singing a kept song again keeps it over songs sung since', async () => {
+    const d = device(25);
+    for (const key of ['a', 'b', 'c'])
+      d.network.set(`https://files.test/${key}.mp3`, 'x'.repeat(10));
+    const sing = async (key: string) => {
+      const files = openSongFiles(key, d.options);
+      await files.url(`${key}.mp3`, async () => `https://files.test/${key}.mp3?token=1`);
+      files.release();
+      await d.settle();
+    };
+    await sing('a');
+    await sing('b');
+    await sing('a'); // from the device: now b is the least recently sung
+    await sing('c');
+    expect((await d.store.list()).map((f) => f.song).sort()).toEqual(['a', 'c']);
+  });
+});

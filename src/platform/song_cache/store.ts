@@ -1,0 +1,111 @@
+// Where the files of songs sung before are kept on the device, keyed by their storage path (never
+// by a download link: links carry expiring tokens). IndexedDB holds them: one transaction updates
+// a file and the sizes and sung times the budget works on, so a crash or a full disk never leaves
+// a file without its entry or the reverse; the browser keeps large Blobs on disk, not in memory.
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { planEviction, type KeptFile } from './budget';
+
+export interface SongFileStore {
+  /** The kept file at `path`, or undefined when none is kept. */
+  read(path: string): Promise<Blob | undefined>;
+  /**
+   * Keeps `blob` as the file at `path` of `song`, sung at `now`, dropping the least recently sung
+   * other songs to stay within the budget. False when the song alone is larger than the budget.
+   */
+  keep(song: string, path: string, blob: Blob, now: number): Promise<boolean>;
+  /** Marks every kept file of `song` as sung at `now`. */
+  markSung(song: string, now: number): Promise<void>;
+  /** What is kept, without the contents. */
+  list(): Promise<KeptFile[]>;
+}
+
+interface SongCacheSchema extends DBSchema {
+  files: { key: string; value: KeptFile; indexes: { song: string } };
+  bodies: { key: string; value: Blob };
+}
+
+export const SONG_CACHE_DB = 'velmora-song-cache';
+
+export function createIndexedDbSongFileStore(
+  budgetBytes: () => number,
+  name = SONG_CACHE_DB,
+): SongFileStore {
+  let opened: Promise<IDBPDatabase<SongCacheSchema>> | undefined;
+  const db = (): Promise<IDBPDatabase<SongCacheSchema>> => {
+    opened ??= openDB<SongCacheSchema>(name, 1, {
+      upgrade(database) {
+        database.createObjectStore('files', { keyPath: 'path' }).createIndex('song', 'song');
+        database.createObjectStore('bodies');
+      },
+      // Another tab wants a newer schema: step aside, the next call opens again.
+      blocking() {
+        void opened?.then((d) => d.close());
+        opened = undefined;
+      },
+    }).catch((e: unknown) => {
+      opened = undefined;
+      throw e;
+    });
+    return opened;
+  };
+  return {
+    async read(path) {
+      return (await db()).get('bodies', path);
+    },
+    async keep(song, path, blob, now) {
+      const tx = (await db()).transaction(['files', 'bodies'], 'readwrite');
+      const files = tx.objectStore('files');
+      const entry: KeptFile = { path, song, bytes: blob.size, lastSung: now };
+      const plan = planEviction([...(await files.getAll()), entry], budgetBytes(), song);
+      if (!plan.fits) {
+        await tx.done;
+        return false;
+      }
+      const bodies = tx.objectStore('bodies');
+      await Promise.all([
+        ...plan.evict.flatMap((p) => [files.delete(p), bodies.delete(p)]),
+        files.put(entry),
+        bodies.put(blob, path),
+        tx.done,
+      ]);
+      return true;
+    },
+    async markSung(song, now) {
+      const tx = (await db()).transaction('files', 'readwrite');
+      const files = await tx.store.index('song').getAll(song);
+      await Promise.all([...files.map((f) => tx.store.put({ ...f, lastSung: now })), tx.done]);
+    },
+    async list() {
+      return (await db()).getAll('files');
+    },
+  };
+}
+
+/** The same rules in memory: for tests, and for pages where IndexedDB is refused. */
+export function createMemorySongFileStore(budgetBytes: () => number): SongFileStore & {
+  readonly bodies: Map<string, Blob>;
+} {
+  const files = new Map<string, KeptFile>();
+  const bodies = new Map<string, Blob>();
+  return {
+    bodies,
+    read: async (path) => bodies.get(path),
+    async keep(song, path, blob, now) {
+      const entry: KeptFile = { path, song, bytes: blob.size, lastSung: now };
+      const plan = planEviction([...files.values(), entry], budgetBytes(), song);
+      if (!plan.fits) return false;
+      for (const p of plan.evict) {
+        files.delete(p);
+        bodies.delete(p);
+      }
+      files.set(path, entry);
+      bodies.set(path, blob);
+      return true;
+    },
+    async markSung(song, now) {
+      for (const f of files.values())
+        if (f.song === song) files.set(f.path, { ...f, lastSung: now });
+    },
+    list: async () => [...files.values()],
+  };
+}
