@@ -95,47 +95,8 @@ export default defineConfig({
             handler: 'NetworkFirst',
             options: { cacheName: 'catalogue', networkTimeoutSeconds: 8 },
           },
-          {
-            // Download links of song files opened before.
-            urlPattern: ({ url, sameOrigin }) =>
-              sameOrigin && url.pathname === '/api/storage/download-url',
-            handler: 'NetworkFirst',
-            options: {
-              cacheName: 'download-urls',
-              networkTimeoutSeconds: 8,
-              expiration: { maxEntries: 400 },
-            },
-          },
-          {
-            // Lyric scripts of songs opened before. Their links carry an expiring token, so the
-            // cache keys leave it out.
-            urlPattern: ({ url, sameOrigin }) =>
-              sameOrigin &&
-              url.pathname.startsWith('/files/') &&
-              /\.(txt|lrc|kar)$/i.test(url.pathname),
-            handler: 'StaleWhileRevalidate',
-            options: {
-              cacheName: 'lyrics',
-              expiration: { maxEntries: 400 },
-              plugins: [
-                {
-                  cacheKeyWillBeUsed: async ({ request }) => {
-                    const u = new URL(request.url);
-                    u.searchParams.delete('token');
-                    return u.href;
-                  },
-                },
-              ],
-            },
-          },
-          {
-            // The same from the cloud bucket (lyric objects end in .txt, path URL-encoded).
-            urlPattern: ({ url }) =>
-              url.hostname === 'firebasestorage.googleapis.com' &&
-              /\.(txt|lrc|kar)$/i.test(decodeURIComponent(url.pathname)),
-            handler: 'StaleWhileRevalidate',
-            options: { cacheName: 'lyrics-cloud', expiration: { maxEntries: 400 } },
-          },
+          // Song files are not cached here: the page keeps the songs sung before itself, by
+          // storage path and within a budget (src/platform/song_cache).
         ],
       },
     }),

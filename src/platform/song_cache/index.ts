@@ -18,6 +18,9 @@ export type { SongFileStore } from './store';
 
 let shared: SongFileStore | undefined | null = null;
 
+// What an earlier service worker kept of song files (lyrics and download links); unused now.
+const RETIRED_CACHES = ['download-urls', 'lyrics', 'lyrics-cloud'];
+
 /** The page's one store; undefined where the page has no IndexedDB. */
 export function getSongFileStore(): SongFileStore | undefined {
   if (shared === null) {
@@ -31,6 +34,11 @@ export function getSongFileStore(): SongFileStore | undefined {
     shared = available ? createIndexedDbSongFileStore(() => DEFAULT_BUDGET_BYTES) : undefined;
     // Kept songs are worth keeping under storage pressure; the browser may say no.
     if (available) navigator.storage?.persist?.().catch(() => undefined);
+    try {
+      for (const name of RETIRED_CACHES) caches.delete(name).catch(() => undefined);
+    } catch {
+      // no Cache Storage here: nothing to clear
+    }
   }
   return shared;
 }
@@ -42,7 +50,16 @@ export function openKeptSongFiles(song: string): SongFiles {
     connectivity: browserConnectivity(),
     fetch: (url, init) => fetch(url, init),
     objectUrls: { create: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) },
+    mayAskIfChanged: (link) => sameOrigin(link),
     now: () => Date.now(),
     log: debugPrint,
   });
+}
+
+function sameOrigin(link: string): boolean {
+  try {
+    return new URL(link, location.href).origin === location.origin;
+  } catch {
+    return false;
+  }
 }

@@ -11,22 +11,33 @@ import { createMemorySongFileStore } from './store';
 
 /** A page with a network (the fetches it made are listed) and a store of `budget` bytes. */
 function device(budget = 1000) {
-  const network = new Map<string, string>(); // link path (token left out) -> body
+  // link path (token left out) -> the file the server has now, or the status it answers
+  const network = new Map<string, { body: string; etag?: string } | { status: number }>();
   const fetched: string[] = [];
+  const served: string[] = []; // bodies sent in full
   const objectUrls = new Map<string, Blob>();
   const revoked: string[] = [];
   let clock = 0;
   const connectivity = fixedConnectivity('wifi');
+  const server = { reachable: true };
   const store = createMemorySongFileStore(() => budget);
   const options: SongFilesOptions = {
     store,
     connectivity,
-    fetch: async (url, { signal }) => {
-      if ((await connectivity.checkConnectivity()) === 'none') throw new TypeError('offline');
-      fetched.push(url);
+    fetch: async (url, { signal, headers }) => {
+      if ((await connectivity.checkConnectivity()) === 'none' || !server.reachable)
+        throw new TypeError('Failed to fetch');
+      fetched.push(
+        headers['If-None-Match'] ? `${url} if-none-match ${headers['If-None-Match']}` : url,
+      );
       signal.throwIfAborted();
-      const body = network.get(url.replace(/\?.*$/, ''));
-      return body === undefined ? new Response('', { status: 404 }) : new Response(body);
+      const file = network.get(url.replace(/\?.*$/, ''));
+      if (!file) return new Response('', { status: 404 });
+      if ('status' in file) return new Response('', { status: file.status });
+      if (file.etag && headers['If-None-Match'] === file.etag)
+        return new Response(null, { status: 304 });
+      served.push(file.body);
+      return new Response(file.body, { headers: file.etag ? { ETag: file.etag } : {} });
     },
     objectUrls: {
       create: (blob) => {
@@ -36,6 +47,7 @@ function device(budget = 1000) {
       },
       revoke: (url) => void revoked.push(url),
     },
+    mayAskIfChanged: () => true,
     now: () => ++clock,
     log: () => {},
   };
@@ -44,8 +56,11 @@ function device(budget = 1000) {
     (await objectUrls.get(url as string)?.text()) ?? `(not local: ${String(url)})`;
   /** Lets the store's writes, which nobody waits for, finish. */
   const settle = () => new Promise((r) => setTimeout(r, 0));
-  return { network, fetched, revoked, connectivity, store, options, read, settle };
+  return { network, fetched, served, revoked, connectivity, server, store, options, read, settle };
 }
+
+type Device = ReturnType<typeof device>;
+const K = 'https://files.test/k.mp3';
 
 /** A download link as the backend gives it: a fresh token at every request. */
 function linkFor(path: string) {
@@ -61,9 +76,9 @@ function linkFor(path: string) {
 }
 
 describe('a song’s files', () => {
-  it('come down once: the next opening, online or offline, asks the network for nothing', async () => {
+  it('sung once, offline they play from the device without asking for a link', async () => {
     const d = device();
-    d.network.set('https://files.test/a.mp3', 'AUDIO-A');
+    d.network.set('https://files.test/a.mp3', { body: 'AUDIO-A' });
     const link = linkFor('a.mp3');
 
     const first = openSongFiles('a', d.options);
@@ -71,17 +86,60 @@ describe('a song’s files', () => {
     await d.settle();
     expect(d.fetched).toEqual(['https://files.test/a.mp3?token=1']);
 
-    for (const state of ['wifi', 'none'] as const) {
-      d.connectivity.set(state);
-      const again = openSongFiles('a', d.options);
-      expect(await d.read(await again.url('a.mp3', link.next))).toBe('AUDIO-A');
-    }
+    d.connectivity.set('none');
+    const again = openSongFiles('a', d.options);
+    expect(await d.read(await again.url('a.mp3', link.next))).toBe('AUDIO-A');
     // The link (with its token) was asked for once; the kept copy is known by its path.
     expect(link.asked).toEqual(['a.mp3']);
     expect(d.fetched).toHaveLength(1);
     expect((await d.store.list()).map((f) => [f.path, f.song, f.bytes])).toEqual([
       ['a.mp3', 'a', 7],
     ]);
+  });
+
+  it('online, the server is asked whether the kept copy changed: a corrected file is sung next', async () => {
+    const d = device();
+    d.network.set('https://files.test/l.txt', { body: 'WORDS v1', etag: '"1"' });
+    const link = linkFor('l.txt');
+    const sing = async () => d.read(await openSongFiles('l', d.options).url('l.txt', link.next));
+
+    expect(await sing()).toBe('WORDS v1');
+    await d.settle();
+    expect(await sing()).toBe('WORDS v1'); // unchanged: 304, nothing comes down again
+    d.network.set('https://files.test/l.txt', { body: 'WORDS v2', etag: '"2"' });
+    expect(await sing()).toBe('WORDS v2');
+    await d.settle();
+    d.connectivity.set('none');
+    expect(await sing()).toBe('WORDS v2'); // and the correction is what stays on the device
+    expect(d.served).toEqual(['WORDS v1', 'WORDS v2']);
+    expect(d.fetched).toEqual([
+      'https://files.test/l.txt?token=1',
+      'https://files.test/l.txt?token=2 if-none-match "1"',
+      'https://files.test/l.txt?token=3 if-none-match "1"',
+    ]);
+  });
+
+  it.each([
+    { what: 'the link cannot be had', breakIt: () => undefined, linkFails: true },
+    { what: 'the server cannot be reached', breakIt: (d: Device) => (d.server.reachable = false) },
+    { what: 'the server answers 503', breakIt: (d: Device) => d.network.set(K, { status: 503 }) },
+  ])('online but $what: the kept copy plays', async ({ breakIt, linkFails }) => {
+    const d = device();
+    d.network.set(K, { body: 'KEPT' });
+    await openSongFiles('k', d.options).url('k.mp3', async () => K);
+    await d.settle();
+    breakIt(d);
+    const link = linkFails ? () => Promise.reject(new Error('unavailable')) : async () => K;
+    expect(await d.read(await openSongFiles('k', d.options).url('k.mp3', link))).toBe('KEPT');
+  });
+
+  it('a file the server no longer gives (404) is met as without a kept copy', async () => {
+    const d = device();
+    d.network.set(K, { body: 'KEPT' });
+    await openSongFiles('k', d.options).url('k.mp3', async () => K);
+    await d.settle();
+    d.network.delete(K);
+    expect(await openSongFiles('k', d.options).url('k.mp3', async () => K)).toBe(K);
   });
 
   it('offline with nothing kept: "needs a connection", without asking for a link', async () => {
@@ -115,7 +173,7 @@ describe('a song’s files', () => {
     { what: 'a reply that is no link', body: 'x', reply: 42 },
   ])('$what is handed on as it came, and nothing is kept', async ({ body, reply }) => {
     const d = device();
-    if (body !== undefined) d.network.set('https://files.test/d.mp3', body);
+    if (body !== undefined) d.network.set('https://files.test/d.mp3', { status: 403 });
     const answer = reply ?? 'https://files.test/d.mp3?token=9';
     const got = await openSongFiles('d', d.options).url('d.mp3', async () => answer);
     await d.settle();
@@ -129,20 +187,20 @@ describe('a song’s files', () => {
       user: { uid: 'u', email: null, displayName: null, emailVerified: false, phoneNumber: null },
       files: { 'lyrics/e.txt': { url: 'https://files.test/lyrics/e.txt' } },
     });
-    d.network.set('https://files.test/lyrics/e.txt', 'WORDS');
+    d.network.set('https://files.test/lyrics/e.txt', { body: 'WORDS' });
     const first = openSongFiles('e', d.options).storage(backend.storage);
     const ref = first.root().child('lyrics').child('e.txt');
     expect([ref.fullPath, ref.name]).toEqual(['lyrics/e.txt', 'e.txt']);
     expect(await d.read(await ref.getDownloadURL())).toBe('WORDS');
     await d.settle();
-    backend.setFile('lyrics/e.txt', null); // gone from storage: the kept copy still serves
+    d.connectivity.set('none');
     const again = openSongFiles('e', d.options).storage(backend.storage);
     expect(await d.read(await again.root().child('lyrics/e.txt').getDownloadURL())).toBe('WORDS');
   });
 
   it('release frees the local URLs and ends a fetch still running', async () => {
     const d = device();
-    d.network.set('https://files.test/f.mp3', 'F');
+    d.network.set('https://files.test/f.mp3', { body: 'F' });
     let fetching = false;
     const fetchOrHang: SongFilesOptions['fetch'] = (url, init) =>
       url.includes('hangs')
@@ -165,7 +223,7 @@ describe('a song’s files', () => {
   it('singing a kept song again keeps it over songs sung since', async () => {
     const d = device(25);
     for (const key of ['a', 'b', 'c'])
-      d.network.set(`https://files.test/${key}.mp3`, 'x'.repeat(10));
+      d.network.set(`https://files.test/${key}.mp3`, { body: 'x'.repeat(10), etag: `"${key}"` });
     const sing = async (key: string) => {
       const files = openSongFiles(key, d.options);
       await files.url(`${key}.mp3`, async () => `https://files.test/${key}.mp3?token=1`);
@@ -174,8 +232,9 @@ describe('a song’s files', () => {
     };
     await sing('a');
     await sing('b');
-    await sing('a'); // from the device: now b is the least recently sung
+    await sing('a'); // unchanged (304), from the device: now b is the least recently sung
     await sing('c');
     expect((await d.store.list()).map((f) => f.song).sort()).toEqual(['a', 'c']);
+    expect(d.served).toHaveLength(3);
   });
 });

@@ -1,10 +1,13 @@
-// One screen's view of a song's files: a storage path becomes a URL to fetch the file from. A
-// file kept on the device gives a local URL and needs no network at all; otherwise the network
-// link is fetched once, kept for next time, and handed on as a local URL too (so the bytes come
-// down once). With no network and nothing kept, the answer is `SongNeedsConnectionError`.
+// One screen's view of a song's files: a storage path becomes a URL to fetch the file from.
+// Without a network, a file kept on the device gives a local URL, and a file not kept gives
+// `SongNeedsConnectionError`. With a network, the link is fetched (asking the server whether the
+// kept version is still current, so a corrected lyric is sung next time), the answer is kept,
+// and a local URL is handed on, so the bytes come down once. A server that cannot be reached
+// leaves the kept copy in use. Local URLs are blob: URLs (a security policy must allow them in
+// connect-src).
 import type { StoragePort, StorageRef } from '../../backend/port';
 import type { ConnectivityProbe } from '../connectivity';
-import type { SongFileStore } from './store';
+import type { KeptCopy, SongFileStore } from './store';
 
 /** The song's file is not on the device and there is no network to fetch it. */
 export class SongNeedsConnectionError extends Error {
@@ -28,8 +31,16 @@ export interface SongFilesOptions {
   /** Undefined where the page may keep nothing (storage refused): every file comes from the network. */
   readonly store: SongFileStore | undefined;
   readonly connectivity: ConnectivityProbe;
-  readonly fetch: (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+  readonly fetch: (
+    url: string,
+    init: { signal: AbortSignal; headers: Record<string, string> },
+  ) => Promise<Response>;
   readonly objectUrls: ObjectUrls;
+  /**
+   * Whether the link may carry "has it changed" headers: on another origin they would need a
+   * preflight that a storage bucket may refuse (then the file simply comes down again).
+   */
+  readonly mayAskIfChanged: (link: string) => boolean;
   readonly now: () => number;
   readonly log: (...parts: unknown[]) => void;
 }
@@ -61,7 +72,20 @@ export function openSongFiles(song: string, options: SongFilesOptions): SongFile
     return url;
   };
 
-  async function readKept(path: string): Promise<Blob | undefined> {
+  const fromDevice = (kept: KeptCopy): string => {
+    if (!marked && store) {
+      marked = true;
+      store.markSung(song, options.now()).catch((e: unknown) => log('song cache:', e));
+    }
+    return local(kept.blob);
+  };
+
+  const gone = (path: string, cause?: unknown) =>
+    new SongNeedsConnectionError(`${path} is not on this device and there is no network`, {
+      cause,
+    });
+
+  async function readKept(path: string): Promise<KeptCopy | undefined> {
     if (!store) return undefined;
     try {
       return await store.read(path);
@@ -71,46 +95,54 @@ export function openSongFiles(song: string, options: SongFilesOptions): SongFile
     }
   }
 
+  function keep(path: string, blob: Blob, response: Response): void {
+    const etag = response.headers.get('ETag') ?? undefined;
+    const lastModified = response.headers.get('Last-Modified') ?? undefined;
+    store!.keep(song, path, blob, options.now(), { etag, lastModified }).then(
+      (fits) => {
+        if (!fits) log('song cache:', path, 'is larger than the budget; not kept');
+      },
+      (e: unknown) => log('song cache: could not keep', path, e),
+    );
+  }
+
   async function url<T>(path: string, networkUrl: () => Promise<T>): Promise<T | string> {
     const kept = await readKept(path);
     if (abort.signal.aborted) throw new Error('song files released');
-    if (kept) {
-      if (!marked && store) {
-        marked = true;
-        store.markSung(song, options.now()).catch((e: unknown) => log('song cache:', e));
-      }
-      return local(kept);
+    if (await offline()) {
+      if (kept) return fromDevice(kept);
+      throw gone(path);
     }
-    if (await offline()) throw new SongNeedsConnectionError(`${path} is not on this device`);
     let link: T;
     try {
       link = await networkUrl();
     } catch (e) {
-      if (await offline())
-        throw new SongNeedsConnectionError(`${path}: the network went`, { cause: e });
+      if (kept) return fromDevice(kept);
+      if (await offline()) throw gone(path, e);
       throw e;
     }
     if (typeof link !== 'string' || !store) return link;
-    let blob: Blob;
     try {
-      const response = await options.fetch(link, { signal: abort.signal });
-      if (!response.ok) return link; // whoever fetches the link next meets the same answer
-      blob = await response.blob();
+      const response = await options.fetch(link, {
+        signal: abort.signal,
+        headers: kept && options.mayAskIfChanged(link) ? conditional(kept) : {},
+      });
+      if (response.status === 304 && kept) return fromDevice(kept);
+      if (!response.ok) {
+        // A server in trouble leaves the kept copy in use; a refusal is met as without one.
+        return kept && response.status >= 500 ? fromDevice(kept) : link;
+      }
+      const blob = await response.blob();
+      marked = true;
+      keep(path, blob, response);
+      return local(blob);
     } catch (e) {
       if (abort.signal.aborted) throw e;
-      if (await offline())
-        throw new SongNeedsConnectionError(`${path}: the network went`, { cause: e });
+      if (kept) return fromDevice(kept);
+      if (await offline()) throw gone(path, e);
       log('song cache: could not fetch', path, 'to keep it:', e);
       return link;
     }
-    marked = true;
-    store.keep(song, path, blob, options.now()).then(
-      (kept) => {
-        if (!kept) log('song cache:', path, 'is larger than the budget; not kept');
-      },
-      (e: unknown) => log('song cache: could not keep', path, e),
-    );
-    return local(blob);
   }
 
   const wrap = (ref: StorageRef): StorageRef => ({
@@ -127,5 +159,13 @@ export function openSongFiles(song: string, options: SongFilesOptions): SongFile
       abort.abort();
       for (const u of urls.splice(0)) options.objectUrls.revoke(u);
     },
+  };
+}
+
+/** Asks the server to answer 304 when the kept version is still current. */
+function conditional(kept: KeptCopy): Record<string, string> {
+  return {
+    ...(kept.etag ? { 'If-None-Match': kept.etag } : {}),
+    ...(kept.lastModified ? { 'If-Modified-Since': kept.lastModified } : {}),
   };
 }

@@ -30,7 +30,7 @@ describe('the kept songs in IndexedDB', () => {
     ).toBe(true);
 
     const later = createIndexedDbSongFileStore(() => 1e9, name);
-    const kept = await later.read('songs/a (1).mp3');
+    const kept = (await later.read('songs/a (1).mp3'))?.blob;
     expect(kept?.type).toBe('audio/mpeg');
     const url = URL.createObjectURL(kept!);
     try {
@@ -57,7 +57,7 @@ describe('the kept songs in IndexedDB', () => {
 
     expect(await store.keep('huge', 'huge.mp3', bytes(101, 5), 5)).toBe(false);
     expect((await store.list()).map((f) => f.path).sort()).toEqual(['a.mp3', 'a.txt', 'c.mp3']);
-    expect(new Uint8Array(await (await store.read('a.txt'))!.arrayBuffer())).toEqual(
+    expect(new Uint8Array(await (await store.read('a.txt'))!.blob.arrayBuffer())).toEqual(
       new Uint8Array(5).fill(2),
     );
   });

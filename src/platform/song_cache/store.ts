@@ -5,14 +5,32 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { planEviction, type KeptFile } from './budget';
 
+/** What the server said identifies the version kept, to ask it later whether it changed. */
+export interface Validators {
+  readonly etag?: string;
+  readonly lastModified?: string;
+}
+
+export interface KeptCopy extends Validators {
+  readonly blob: Blob;
+}
+
+interface FileEntry extends KeptFile, Validators {}
+
 export interface SongFileStore {
   /** The kept file at `path`, or undefined when none is kept. */
-  read(path: string): Promise<Blob | undefined>;
+  read(path: string): Promise<KeptCopy | undefined>;
   /**
    * Keeps `blob` as the file at `path` of `song`, sung at `now`, dropping the least recently sung
    * other songs to stay within the budget. False when the song alone is larger than the budget.
    */
-  keep(song: string, path: string, blob: Blob, now: number): Promise<boolean>;
+  keep(
+    song: string,
+    path: string,
+    blob: Blob,
+    now: number,
+    validators?: Validators,
+  ): Promise<boolean>;
   /** Marks every kept file of `song` as sung at `now`. */
   markSung(song: string, now: number): Promise<void>;
   /** What is kept, without the contents. */
@@ -20,7 +38,7 @@ export interface SongFileStore {
 }
 
 interface SongCacheSchema extends DBSchema {
-  files: { key: string; value: KeptFile; indexes: { song: string } };
+  files: { key: string; value: FileEntry; indexes: { song: string } };
   bodies: { key: string; value: Blob };
 }
 
@@ -50,12 +68,17 @@ export function createIndexedDbSongFileStore(
   };
   return {
     async read(path) {
-      return (await db()).get('bodies', path);
+      const tx = (await db()).transaction(['files', 'bodies']);
+      const [entry, blob] = await Promise.all([
+        tx.objectStore('files').get(path),
+        tx.objectStore('bodies').get(path),
+      ]);
+      return entry && blob ? { blob, ...validatorsOf(entry) } : undefined;
     },
-    async keep(song, path, blob, now) {
+    async keep(song, path, blob, now, validators = {}) {
       const tx = (await db()).transaction(['files', 'bodies'], 'readwrite');
       const files = tx.objectStore('files');
-      const entry: KeptFile = { path, song, bytes: blob.size, lastSung: now };
+      const entry: FileEntry = { path, song, bytes: blob.size, lastSung: now, ...validators };
       const plan = planEviction([...(await files.getAll()), entry], budgetBytes(), song);
       if (!plan.fits) {
         await tx.done;
@@ -81,17 +104,28 @@ export function createIndexedDbSongFileStore(
   };
 }
 
+function validatorsOf(entry: Validators): Validators {
+  return {
+    ...(entry.etag !== undefined ? { etag: entry.etag } : {}),
+    ...(entry.lastModified !== undefined ? { lastModified: entry.lastModified } : {}),
+  };
+}
+
 /** The same rules in memory: for tests, and for pages where IndexedDB is refused. */
 export function createMemorySongFileStore(budgetBytes: () => number): SongFileStore & {
   readonly bodies: Map<string, Blob>;
 } {
-  const files = new Map<string, KeptFile>();
+  const files = new Map<string, FileEntry>();
   const bodies = new Map<string, Blob>();
   return {
     bodies,
-    read: async (path) => bodies.get(path),
-    async keep(song, path, blob, now) {
-      const entry: KeptFile = { path, song, bytes: blob.size, lastSung: now };
+    async read(path) {
+      const entry = files.get(path);
+      const blob = bodies.get(path);
+      return entry && blob ? { blob, ...validatorsOf(entry) } : undefined;
+    },
+    async keep(song, path, blob, now, validators = {}) {
+      const entry: FileEntry = { path, song, bytes: blob.size, lastSung: now, ...validators };
       const plan = planEviction([...files.values(), entry], budgetBytes(), song);
       if (!plan.fits) return false;
       for (const p of plan.evict) {

@@ -1,0 +1,132 @@
+// Songs kept on the device: bytes kept per song, and the time from the tap on a song to an
+// enabled Play control, first from the network, then from the device, for the same songs in the
+// same run. Phone profile against `npm start`'s own server; once on the plain local network and
+// once with the network slowed to a phone's 4G (9 Mbit/s down, 60 ms round trip) and the CPU 4×.
+import type { Page } from 'playwright-core';
+import { startAppServer } from '../e2e/support/appServer';
+import { launchBrowser, newContext } from '../e2e/support/browser';
+import { HomeScreen, KaraokeScreen, settle, WelcomePage } from '../e2e/support/pages';
+
+const SONGS = ['আকাশ নীল', 'সন্ধ্যার গান', 'চাঁদ তারা', 'জোনাকি', 'বসন্ত এলো', 'নৌকা বাইচ'];
+
+interface Profile {
+  readonly name: string;
+  readonly cpu: number;
+  readonly network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+
+const PROFILES: Profile[] = [
+  { name: 'local network, CPU 1×', cpu: 1 },
+  {
+    name: '4G (9 Mbit/s, 60 ms), CPU 4×',
+    cpu: 4,
+    network: { latency: 60, downloadThroughput: 9e6 / 8, uploadThroughput: 3e6 / 8 },
+  },
+];
+
+/** Taps the song's row and gives the milliseconds until Play is enabled and nothing spins. */
+async function tapToPlay(page: Page, home: HomeScreen, title: string): Promise<number> {
+  await settle(page);
+  const row = home.row(new RegExp(`^${title}`));
+  await home.scrollTo(row);
+  await page.evaluate(() => {
+    const w = window as unknown as { __tap?: number; __ready?: number };
+    w.__tap = undefined;
+    w.__ready = undefined;
+    document.addEventListener('click', () => (w.__tap = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    const check = () => {
+      const play = document.querySelector<HTMLButtonElement>(
+        '[data-testid="karaoke-page"] button[aria-label="Play"]',
+      );
+      const spinning = document.querySelector('[aria-label="Loading the song"]');
+      if (w.__tap !== undefined && play && !play.disabled && !spinning) {
+        w.__ready = performance.now();
+        observer.disconnect();
+      }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+  await row.click();
+  const karaoke = new KaraokeScreen(page);
+  await karaoke.waitForReady(60_000);
+  const ms = await page.evaluate(() => {
+    const w = window as unknown as { __tap: number; __ready: number };
+    return w.__ready - w.__tap;
+  });
+  await karaoke.back.click();
+  await home.waitForList();
+  return ms;
+}
+
+async function keptBytes(page: Page): Promise<Map<string, number>> {
+  const rows = await page.evaluate(
+    () =>
+      new Promise<{ song: string; bytes: number }[]>((resolve, reject) => {
+        const open = indexedDB.open('velmora-song-cache');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('files').objectStore('files').getAll();
+          all.onsuccess = () => {
+            open.result.close();
+            resolve(all.result as { song: string; bytes: number }[]);
+          };
+        };
+      }),
+  );
+  const bySong = new Map<string, number>();
+  for (const r of rows) bySong.set(r.song, (bySong.get(r.song) ?? 0) + r.bytes);
+  return bySong;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const fmt = (xs: number[]) =>
+  `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`;
+
+const server = await startAppServer();
+const browser = await launchBrowser();
+try {
+  for (const profile of PROFILES) {
+    const context = await newContext(browser, 'phone');
+    const page = await context.newPage();
+    const home = new HomeScreen(page);
+    await page.goto(server.url);
+    const welcome = new WelcomePage(page);
+    await welcome.waitFor();
+    await welcome.signInWithPhone();
+    await home.waitForList();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+    if (profile.network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
+    }
+    const network: number[] = [];
+    const device: number[] = [];
+    for (const [i, title] of SONGS.entries()) {
+      network.push(await tapToPlay(page, home, title));
+      // The copy is written after the song is handed to the engine; let it land first.
+      while ((await keptBytes(page)).size <= i) await page.waitForTimeout(50);
+      device.push(await tapToPlay(page, home, title));
+    }
+    const kept = await keptBytes(page);
+    console.log(`\nsong cache, phone profile, ${profile.name}, ${SONGS.length} songs:`);
+    console.log(`  tap to Play, from the network: ${fmt(network)}`);
+    console.log(`  tap to Play, from the device:  ${fmt(device)}`);
+    if (profile === PROFILES[0]) {
+      const sizes = [...kept.values()];
+      console.log(
+        `  bytes kept per song (audio + lyric): ${sizes.map((b) => `${(b / 1024).toFixed(0)} kB`).join(', ')}; ` +
+          `total ${(sizes.reduce((a, b) => a + b, 0) / 1024).toFixed(0)} kB`,
+      );
+    }
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await server.stop();
+  server.cleanUp();
+}
