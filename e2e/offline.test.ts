@@ -102,8 +102,8 @@ describe('singing again without a network', () => {
     const karaoke = new KaraokeScreen(page);
     await shown(karaoke.root, NEEDS_CONNECTION).waitFor({ timeout: 10_000 });
     expect(await karaoke.root.getByRole('progressbar').count()).toBe(0);
-    expect(await karaoke.play.count()).toBe(0);
-    await karaoke.back.click();
+    expect(await karaoke.play.isDisabled()).toBe(true);
+    await karaoke.root.getByRole('button', { name: 'Go back' }).click();
     await settle(page);
     await home.waitForList();
   });
