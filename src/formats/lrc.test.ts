@@ -84,7 +84,7 @@ describe('LRC to the lyric script', () => {
     });
     expect(lrcMetadata('[offset:-120]\n[00:01.00]x')).toEqual({ lyricoffset: 120 });
     expect(lrcMetadata('[offset:0]\n[00:01.00]x')).toEqual({ lyricoffset: 0 });
-    expect(lrcMetadata('[00:01.00]x')).toEqual({});
+    expect(lrcMetadata('[ti:]\n[ar: ]\n[00:01.00]x')).toEqual({});
     expect(lrcToScript(lrc).split('\n').slice(1, 3)).toEqual([
       "karaoke.title1 = 'Akash Nil';",
       "karaoke.singer = 'Nila’s Band';",

@@ -104,6 +104,7 @@ function parseLrc(text: string): ParsedLrc {
     if (entry.type === LineType.METADATA) {
       const key = entry.key.trim().toLowerCase();
       const value = entry.value.trim();
+      if (value === '') return;
       if (key === 'ti') metadata.title ??= value;
       else if (key === 'ar') metadata.artist ??= value;
       else if (key === 'offset' && metadata.lyricoffset === undefined) {
@@ -212,10 +213,15 @@ function convert(parsed: ParsedLrc): { lines: TimedLine[]; fileLines: number[] }
   const lines: TimedLine[] = [];
   const fileLines: number[] = [];
   const { entries } = parsed;
+  // The next later start after each entry (entries are sorted), found walking back.
+  const nextStart: (number | undefined)[] = new Array(entries.length);
+  for (let i = entries.length - 1, later: number | undefined; i >= 0; i--) {
+    nextStart[i] = later;
+    if (i > 0 && entries[i - 1]!.start < entries[i]!.start) later = entries[i]!.start;
+  }
   entries.forEach((entry, i) => {
     if (entry.chunks.length === 0) return;
-    const next = entries.slice(i + 1).find((e) => e.start > entry.start)?.start;
-    lines.push(timedLine(entry, next));
+    lines.push(timedLine(entry, nextStart[i]));
     fileLines.push(entry.line);
   });
   if (lines.length === 0) throw new LyricFormatError('no timed lyric line in the file');

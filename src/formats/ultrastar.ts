@@ -81,6 +81,7 @@ function parseSong(text: string): ParsedSong {
     if (header) {
       const key = header[1]!.trim().toUpperCase();
       const value = header[2]!.trim();
+      if (value === '') continue;
       if (key === 'BPM') {
         bpm = decimal(value);
         if (!(bpm > 0)) fail(`#BPM must be a number above 0, not ${JSON.stringify(value)}`);
