@@ -179,7 +179,7 @@ describe('importing songs given as audio and LRC or UltraStar', () => {
     [
       'no audio',
       { 'a.lrc': LRC },
-      'no audio file (.mp3, .ogg, .oga, .opus, .m4a, .aac, .wav, .flac)',
+      'no audio file (.mp3, .ogg, .oga, .opus, .m4a, .aac, .wav, .flac, .webm)',
     ],
     [
       'nothing to take',

@@ -8,7 +8,7 @@ import { setLogSink } from '../src/platform/log';
 import { lrcMetadata, lrcToScript } from '../src/formats/lrc';
 import { LyricFormatError } from '../src/formats/script';
 import { ultrastarMetadata, ultrastarToScript } from '../src/formats/ultrastar';
-import { AUDIO_EXTENSIONS, readLyricText } from './songFiles';
+import { AUDIO_FILE_EXTENSIONS, readLyricText } from './songFiles';
 
 export interface ConvertedLyric {
   format: 'LRC' | 'UltraStar';
@@ -128,9 +128,9 @@ export function findLyricToConvert(songDir: string): string | undefined {
 export function findAudio(songDir: string, named: string | undefined): string {
   const files = folderFiles(songDir);
   if (named !== undefined && files.includes(named)) return named;
-  const audio = files.filter((name) => AUDIO_EXTENSIONS.includes(extname(name).toLowerCase()));
+  const audio = files.filter((name) => AUDIO_FILE_EXTENSIONS.includes(extname(name).toLowerCase()));
   if (audio.length > 1) throw several('audio files', audio, 'audio');
   if (audio.length === 0)
-    throw new Error(`no audio file (${AUDIO_EXTENSIONS.join(', ')}) in the song's folder`);
+    throw new Error(`no audio file (${AUDIO_FILE_EXTENSIONS.join(', ')}) in the song's folder`);
   return audio[0]!;
 }

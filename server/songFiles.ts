@@ -5,7 +5,18 @@ import { closeSync, lstatSync, openSync, readFileSync, readSync } from 'node:fs'
 import { extname } from 'node:path';
 import { AUDIO_SNIFF_BYTES, audioKind } from './audioKind';
 
-export const AUDIO_EXTENSIONS = ['.mp3', '.ogg', '.oga', '.opus', '.m4a', '.aac', '.wav', '.flac'];
+/** Audio the app plays, by the name's extension; the content is checked by `audioKind`. */
+export const AUDIO_FILE_EXTENSIONS = [
+  '.mp3',
+  '.ogg',
+  '.oga',
+  '.opus',
+  '.m4a',
+  '.aac',
+  '.wav',
+  '.flac',
+  '.webm',
+];
 export const LYRIC_EXTENSIONS = ['.txt', '.lrc'];
 
 function firstBytes(path: string, count: number): Buffer {
@@ -33,10 +44,10 @@ export function regularFileProblem(path: string, name: string): string | null {
 }
 
 export function audioFileProblem(path: string, name: string): string | null {
-  if (!AUDIO_EXTENSIONS.includes(extname(name).toLowerCase()))
-    return `"${name}" is not an audio file (${AUDIO_EXTENSIONS.join(', ')})`;
+  if (!AUDIO_FILE_EXTENSIONS.includes(extname(name).toLowerCase()))
+    return `"${name}" is not an audio file (${AUDIO_FILE_EXTENSIONS.join(', ')})`;
   if (audioKind(firstBytes(path, AUDIO_SNIFF_BYTES)) === null)
-    return `"${name}" does not hold audio (its first bytes are no MP3, Ogg, FLAC, WAV, MP4, WebM or AAC)`;
+    return `"${name}" does not hold audio (it begins like no MP3, AAC, MP4, Ogg, FLAC, WAV or WebM file)`;
   return null;
 }
 
