@@ -71,8 +71,18 @@ export function MaterialApp(props: MaterialAppProps) {
     loaded instanceof Promise ? null : loaded,
   );
   useEffect(() => {
-    if (loaded instanceof Promise) void loaded.then(setLocalizations);
-    else setLocalizations(loaded);
+    if (!(loaded instanceof Promise)) {
+      setLocalizations(loaded);
+      return;
+    }
+    // A load for a locale given up on (the locale changed) must not replace the newer one.
+    let current = true;
+    void loaded.then((next) => {
+      if (current) setLocalizations(next);
+    });
+    return () => {
+      current = false;
+    };
   }, [loaded]);
 
   useEffect(() => {

@@ -120,6 +120,16 @@ describe('the load step', () => {
     expect(controller.songs).toEqual([]);
   });
 
+  it('leaves no timer behind when the screen goes while a read is in flight', async () => {
+    const { controller, reads } = setup();
+    controller.rebuild();
+    await settle();
+    expect(reads).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(1);
+    controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it.each([
     ['a malformed record', { ...catalogue, bad: { artist: 'x', lyricoffset: '0' } }],
     ['a node that is not a map', 'music'],

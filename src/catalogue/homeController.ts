@@ -68,17 +68,28 @@ function byEffectiveTitle(a: Music, b: Music): number {
   return a.effectivetitle < b.effectivetitle ? -1 : a.effectivetitle > b.effectivetitle ? 1 : 0;
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+type Timer = ReturnType<typeof setTimeout>;
+
+/** `work`, failing after `ms`; the limit's timer sits in `timers` until it is done with. */
+function withTimeout<T>(work: Promise<T>, ms: number, timers: Set<Timer>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     // Once the limit has passed the late result is dropped: this promise has already failed.
-    const timer = setTimeout(() => reject(new TimeoutException()), ms);
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      reject(new TimeoutException());
+    }, ms);
+    timers.add(timer);
+    const done = () => {
+      clearTimeout(timer);
+      timers.delete(timer);
+    };
     work.then(
       (value) => {
-        clearTimeout(timer);
+        done();
         resolve(value);
       },
       (error: unknown) => {
-        clearTimeout(timer);
+        done();
         reject(error instanceof Error ? error : new Error(String(error)));
       },
     );
@@ -101,6 +112,8 @@ export class HomeController {
   private generation = 0;
   private builtRows: { version: number; rows: TabRows } | undefined;
   private disposed = false;
+  /** Limits of reads in flight: a disposed screen leaves no timer behind. */
+  private readonly timers = new Set<Timer>();
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: HomeControllerDeps) {}
@@ -130,6 +143,7 @@ export class HomeController {
     const value = await withTimeout(
       this.deps.database.readMusic(),
       this.deps.readTimeoutMs ?? READ_TIMEOUT_MS,
+      this.timers,
     );
     if (this.disposed) return;
     const prefs = await this.deps.openPreferences();
@@ -260,5 +274,7 @@ export class HomeController {
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
   }
 }

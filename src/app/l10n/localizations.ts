@@ -1,5 +1,6 @@
 // Locales, localization delegates and the loaded set of localized resources of one application
 // object. Plain TypeScript: the application object resolves and loads, screens look up.
+import { debugPrint } from '../../platform/log';
 
 export interface Locale {
   readonly languageCode: string;
@@ -126,18 +127,29 @@ export interface BuildContext {
   readonly localizations: Localizations | null;
 }
 
-/** Loads every delegate that supports the locale; synchronous when they all are. */
+/**
+ * Loads every delegate that supports the locale; synchronous when they all are. A delegate that
+ * fails is reported and left out, so the app still starts (screens fall back to English) rather
+ * than waiting for good on resources that never come.
+ */
 export function loadLocalizations(
   locale: Locale,
   delegates: readonly LocalizationsDelegate<unknown>[],
 ): Localizations | Promise<Localizations> {
   const resources = new Map<object, unknown>();
   const pending: Promise<void>[] = [];
+  const failed = (error: unknown) => debugPrint('localized resources not loaded:', error);
   for (const delegate of delegates) {
     if (!delegate.isSupported(locale)) continue;
-    const result = delegate.load(locale);
+    let result: LoadResult<unknown>;
+    try {
+      result = delegate.load(locale);
+    } catch (error) {
+      failed(error);
+      continue;
+    }
     if (result instanceof SynchronousFuture) resources.set(delegate.type, result.value);
-    else pending.push(result.then((v) => void resources.set(delegate.type, v)));
+    else pending.push(result.then((v) => void resources.set(delegate.type, v), failed));
   }
   if (pending.length === 0) return new Localizations(locale, resources);
   return Promise.all(pending).then(() => new Localizations(locale, resources));

@@ -63,8 +63,10 @@ export class AudioOutput {
     if (!ctx) return false;
     if (ctx.state === 'running') return true;
     const resumed = ctx.resume().catch(() => undefined);
-    const timeout = new Promise((resolve) => setTimeout(resolve, timeoutMs));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise((resolve) => (timer = setTimeout(resolve, timeoutMs)));
     await Promise.race([resumed, timeout]);
+    clearTimeout(timer);
     // Read afresh: the await may have changed it.
     const running = (ctx.state as AudioContextState) === 'running';
     if (running) this.suspendedByUs = false;
@@ -74,9 +76,11 @@ export class AudioOutput {
   /** Suspends the context a little later unless one of its users plays by then. */
   suspendWhenIdle(): void {
     clearTimeout(this.idleTimer);
+    // A closed output starts nothing (an engine may detach after the output was closed).
+    if (this.closed) return;
     this.idleTimer = setTimeout(() => {
       const ctx = this.ctx;
-      if (this.closed || !ctx || ctx.state !== 'running') return;
+      if (!ctx || ctx.state !== 'running') return;
       for (const user of this.users) if (user.playing) return;
       this.suspendedByUs = true;
       void ctx.suspend().catch(() => undefined);
