@@ -89,11 +89,40 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/files\//],
         runtimeCaching: [
           {
-            // The catalogue's last copy, and who is signed in, for use offline.
-            urlPattern: ({ url, sameOrigin }) =>
-              sameOrigin && (url.pathname === '/api/music' || url.pathname === '/api/auth/me'),
+            // The catalogue's last copy, for use offline.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/api/music',
             handler: 'NetworkFirst',
             options: { cacheName: 'catalogue', networkTimeoutSeconds: 8 },
+          },
+          {
+            // Who is signed in, for use offline: kept per sign-in under the key the app sends
+            // ("X-Session-Key", see src/backend/local/sessionKey.ts), so a copy never stands in
+            // for another sign-in, and none is kept or used without a key (after sign-out).
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/api/auth/me',
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'catalogue',
+              networkTimeoutSeconds: 8,
+              plugins: [
+                {
+                  cacheKeyWillBeUsed: async ({ request }) => {
+                    const u = new URL(request.url);
+                    u.search = '';
+                    u.searchParams.set('session', request.headers.get('X-Session-Key') ?? '');
+                    return u.href;
+                  },
+                  cacheWillUpdate: async ({ request, response }) =>
+                    request.headers.get('X-Session-Key') && response.status === 200
+                      ? response
+                      : null,
+                  // Called with the key made above, not the page's request.
+                  cachedResponseWillBeUsed: async ({ request, cachedResponse }) =>
+                    new URL(request.url).searchParams.get('session')
+                      ? (cachedResponse ?? null)
+                      : null,
+                },
+              ],
+            },
           },
           // Song files are not cached here: the page keeps the songs sung before itself, by
           // storage path and within a budget (src/platform/song_cache).

@@ -97,6 +97,34 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
     await shown(page, 'Hello World!').waitFor({ timeout: 5000 });
     await context.setOffline(false);
   });
+
+  it('signs out from the menu; with the server gone, a reload knows nobody', async () => {
+    await page.reload();
+    await shown(page, 'Bhalobashar Gaan').waitFor({ timeout: 10_000 });
+    const kept = () =>
+      page.evaluate(
+        async () =>
+          (await (await caches.open('catalogue')).keys()).filter(
+            (r) => new URL(r.url).pathname === '/api/auth/me',
+          ).length,
+      );
+    await expect.poll(kept).toBe(1);
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
+    await shown(page, 'Please, sign in to continue:').waitFor({ timeout: 10_000 });
+    expect(await kept()).toBe(0);
+
+    await server.stop();
+    try {
+      await page.reload();
+      await shown(page, 'VELMORA KARAOKE').waitFor({ timeout: 15_000 });
+      await shown(page, 'Please, sign in to continue:').waitFor({ timeout: 10_000 });
+    } finally {
+      server = await server.restart();
+    }
+  });
 });
 
 describe('portrait only', () => {

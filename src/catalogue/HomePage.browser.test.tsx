@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { userEvent } from 'vitest/browser';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memoryBackend';
-import type { BackendUser } from '../backend/port';
+import { BackendError, type BackendUser } from '../backend/port';
 import { fixedConnectivity } from '../platform/connectivity';
 import { setLogSink } from '../platform/log';
 import { Navigator } from '../platform/navigator';
@@ -388,6 +388,53 @@ describe('menu dialogs', () => {
         ['user_contact', ''],
       ],
     ]);
+  });
+
+  it('signs out from the third entry after asking: forgets the kept session, shows the welcome page', async () => {
+    // What a service worker keeps of the session on this device.
+    const kept = await caches.open('catalogue');
+    await kept.put('/api/auth/me?session=u1.k', Response.json({ user }));
+    await kept.put('/api/music', Response.json({}));
+    await (
+      await caches.open('download-urls')
+    ).put('/api/storage/download-url?path=a', new Response('x'));
+    mount();
+    await loaded();
+    await userEvent.click(button('Menu'));
+    await expect.poll(() => document.querySelector('[role="menuitem"]')).not.toBeNull();
+    expect(texts('[role="menuitem"]', document.body)).toEqual([
+      'Song Request',
+      'Feedback',
+      'Sign out',
+    ]);
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => document.querySelector('[role="menu"]')).toBeNull();
+
+    let dialog = await openMenu('Sign out');
+    expect(dialog.textContent).toContain('Sign out?');
+    await userEvent.click(button('Cancel', dialog));
+    await expect.poll(() => document.querySelector('[role="dialog"]')).toBeNull();
+    expect(backend.auth.currentUser()?.uid).toBe('u1');
+
+    // The server cannot be reached: still signed in, and the dialog says so.
+    const signOut = vi
+      .spyOn(backend.auth, 'signOut')
+      .mockRejectedValueOnce(new BackendError('unavailable', 'down'));
+    dialog = await openMenu('Sign out');
+    await userEvent.click(button('Sign out', dialog));
+    await expect.poll(() => dialog.textContent).toContain('Couldn’t sign out.');
+    expect(backend.auth.currentUser()?.uid).toBe('u1');
+    expect(host?.textContent).toContain('VELMORA KARAOKE');
+
+    await userEvent.click(button('Sign out', dialog));
+    await expect.poll(() => host?.textContent, { timeout: 5_000 }).not.toContain('VELMORA KARAOKE');
+    expect(signOut).toHaveBeenCalledTimes(2);
+    expect(backend.auth.currentUser()).toBeNull();
+    await expect.poll(() => host?.querySelectorAll(':scope > [data-navigator] > *').length).toBe(1);
+    expect(host?.textContent).toContain('The sign-in screen');
+    expect(await caches.has('download-urls')).toBe(false);
+    expect((await kept.keys()).map((r) => new URL(r.url).pathname)).toEqual(['/api/music']);
+    await caches.delete('catalogue');
   });
 
   it('asks feedback of at least ten characters; Cancel writes nothing', async () => {

@@ -1,6 +1,6 @@
 // The home screen: app bar, the current tab's list (or the load step's progress or message),
 // the bottom navigation, the menu dialogs and the one-second sign-in check.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   AppBar,
   BottomNavigation,
@@ -30,6 +30,7 @@ import type { Backend } from '../backend/port';
 import { browserConnectivity, type ConnectivityProbe } from '../platform/connectivity';
 import { useNavigator } from '../platform/navigator/contract';
 import { openPreferences, type Preferences } from '../platform/preferences';
+import { forgetSessionCaches } from '../platform/update_prompt/serviceWorker';
 import { UpdatePrompt } from '../platform/update_prompt/UpdatePrompt';
 import { useBuildContext } from '../app/MaterialApp';
 import { FadeRoute } from '../app/FadeRoute';
@@ -46,6 +47,8 @@ import {
 import { FeedbackDialog, SongRequestDialog } from './MenuDialogs';
 import { MENU_ENTRIES } from './menuActions';
 import { MusicSearchPage } from './MusicSearchPage';
+import { MENU_SIGN_OUT } from './signOut';
+import { SignOutDialog } from './SignOutDialog';
 import { openKaraokePage } from './openKaraokePage';
 
 export interface HomePageProps {
@@ -99,20 +102,22 @@ export function HomePage(props: HomePageProps) {
     showDialog: setDialog,
   };
 
+  // The sign-in screen takes the home screen's place, also when a screen was opened above it
+  // while the saved session was still being restored.
+  const toSignIn = useCallback(() => {
+    while (nav.canPop()) nav.pop();
+    nav.replace(new FadeRoute(screens.signIn()));
+  }, [nav, screens]);
+
   useEffect(() => {
     home.revive();
     home.rebuild();
-    const cancelCheck = home.startSignInCheck(backend.auth, () => {
-      // The sign-in screen takes the home screen's place, also when a screen was opened above
-      // it while the saved session was still being restored.
-      while (nav.canPop()) nav.pop();
-      nav.replace(new FadeRoute(screens.signIn()));
-    });
+    const cancelCheck = home.startSignInCheck(backend.auth, toSignIn);
     return () => {
       cancelCheck();
       home.dispose();
     };
-  }, [home, backend, nav, screens]);
+  }, [home, backend, toSignIn]);
 
   const openSong = (song: Parameters<typeof openKaraokePage>[1], source: HTMLElement | null) =>
     openKaraokePage(nav, song, source);
@@ -175,7 +180,7 @@ export function HomePage(props: HomePageProps) {
             open={menuAnchor !== null}
             onClose={() => setMenuAnchor(null)}
           >
-            {MENU_ENTRIES.map((value) => (
+            {[...MENU_ENTRIES, MENU_SIGN_OUT].map((value) => (
               <MenuItem
                 key={value}
                 onClick={() => {
@@ -220,6 +225,14 @@ export function HomePage(props: HomePageProps) {
       )}
       {dialog === 'feedback' && (
         <FeedbackDialog backend={backend} onClose={() => setDialog(null)} />
+      )}
+      {dialog === 'signOut' && (
+        <SignOutDialog
+          auth={backend.auth}
+          forget={forgetSessionCaches}
+          onClose={() => setDialog(null)}
+          onSignedOut={toSignIn}
+        />
       )}
     </Box>
   );

@@ -9,6 +9,7 @@ import { FAVORITES_KEY } from './favorites';
 import { MENU_FEEDBACK, MENU_SONG_REQUEST } from './menuActions';
 import { Music } from './models';
 import { MusicSearchDelegate } from './MusicSearchDelegate';
+import { MENU_SIGN_OUT } from './signOut';
 
 /** No network at all. */
 export class ConnectivityException extends Error {
@@ -49,7 +50,7 @@ export interface LoadView {
   readonly error?: unknown;
 }
 
-export type MenuDialog = 'request' | 'feedback';
+export type MenuDialog = 'request' | 'feedback' | 'signOut';
 
 /** What the controller asks of the screen around it. */
 export interface HomeHost {
@@ -236,6 +237,7 @@ export class HomeController {
   handleClick(value: string): void {
     if (value === MENU_SONG_REQUEST) this.host?.showDialog('request');
     else if (value === MENU_FEEDBACK) this.host?.showDialog('feedback');
+    else if (value === MENU_SIGN_OUT) this.host?.showDialog('signOut');
   }
 
   /**

@@ -199,6 +199,45 @@ describe('session and sign-in', () => {
     expect(backend.auth.currentUser()).toBeNull();
   });
 
+  it('keys "who am I" by the sign-in: a key per user and sign-in, and none once signed out', async () => {
+    let stored: string | null = null;
+    const sessionKeys = { get: () => stored, set: (k: string | null) => void (stored = k) };
+    const sent: (string | null)[] = [];
+    const jar = cookieJarFetch(async (input, init) => {
+      if (String(input).endsWith('/api/auth/me')) {
+        sent.push(new Headers(init?.headers).get('X-Session-Key'));
+      }
+      return fetch(input, init);
+    });
+    const backend = await createLocalBackend({
+      baseUrl: server.url,
+      fetch: jar.fetch,
+      sessionKeys,
+    });
+    const signIn = async (number: string, code: string) =>
+      (await backend.auth.requestPhoneCode(number)).confirm(code);
+
+    const first = await signIn(TEST_NUMBER, TEST_CODE);
+    const firstKey = stored!;
+    expect(firstKey).toMatch(new RegExp(`^${first.uid}\\.\\w{20}$`));
+    await backend.auth.reloadUser();
+    expect(sent).toEqual([null, firstKey]);
+
+    await backend.auth.signOut();
+    expect(stored).toBeNull();
+    await backend.auth.reloadUser();
+    await signIn(TEST_NUMBER, TEST_CODE);
+    expect(stored).not.toBe(firstKey); // the same user's next sign-in has a key of its own
+    const other = await signIn('+15555550101', '654321');
+    expect(stored!.startsWith(`${other.uid}.`)).toBe(true);
+
+    // The session ends elsewhere (a second tab signs out): the key goes at the next refusal.
+    const twin = await createLocalBackend({ baseUrl: server.url, fetch: jar.fetch });
+    await twin.auth.signOut();
+    await refusal(backend.database.push('feedback', { feedback: 'x'.repeat(12) }));
+    expect(stored).toBeNull();
+  });
+
   it('signs out: the user is gone and the old cookie no longer works', async () => {
     const { backend, jar } = await signedIn();
     const oldCookie = `vk_session=${jar.cookies().get('vk_session')}`;

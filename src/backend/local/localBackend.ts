@@ -13,6 +13,12 @@ import {
 } from '../port';
 import { joinStoragePath, lastSegment } from '../records';
 import { autoDocumentId } from '../ids';
+import {
+  localStorageSessionKeys,
+  SESSION_KEY_HEADER,
+  sessionKeyFor,
+  type SessionKeyStore,
+} from './sessionKey';
 
 export interface LocalBackendOptions {
   /** The server's origin, e.g. "http://127.0.0.1:8080"; default the page's own origin. */
@@ -23,6 +29,8 @@ export interface LocalBackendOptions {
   getGoogleIdToken?: (clientId: string) => Promise<string>;
   /** Longest wait for the first "who am I" answer before the backend is handed out. */
   restoreTimeoutMs?: number;
+  /** Where the key of the current sign-in is kept; default localStorage. */
+  sessionKeys?: SessionKeyStore;
 }
 
 const KNOWN_CODES: readonly BackendErrorCode[] = [
@@ -83,6 +91,7 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
   const base = (options.baseUrl ?? '').replace(/\/+$/, '');
   const doFetch: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const getGoogleIdToken = options.getGoogleIdToken ?? googleIdentityServicesToken;
+  const sessionKeys = options.sessionKeys ?? localStorageSessionKeys();
 
   let user: BackendUser | null = null;
   let googleClientId: string | null = null;
@@ -90,19 +99,30 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
 
   function setUser(next: BackendUser | null): void {
     const frozen = next ? freezeUser(next) : null;
+    const key = sessionKeys.get();
+    const wanted = frozen ? sessionKeyFor(frozen.uid, key) : null;
+    if (wanted !== key) sessionKeys.set(wanted);
     if (sameUser(user, frozen)) return;
     user = frozen;
     for (const listener of [...listeners]) listener(user);
   }
 
   /** One API call; resolves with the JSON answer (or null for 204), rejects with BackendError. */
-  async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  async function call<T>(
+    method: string,
+    path: string,
+    body?: unknown,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<T> {
     let response: Response;
     try {
       response = await doFetch(`${base}${path}`, {
         method,
         credentials: 'include',
-        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        headers:
+          body === undefined
+            ? extraHeaders
+            : { ...extraHeaders, 'Content-Type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     } catch (_error) {
@@ -132,7 +152,13 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
   }
 
   async function whoAmI(): Promise<BackendUser | null> {
-    const answer = await call<MeAnswer>('GET', '/api/auth/me');
+    const key = sessionKeys.get();
+    const answer = await call<MeAnswer>(
+      'GET',
+      '/api/auth/me',
+      undefined,
+      key === null ? {} : { [SESSION_KEY_HEADER]: key },
+    );
     googleClientId = answer.googleClientId;
     setUser(answer.user);
     return user;

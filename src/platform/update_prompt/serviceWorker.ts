@@ -77,11 +77,30 @@ export function updateNow(): void {
   wb.messageSkipWaiting();
 }
 
-const SESSION_URL = '/api/auth/me';
+const SESSION_PATH = '/api/auth/me';
+
+/**
+ * Forgets what the worker kept of the signed-in user: every kept "who is signed in" answer and
+ * the download links of song files (they carry access tokens). Never throws.
+ */
+export async function forgetSessionCaches(): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  try {
+    await caches.delete('download-urls');
+    if (!(await caches.has('catalogue'))) return;
+    const cache = await caches.open('catalogue');
+    for (const request of await cache.keys()) {
+      if (new URL(request.url).pathname === SESSION_PATH) await cache.delete(request);
+    }
+  } catch (e) {
+    debugPrint('could not clear the signed-out session from the caches:', e);
+  }
+}
 
 /**
  * The worker keeps the last "who is signed in" answer for offline starts; once the user signs
- * out, that copy goes too, so an offline start cannot show the signed-out user's screens.
+ * out (from the menu, or the server ends the session), that copy goes too, so an offline start
+ * cannot show the signed-out user's screens.
  */
 export function forgetCachedSessionOnSignOut(
   onAuthStateChanged: (listener: (user: unknown) => void) => () => void,
@@ -92,11 +111,8 @@ export function forgetCachedSessionOnSignOut(
       seenUser = true;
       return;
     }
-    if (!seenUser || typeof caches === 'undefined') return;
+    if (!seenUser) return;
     seenUser = false;
-    void caches
-      .open('catalogue')
-      .then((cache) => cache.delete(SESSION_URL))
-      .catch(() => undefined);
+    void forgetSessionCaches();
   });
 }
