@@ -1,13 +1,29 @@
 // Songs kept on the device: bytes kept per song, and the time from the tap on a song to an
-// enabled Play control, first from the network, then from the device, for the same songs in the
-// same run. Phone profile against `npm start`'s own server; once on the plain local network and
-// once with the network slowed to a phone's 4G (9 Mbit/s down, 60 ms round trip) and the CPU 4×.
+// enabled Play control: first from the network, then from the device online (the server asked
+// whether the copy changed) and offline, for the same songs in the same run. Phone profile
+// against `npm start`'s own server; once on the plain local network and once with the network
+// slowed to a phone's 4G (9 Mbit/s down, 60 ms round trip) and the CPU 4×. Two of the demo
+// songs get a five-minute 128 kbps recording (4.8 MB), as a real song has.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startAppServer } from '../e2e/support/appServer';
 import { launchBrowser, newContext } from '../e2e/support/browser';
 import { HomeScreen, KaraokeScreen, settle, WelcomePage } from '../e2e/support/pages';
+import { encodeMp3 } from '../scripts/lib/mp3';
+import { musicLike } from '../src/platform/audio_engine/testSignals';
 
-const SONGS = ['আকাশ নীল', 'সন্ধ্যার গান', 'চাঁদ তারা', 'জোনাকি', 'বসন্ত এলো', 'নৌকা বাইচ'];
+/** Shown title and song key; the first two get the five-minute recording. */
+const SONGS: [string, string][] = [
+  ['আকাশ নীল', 'akash-nil'],
+  ['সন্ধ্যার গান', 'sandhyar-gaan'],
+  ['চাঁদ তারা', 'chand-tara'],
+  ['জোনাকি', 'jonaki'],
+  ['বসন্ত এলো', 'boshonto-elo'],
+  ['নৌকা বাইচ', 'nouka-baich'],
+];
+const LONG = SONGS.slice(0, 2).map(([, key]) => key);
 
 interface Profile {
   readonly name: string;
@@ -37,7 +53,8 @@ async function tapToPlay(page: Page, home: HomeScreen, title: string): Promise<n
       capture: true,
       once: true,
     });
-    const check = () => {
+    // Inline callbacks only: the bench runner names assigned functions with a helper the page lacks.
+    const observer = new MutationObserver(() => {
       const play = document.querySelector<HTMLButtonElement>(
         '[data-testid="karaoke-page"] button[aria-label="Play"]',
       );
@@ -46,8 +63,7 @@ async function tapToPlay(page: Page, home: HomeScreen, title: string): Promise<n
         w.__ready = performance.now();
         observer.disconnect();
       }
-    };
-    const observer = new MutationObserver(check);
+    });
     observer.observe(document.body, { subtree: true, childList: true, attributes: true });
   });
   await row.click();
@@ -83,10 +99,20 @@ async function keptBytes(page: Page): Promise<Map<string, number>> {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-const fmt = (xs: number[]) =>
-  `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`;
 
-const server = await startAppServer();
+const catalogue = mkdtempSync(join(tmpdir(), 'velmora-song-cache-bench-'));
+cpSync(join(import.meta.dirname, '..', 'server', 'demo-catalogue'), catalogue, { recursive: true });
+const SR = 44100;
+const piece = musicLike(8, SR);
+const fiveMinutes = new Float32Array(SR * 300).map((_, i) => piece[i % piece.length]! * 0.8);
+const longSong = encodeMp3(fiveMinutes, SR, 128);
+for (const song of LONG) {
+  const info = JSON.parse(readFileSync(join(catalogue, song, 'song.json'), 'utf8')) as {
+    audio: string;
+  };
+  writeFileSync(join(catalogue, song, info.audio), longSong);
+}
+const server = await startAppServer({ env: { SEED_CATALOGUE: catalogue } });
 const browser = await launchBrowser();
 try {
   for (const profile of PROFILES) {
@@ -106,27 +132,34 @@ try {
     }
     const network: number[] = [];
     const device: number[] = [];
-    for (const [i, title] of SONGS.entries()) {
+    const offline: number[] = [];
+    for (const [i, [title]] of SONGS.entries()) {
       network.push(await tapToPlay(page, home, title));
       // The copy is written after the song is handed to the engine; let it land first.
       while ((await keptBytes(page)).size <= i) await page.waitForTimeout(50);
       device.push(await tapToPlay(page, home, title));
+      await context.setOffline(true);
+      offline.push(await tapToPlay(page, home, title));
+      await context.setOffline(false);
     }
     const kept = await keptBytes(page);
-    console.log(`\nsong cache, phone profile, ${profile.name}, ${SONGS.length} songs:`);
-    console.log(`  tap to Play, from the network: ${fmt(network)}`);
-    console.log(`  tap to Play, from the device:  ${fmt(device)}`);
-    if (profile === PROFILES[0]) {
-      const sizes = [...kept.values()];
+    console.log(`\nsong cache, phone profile, ${profile.name}: tap to Play, ms`);
+    console.log('  song            kept       network  device online  device offline');
+    for (const [i, [title, key]] of SONGS.entries()) {
       console.log(
-        `  bytes kept per song (audio + lyric): ${sizes.map((b) => `${(b / 1024).toFixed(0)} kB`).join(', ')}; ` +
-          `total ${(sizes.reduce((a, b) => a + b, 0) / 1024).toFixed(0)} kB`,
+        `  ${title.padEnd(14)} ${`${((kept.get(key) ?? 0) / 1024).toFixed(0)} kB`.padStart(8)}` +
+          `  ${network[i]!.toFixed(0).padStart(8)}  ${device[i]!.toFixed(0).padStart(13)}` +
+          `  ${offline[i]!.toFixed(0).padStart(14)}`,
       );
     }
+    console.log(
+      `  median                   ${median(network).toFixed(0).padStart(8)}  ${median(device).toFixed(0).padStart(13)}  ${median(offline).toFixed(0).padStart(14)}`,
+    );
     await context.close();
   }
 } finally {
   await browser.close();
   await server.stop();
   server.cleanUp();
+  rmSync(catalogue, { recursive: true, force: true });
 }
