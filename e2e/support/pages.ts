@@ -208,8 +208,9 @@ export class SearchScreen {
   async type(query: string): Promise<void> {
     await this.field.fill(query);
   }
+  /** The search's own results, not the "Similar spellings" group under them. */
   async resultTitles(): Promise<string[]> {
-    return this.results.locator('.MuiListItemText-primary').allTextContents();
+    return this.results.locator('.MuiListItemText-primary:not(section *)').allTextContents();
   }
   async back(): Promise<void> {
     await settle(this.page);

@@ -18,20 +18,28 @@ export function entryIcon(tab: number): ReactNode {
 
 // The virtualized rows are plain elements; the list semantics are given by roles, since a row
 // element may not sit outside a list element.
-const RowList = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<'div'>>(
-  function RowList(props, ref) {
+const RowList = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<'div'> & { context?: unknown }>(
+  function RowList({ context: _context, ...props }, ref) {
     return <div {...props} ref={ref} role="list" />;
   },
 );
 
-function listComponents<T>(): Components<T> {
+function listComponents<T, C = unknown>(): Components<T, C> {
   return {
     List: RowList,
-    Item: ({ item: _item, ...props }) => <div {...props} role="listitem" />,
+    Item: ({ item: _item, context: _context, ...props }) => <div {...props} role="listitem" />,
   };
 }
 
-const songComponents = listComponents<Music>();
+/** What a song list shows after its last row (it scrolls with the rows). */
+interface SongListContext {
+  readonly footer: ReactNode;
+}
+
+const songComponents: Components<Music, SongListContext> = {
+  ...listComponents<Music, SongListContext>(),
+  Footer: ({ context }) => context?.footer ?? null,
+};
 const entryComponents = listComponents<Entry>();
 
 export interface CatalogueListProps {
@@ -41,6 +49,8 @@ export interface CatalogueListProps {
   readonly onOpenSong: (music: Music, source: HTMLElement | null) => void;
   readonly onSelectEntry: (name: string) => void;
   readonly label?: string;
+  /** Shown under the last song of a song list. */
+  readonly footer?: ReactNode;
 }
 
 export function CatalogueList(props: CatalogueListProps) {
@@ -48,10 +58,11 @@ export function CatalogueList(props: CatalogueListProps) {
   const style = { height: '100%', width: '100%' };
   if (rows.kind === 'songs') {
     return (
-      <Virtuoso<Music>
+      <Virtuoso<Music, SongListContext>
         style={style}
         aria-label={props.label}
         data={rows.songs}
+        context={{ footer: props.footer }}
         components={songComponents}
         computeItemKey={(_i, song) => song.key}
         itemContent={(_i, song) => <MusicTile music={song} onOpen={onOpenSong} prefs={prefs} />}

@@ -1,14 +1,16 @@
 // The search screen: a query field in the app bar over the list of the home screen's current
 // tab, rebuilt at every keystroke and whenever the home screen changes.
-import { useState, useSyncExternalStore } from 'react';
+import { useMemo, useState, useSyncExternalStore } from 'react';
 import { AppBar, Box, IconButton, InputBase, Toolbar } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Clear from '@mui/icons-material/Clear';
 import { useNavigator } from '../platform/navigator/contract';
+import { tabSongs } from './browse';
 import { CatalogueList } from './CatalogueList';
 import type { HomeController } from './homeController';
 import type { MusicSearchDelegate } from './MusicSearchDelegate';
 import { openKaraokePage } from './openKaraokePage';
+import { SimilarSpellings } from './SimilarSpellings';
 
 export interface MusicSearchPageProps {
   readonly delegate: MusicSearchDelegate;
@@ -18,11 +20,21 @@ export interface MusicSearchPageProps {
 export function MusicSearchPage({ delegate, home }: MusicSearchPageProps) {
   const nav = useNavigator();
   const [query, setQuery] = useState('');
-  useSyncExternalStore(
+  const version = useSyncExternalStore(
     (l) => home.subscribe(l),
     () => home.version,
   );
   const rows = delegate.buildSuggestions(query);
+  // The tab's songs stay one array while the user types, so their spelling keys are built once.
+  const { songs, currentTab, selectedItem } = home;
+  const scope = useMemo(
+    () => tabSongs(currentTab, selectedItem, songs),
+    // A new version is a new catalogue, selection or favourites list.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [songs, currentTab, selectedItem, version],
+  );
+  const onOpenSong = (song: Parameters<typeof openKaraokePage>[1], source: HTMLElement | null) =>
+    openKaraokePage(nav, song, source);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">
@@ -49,8 +61,20 @@ export function MusicSearchPage({ delegate, home }: MusicSearchPageProps) {
           rows={rows}
           tab={home.currentTab}
           prefs={home.prefs}
-          onOpenSong={(song, source) => openKaraokePage(nav, song, source)}
+          onOpenSong={onOpenSong}
           onSelectEntry={home._setSelectItem}
+          footer={
+            rows.kind === 'songs' &&
+            scope !== undefined && (
+              <SimilarSpellings
+                scope={scope}
+                query={query}
+                shown={rows.songs}
+                prefs={home.prefs}
+                onOpenSong={onOpenSong}
+              />
+            )
+          }
         />
       </Box>
     </Box>

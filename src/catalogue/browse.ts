@@ -71,6 +71,35 @@ function artistEntries(songs: readonly Music[], query: string | undefined): TabR
 }
 
 /**
+ * The songs `currentTab` lists for the selection, in catalogue order, or undefined where the tab
+ * lists entries. A search narrows these.
+ */
+export function tabSongs(
+  currentTab: number,
+  selectedItem: string | null | undefined,
+  songs: readonly Music[],
+): Music[] | undefined {
+  const selected = selectedItem ?? null;
+  switch (currentTab) {
+    case TAB_HOME:
+      return songs.filter((s) => s.language === BANGLA);
+    case TAB_ARTIST:
+      if (selected === null) return undefined;
+      return songs.filter((s) => s.effectiveartist === selected && s.language === BANGLA);
+    case TAB_FAVORITES:
+      return songs.filter((s) => s.favorite);
+    case TAB_GENRE:
+      if (selected === null) return undefined;
+      return songs.filter((s) => s.genre === selected);
+    case TAB_LANGUAGE:
+      if (selected === null) return undefined;
+      return songs.filter((s) => s.language === selected);
+    default:
+      return [];
+  }
+}
+
+/**
  * The rows of `currentTab`. `query` is the search screen's text, lower-cased and trimmed; without
  * one the tab lists everything in catalogue order.
  */
@@ -80,37 +109,9 @@ export function tabRows(
   songs: readonly Music[],
   query?: string,
 ): TabRows {
-  const selected = selectedItem ?? null;
-  switch (currentTab) {
-    case TAB_HOME:
-      return songRows(
-        songs.filter((s) => s.language === BANGLA),
-        query,
-      );
-    case TAB_ARTIST:
-      if (selected === null) return artistEntries(songs, query);
-      return songRows(
-        songs.filter((s) => s.effectiveartist === selected && s.language === BANGLA),
-        query,
-      );
-    case TAB_FAVORITES:
-      return songRows(
-        songs.filter((s) => s.favorite),
-        query,
-      );
-    case TAB_GENRE:
-      if (selected === null) return valueEntries(songs, 'genre', query);
-      return songRows(
-        songs.filter((s) => s.genre === selected),
-        query,
-      );
-    case TAB_LANGUAGE:
-      if (selected === null) return valueEntries(songs, 'language', query);
-      return songRows(
-        songs.filter((s) => s.language === selected),
-        query,
-      );
-    default:
-      return { kind: 'songs', songs: [] };
-  }
+  const listed = tabSongs(currentTab, selectedItem, songs);
+  if (listed !== undefined) return songRows(listed, query);
+  return currentTab === TAB_ARTIST
+    ? artistEntries(songs, query)
+    : valueEntries(songs, currentTab === TAB_GENRE ? 'genre' : 'language', query);
 }

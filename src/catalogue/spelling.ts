@@ -1,0 +1,293 @@
+// "Similar spellings": songs whose names sound like the query once both are reduced to their
+// phonetic keys, for when the ordinary search keeps only a few songs. Names are keyed once per
+// song record; a keystroke only compares the query with the distinct words of the catalogue.
+import { distance } from 'fastest-levenshtein';
+import type { Music } from './models';
+import { keyWords, phoneticKey } from './phoneticKey';
+
+export { phoneticKey };
+
+/** The group shows when the ordinary search keeps fewer songs than this. */
+export const FEW_RESULTS = 5;
+/** The group lists at most this many songs: it suggests, the ordinary results list. */
+export const MAX_SIMILAR = 20;
+/** As in the ordinary rank, a match in an artist's name counts for a little less. */
+const ARTIST_PENALTY = 3;
+/** One edit weighs more than any position within a name. */
+const PER_EDIT = 100;
+const NO_MATCH = 127;
+
+/** Edits allowed between a query word's key and a song word's: none below 4 letters. */
+export function allowedEdits(keyLength: number): number {
+  return keyLength >= 8 ? 2 : keyLength >= 4 ? 1 : 0;
+}
+
+/** One name of a song, keyed: its key without spaces and its words (vocabulary ids). */
+interface KeyedName {
+  /** The name's key without spaces, so a query typed as one word finds "bhalo basha". */
+  readonly compact: string;
+  readonly words: readonly number[];
+  /** Where each word starts in `compact`. */
+  readonly starts: readonly number[];
+}
+
+const NO_NAME: KeyedName = { compact: '', words: [], starts: [] };
+
+// The words of every name keyed so far, each once; ids stay valid as long as the app runs (a
+// catalogue's vocabulary is a few thousand words). Names themselves are cached by their text.
+const vocabulary: string[] = [];
+const wordIds = new Map<string, number>();
+const NAME_CACHE_LIMIT = 50_000;
+const keyedNames = new Map<string, KeyedName>();
+
+function wordId(word: string): number {
+  let id = wordIds.get(word);
+  if (id === undefined) {
+    id = vocabulary.length;
+    vocabulary.push(word);
+    wordIds.set(word, id);
+  }
+  return id;
+}
+
+function keyName(text: string): KeyedName {
+  if (text === '') return NO_NAME;
+  let keyed = keyedNames.get(text);
+  if (keyed !== undefined) return keyed;
+  const words: number[] = [];
+  const starts: number[] = [];
+  let compact = '';
+  for (const word of keyWords(text)) {
+    words.push(wordId(word));
+    starts.push(compact.length);
+    compact += word;
+  }
+  keyed = { compact, words, starts };
+  if (keyedNames.size >= NAME_CACHE_LIMIT) keyedNames.clear();
+  keyedNames.set(text, keyed);
+  return keyed;
+}
+
+/** Opens each name in the index's text, so a short key can be matched at a name's start only. */
+const NAME_START = '|';
+
+/**
+ * The keys of one list of songs: every name's compact key in one text (found with one `indexOf`
+ * run per keystroke), and for every word, the names that hold it.
+ */
+class SpellingIndex {
+  private readonly text: string;
+  /** Per name: where it opens in `text`, its song (index into the list) and its penalty. */
+  private readonly nameAt: Int32Array;
+  private readonly nameSong: Int32Array;
+  private readonly namePenalty: Uint8Array;
+  private names = 0;
+  /** Per word id: the names holding it, as name index and start, flattened. */
+  private readonly postings: (number[] | undefined)[] = [];
+  /** The index's words by their first letter, which edits leave alone. */
+  private readonly byInitial = new Map<string, number[]>();
+
+  constructor(readonly songs: readonly Music[]) {
+    // At most four names a song; typed arrays keep the build light on the collector.
+    this.nameAt = new Int32Array(songs.length * 4);
+    this.nameSong = new Int32Array(songs.length * 4);
+    this.namePenalty = new Uint8Array(songs.length * 4);
+    let text = '';
+    for (let s = 0; s < songs.length; s++) {
+      const song = songs[s] as Music;
+      // The ordinary rank's field order: Bangla title, artist, Bangla artist, title. A Latin
+      // name that keys like the Bangla one before it adds nothing.
+      const title = keyName(song.banglatitle);
+      const artist = keyName(song.artist);
+      const banglaArtist = keyName(song.banglaartist);
+      const latinTitle = keyName(song.title);
+      text = this.add(text, title, s, 0);
+      text = this.add(text, artist, s, ARTIST_PENALTY);
+      if (banglaArtist.compact !== artist.compact) {
+        text = this.add(text, banglaArtist, s, ARTIST_PENALTY);
+      }
+      if (latinTitle.compact !== title.compact) text = this.add(text, latinTitle, s, 0);
+    }
+    this.text = text;
+  }
+
+  /** Appends one name to the index; returns the text with it. */
+  private add(text: string, keyed: KeyedName, song: number, penalty: number): string {
+    if (keyed.compact === '') return text;
+    const name = this.names++;
+    this.nameAt[name] = text.length;
+    this.nameSong[name] = song;
+    this.namePenalty[name] = penalty;
+    for (let w = 0; w < keyed.words.length; w++) {
+      const id = keyed.words[w] as number;
+      let list = this.postings[id];
+      if (list === undefined) {
+        this.postings[id] = list = [];
+        const initial = (vocabulary[id] as string)[0] as string;
+        let bucket = this.byInitial.get(initial);
+        if (bucket === undefined) this.byInitial.set(initial, (bucket = []));
+        bucket.push(id);
+      }
+      list.push(name, keyed.starts[w] as number);
+    }
+    return text + NAME_START + keyed.compact;
+  }
+
+  /** Songs whose names hold `compact` (from three letters on) or begin with it: position + penalty. */
+  substringScores(compact: string, into: Scores): void {
+    const anywhere = compact.length >= SUBSTRING_FROM;
+    const pattern = anywhere ? compact : NAME_START + compact;
+    const last = this.names - 1;
+    let name = 0;
+    for (
+      let hit = this.text.indexOf(pattern);
+      hit >= 0;
+      hit = this.text.indexOf(pattern, hit + 1)
+    ) {
+      // Hits come in text order, so the name holding one is found by walking on.
+      while (name < last && (this.nameAt[name + 1] as number) <= hit) name++;
+      const at = anywhere ? hit - (this.nameAt[name] as number) - 1 : 0;
+      into.keep(this.nameSong[name] as number, at + (this.namePenalty[name] as number));
+    }
+  }
+
+  /**
+   * The words of the index near `query` with their edits: a word the query begins costs none;
+   * others within the edits its length allows, and for the word being typed, a word whose
+   * beginning is that near.
+   */
+  private near(query: string, typing: boolean): Map<number, number> {
+    const out = new Map<number, number>();
+    const max = allowedEdits(query.length);
+    for (const id of this.byInitial.get(query[0] as string) ?? []) {
+      const word = vocabulary[id] as string;
+      if (word.startsWith(query)) {
+        out.set(id, 0);
+        continue;
+      }
+      if (max === 0 || word.length < query.length - max) continue;
+      let best = NO_MATCH;
+      if (word.length <= query.length + max) best = distance(query, word);
+      if (typing && best > max) {
+        const longest = Math.min(word.length, query.length + max);
+        for (let n = query.length - max; n <= longest && best > max; n++) {
+          best = Math.min(best, distance(query, word.slice(0, n)));
+        }
+      }
+      if (best <= max) out.set(id, best);
+    }
+    return out;
+  }
+
+  /** Songs with a name in which every query word sounds like one of its words. */
+  wordScores(queryWords: readonly string[], into: Scores): void {
+    // Per name: the edits so far and where its first matched word starts.
+    let names: Map<number, { edits: number; from: number }> | undefined;
+    for (let q = 0; q < queryWords.length; q++) {
+      const near = this.near(queryWords[q] as string, q === queryWords.length - 1);
+      const next = new Map<number, { edits: number; from: number }>();
+      for (const [id, edits] of near) {
+        const list = this.postings[id] as number[];
+        for (let i = 0; i < list.length; i += 2) {
+          const name = list[i] as number;
+          const start = list[i + 1] as number;
+          const before = names === undefined ? { edits: 0, from: start } : names.get(name);
+          if (before === undefined) continue;
+          const total = before.edits + edits;
+          const from = Math.min(before.from, start);
+          const seen = next.get(name);
+          if (seen === undefined || total < seen.edits) next.set(name, { edits: total, from });
+        }
+      }
+      names = next;
+      if (names.size === 0) return;
+    }
+    for (const [name, { edits, from }] of names ?? []) {
+      const score = edits * PER_EDIT + from + (this.namePenalty[name] as number);
+      into.keep(this.nameSong[name] as number, score);
+    }
+  }
+}
+
+/** Below this many letters a key matches the start of a name only, as the ordinary search does. */
+const SUBSTRING_FROM = 3;
+
+/** The best score of each song found so far, by its place in the list. */
+class Scores {
+  readonly best: Float64Array;
+  readonly found: number[] = [];
+
+  constructor(songs: number) {
+    this.best = new Float64Array(songs).fill(Infinity);
+  }
+
+  keep(song: number, score: number): void {
+    const before = this.best[song] as number;
+    if (before === Infinity) this.found.push(song);
+    if (score < before) this.best[song] = score;
+  }
+}
+
+// A list's index is built once and found again by the list's identity: the search screen keeps
+// the tab's list while the user types.
+const indexes = new WeakMap<readonly Music[], SpellingIndex>();
+
+function indexFor(songs: readonly Music[]): SpellingIndex {
+  let index = indexes.get(songs);
+  if (index === undefined) {
+    index = new SpellingIndex(songs);
+    indexes.set(songs, index);
+  }
+  return index;
+}
+
+/** Keys a list of songs ahead of its first search, so that first keystroke does not pay for it. */
+export function prepareSpellings(songs: readonly Music[]): void {
+  indexFor(songs);
+}
+
+/**
+ * The songs of `songs` (a tab's list) whose names sound like `query`, best first, leaving out
+ * those in `shown`: by phonetic key prefix and substring first, then by a small edit distance per
+ * word, ranked by edits and by where in the name the match falls.
+ */
+export function similarSpellings(
+  songs: readonly Music[],
+  query: string,
+  shown: readonly Music[],
+): Music[] {
+  const key = phoneticKey(query);
+  if (key === '' || songs.length === 0) return [];
+  const queryWords = key.split(' ');
+  const compact = queryWords.join('');
+  const index = indexFor(songs);
+  const scores = new Scores(songs.length);
+  index.substringScores(compact, scores);
+  if (queryWords.length > 1 || allowedEdits(compact.length) > 0) {
+    index.wordScores(queryWords, scores);
+  }
+  const hidden = new Set(shown);
+  // The best few, kept in order as they are found: score, then the list's order.
+  const best: number[] = [];
+  const bestScores: number[] = [];
+  for (const song of scores.found) {
+    const score = scores.best[song] as number;
+    if (hidden.has(songs[song] as Music)) continue;
+    let at = best.length;
+    while (
+      at > 0 &&
+      ((bestScores[at - 1] as number) > score ||
+        ((bestScores[at - 1] as number) === score && (best[at - 1] as number) > song))
+    ) {
+      at--;
+    }
+    if (at >= MAX_SIMILAR) continue;
+    best.splice(at, 0, song);
+    bestScores.splice(at, 0, score);
+    if (best.length > MAX_SIMILAR) {
+      best.pop();
+      bestScores.pop();
+    }
+  }
+  return best.map((song) => songs[song] as Music);
+}
