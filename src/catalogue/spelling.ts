@@ -1,6 +1,6 @@
 // "Similar spellings": songs whose names sound like the query once both are reduced to their
-// phonetic keys, for when the ordinary search keeps only a few songs. Names are keyed once per
-// song record; a keystroke only compares the query with the distinct words of the catalogue.
+// phonetic keys, for when the ordinary search keeps only a few songs. Each name is keyed once and
+// each tab's list indexed once; a keystroke scans one text and the distinct words of the list.
 import { distance } from 'fastest-levenshtein';
 import type { Music } from './models';
 import { keyWords, phoneticKey } from './phoneticKey';
