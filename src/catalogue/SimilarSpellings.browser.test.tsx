@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { page, userEvent } from 'vitest/browser';
+import { AppScreensContext, type AppScreens } from '../app/appScreens';
 import { createMemoryBackend } from '../backend/memory/memoryBackend';
 import { fixedConnectivity } from '../platform/connectivity';
 import { Navigator } from '../platform/navigator';
@@ -33,6 +34,12 @@ const music: Record<string, unknown> = {
   h2: record('Bhalobasha Dil', 'Hindi'),
 };
 
+/** The shell's screens, as stand-ins: the home screen only has to reach them. */
+const screens: AppScreens = {
+  signIn: () => <main>The sign-in screen</main>,
+  signedIn: () => <main>A fresh app</main>,
+};
+
 let root: Root | undefined;
 let host: HTMLElement | undefined;
 
@@ -56,20 +63,22 @@ function mount() {
     user: { uid: 'u1', email: null, displayName: 'Rina', emailVerified: false, phoneNumber: null },
   });
   root.render(
-    <Navigator
-      history={false}
-      initialRoutes={[
-        {
-          build: () => (
-            <HomePage
-              backend={backend}
-              connectivity={fixedConnectivity('wifi')}
-              openPreferences={openPreferences}
-            />
-          ),
-        },
-      ]}
-    />,
+    <AppScreensContext.Provider value={screens}>
+      <Navigator
+        history={false}
+        initialRoutes={[
+          {
+            build: () => (
+              <HomePage
+                backend={backend}
+                connectivity={fixedConnectivity('wifi')}
+                openPreferences={openPreferences}
+              />
+            ),
+          },
+        ]}
+      />
+    </AppScreensContext.Provider>,
   );
 }
 
