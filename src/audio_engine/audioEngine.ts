@@ -9,6 +9,7 @@ import { EventChannel, MethodChannel, PlatformException } from '../platform/chan
 import type { ChannelMessenger, EventStream } from '../platform/channels';
 import { debugPrint } from '../platform/log';
 import { fromCode } from './playerStatus';
+import { requestEngineOutput, requestTapAlongClicks } from './tapAlongChannel';
 import type { PlayerStatus } from './playerStatus';
 
 /** A position event that is not a whole number of milliseconds. */
@@ -98,6 +99,17 @@ export class AudioEngine {
 
   setVolume(volume: number): Promise<void> {
     return this._send('setVolume', { volume });
+  }
+
+  /** Pauses the song and plays the tap-along clicks; resolves with when each is heard
+   * (`performance.now()` clock). Unlike the song commands, a failure reaches the caller. */
+  playTapAlongClicks(count: number, intervalMs: number): Promise<number[]> {
+    return requestTapAlongClicks(this._channel, count, intervalMs);
+  }
+
+  /** What the engine can tell of its audio output: `{ sinkId, outputLatencyMs }` or null. */
+  readOutput(): Promise<unknown> {
+    return requestEngineOutput(this._channel);
   }
 
   // An error reply is logged and swallowed: the app learns the engine's state from the status

@@ -27,6 +27,7 @@ import { FadingBackground } from '../app/FadingBackground';
 import { DiscreteValueChanger } from './DiscreteValueChanger';
 import { headlineSmallOf, LyricArea, px } from './LyricArea';
 import { createFrameCoalescer } from './frameCoalescer';
+import { TimingSheet } from './TimingSheet';
 import { defaultKaraokeDeps } from './karaokeDeps';
 import {
   _KaraokePageState,
@@ -39,7 +40,9 @@ import {
 
 const COUNTDOWN_FADE_MS = 300;
 
-type Sheet = 'tempo' | 'scale' | null;
+type Sheet = 'tempo' | 'scale' | 'timing' | null;
+
+const SHEET_NAMES = { tempo: 'Tempo', scale: 'Scale', timing: 'Timing' } as const;
 
 /** The bundled faces' weights: the lyric draws in both. */
 const FACE_WEIGHTS = [400, 700];
@@ -159,6 +162,7 @@ export function KaraokeScreen(props: {
           tablet={c.isTablet}
           tempoLabel={c.tempoLabel}
           scaleLabel={c.scaleLabel}
+          timingLabel={c.timingLabel}
           onOpenSheet={openSheet}
         />
       </div>
@@ -293,6 +297,7 @@ const ControlPanel = memo(function ControlPanel(props: {
   tablet: boolean;
   tempoLabel: string;
   scaleLabel: string;
+  timingLabel: string;
   onOpenSheet: (s: Sheet) => void;
 }) {
   const { controller: c, status, iconSize, tablet } = props;
@@ -352,6 +357,15 @@ const ControlPanel = memo(function ControlPanel(props: {
         >
           {props.scaleLabel}
         </Button>
+        <Divider orientation="vertical" flexItem sx={{ borderColor: 'rgba(255,255,255,0.6)' }} />
+        <Button
+          variant="contained"
+          disableElevation
+          sx={{ flex: 1, borderRadius: 0, textTransform: 'none' }}
+          onClick={() => props.onOpenSheet('timing')}
+        >
+          {props.timingLabel}
+        </Button>
       </Box>
     </Box>
   );
@@ -373,7 +387,7 @@ const Sheets = memo(function Sheets(props: {
       onClose={onClose}
       onOpen={() => {}}
       disableSwipeToOpen
-      slotProps={{ paper: { 'aria-label': sheet === 'scale' ? 'Scale' : 'Tempo' } }}
+      slotProps={{ paper: { 'aria-label': SHEET_NAMES[sheet ?? 'tempo'] } }}
     >
       {sheet === 'tempo' && (
         <DiscreteValueChanger
@@ -397,6 +411,15 @@ const Sheets = memo(function Sheets(props: {
           divisions={SCALE_MAX - SCALE_MIN}
           onChanged={(v) => c.onScaleChanged(v)}
           onClose={onClose}
+        />
+      )}
+      {sheet === 'timing' && (
+        <TimingSheet
+          key={`timing-${opening}`}
+          initialValue={c.timingOffsetMs}
+          onChanged={(v) => c.onTimingChanged(v)}
+          onClose={onClose}
+          playClicks={(count, intervalMs) => c.playTapAlongClicks(count, intervalMs)}
         />
       )}
     </SwipeableDrawer>

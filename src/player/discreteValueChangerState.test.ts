@@ -74,4 +74,29 @@ describe('_DiscreetValueChangerState', () => {
     c.s.release(-2.6);
     expect(c.reported).toEqual([2.6, -2]);
   });
+
+  it('with a button step of 10 (the timing sheet) minus and plus move by 10 and stop at the bounds', () => {
+    const reported: number[] = [];
+    const s = new _DiscreetValueChangerState(
+      {
+        onChanged: (v) => reported.push(v),
+        initialValue: 480,
+        title: 'Timing',
+        minValue: -500,
+        maxValue: 500,
+        divisions: 100,
+        buttonStep: 10,
+        formatValue: (v) => `${v} ms`,
+      },
+      () => {},
+    );
+    s.plus();
+    s.plus();
+    s.plus();
+    expect(reported).toEqual([490, 500]);
+    expect(s.shownValue).toBe('500 ms');
+    expect(s.step).toBe(10);
+    s.minus();
+    expect(reported.at(-1)).toBe(490);
+  });
 });

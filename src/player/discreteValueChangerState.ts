@@ -10,6 +10,10 @@ export interface DiscreteValueChangerProps {
   readonly maxValue: number;
   /** Slider steps between the bounds. */
   readonly divisions: number;
+  /** What minus and plus change the value by (1 unless given, as for tempo and scale). */
+  readonly buttonStep?: number;
+  /** How the panel shows the value (unless given, the whole number in decimal). */
+  readonly formatValue?: (value: number) => string;
 }
 
 export class _DiscreetValueChangerState {
@@ -37,7 +41,8 @@ export class _DiscreetValueChangerState {
 
   /** What the panel shows: the value truncated to an integer. */
   get shownValue(): string {
-    return String(Math.trunc(this._newValue));
+    const value = Math.trunc(this._newValue);
+    return this.widget.formatValue ? this.widget.formatValue(value) : String(value);
   }
 
   get step(): number {
@@ -46,11 +51,11 @@ export class _DiscreetValueChangerState {
   }
 
   minus(): void {
-    this.update(this._newValue - 1);
+    this.update(this._newValue - (this.widget.buttonStep ?? 1));
   }
 
   plus(): void {
-    this.update(this._newValue + 1);
+    this.update(this._newValue + (this.widget.buttonStep ?? 1));
   }
 
   /** Each movement of a drag, already snapped to a step. */

@@ -9,12 +9,15 @@ import { openWebAudioEngine } from '../platform/audio_engine';
 import { MethodChannel } from '../platform/channels';
 import { getDeviceType } from '../platform/device_type';
 import { fileDownloaderChannelName } from '../platform/file_downloader';
+import { createAudioOutputSource } from '../platform/audio_output';
 import { createLifecycleSource } from '../platform/lifecycle';
 import { openKeptSongFiles } from '../platform/song_cache';
+import { memoryStorage, openPreferences } from '../platform/preferences';
 import { createTempStore } from '../platform/temp_store';
 import { createWakeLock } from '../platform/wake_lock';
 import { getHistoryOutbox } from './historyOutbox';
 import type { KaraokePageDeps } from './karaokePageState';
+import { TimingSetting } from './timingSetting';
 
 export type ViewDeps = Pick<KaraokePageDeps, 'close' | 'requestRedraw' | 'renderLyric'>;
 
@@ -37,6 +40,15 @@ export function defaultKaraokeDeps(view: ViewDeps, music: Music): KaraokePageDep
     tempStore: createTempStore(),
     buildLyric,
     history: getHistoryOutbox(),
+    createTimingSetting: (onChange, engine) =>
+      new TimingSetting(
+        {
+          // A page refused storage keeps the value for this opening only.
+          openPreferences: () => openPreferences().catch(() => openPreferences(memoryStorage())),
+          output: createAudioOutputSource(() => engine.readOutput?.() ?? Promise.resolve(null)),
+        },
+        onChange,
+      ),
     ...view,
   };
 }

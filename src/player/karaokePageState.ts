@@ -9,7 +9,7 @@ import { INITIAL_LYRIC_DISPLAY, type LyricDisplay } from '../lyrics/convertToLyr
 import { Karaoke, type KaraokeTimedText } from '../lyrics/karaoke';
 import type { DeviceType } from '../platform/device_type';
 import type { AppLifecycleState, LifecycleSource } from '../platform/lifecycle';
-import { PlatformException } from '../platform/channels';
+import { MissingPluginException, PlatformException } from '../platform/channels';
 import { debugPrint } from '../platform/log';
 import { needsConnection } from '../platform/song_cache';
 import type { TempStore } from '../platform/temp_store';
@@ -17,6 +17,7 @@ import type { ScreenWakeLock } from '../platform/wake_lock';
 import type { OutboxEntry } from './historyOutbox';
 import { loadFailureMessage, type SongLoadFailure } from './loadFailure';
 import { decodeLyricBytes, fixDownloadUrl } from './lyricBytes';
+import { clampTimingOffset, timingLabel } from './timingOffset';
 
 export interface EventStream<T> {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): () => void;
@@ -32,6 +33,9 @@ export interface AudioEngineLike {
   stop(): Promise<void>;
   setPlaybackRate(rate: number): Promise<void>;
   setPlaybackPitch(semitones: number): Promise<void>;
+  /** The tap-along clicks and the output query; an engine without them has no calibration. */
+  playTapAlongClicks?(count: number, intervalMs: number): Promise<readonly number[]>;
+  readOutput?(): Promise<unknown>;
 }
 
 export interface KaraokePageDeps {
@@ -56,6 +60,20 @@ export interface KaraokePageDeps {
   /** Frees what the song's files hold for this screen (local copies' URLs); run at teardown. */
   readonly releaseSongFiles?: () => void;
   readonly log?: (...parts: unknown[]) => void;
+  /** The timing offset kept per output; without it the offset lives only as long as the screen. */
+  readonly createTimingSetting?: (
+    onChange: (ms: number) => void,
+    engine: AudioEngineLike,
+  ) => TimingSettingLike;
+}
+
+/** The part of `TimingSetting` the screen uses. */
+export interface TimingSettingLike {
+  readonly offsetMs: number;
+  start(): void;
+  refreshOutput(): void;
+  set(ms: number): void;
+  dispose(): void;
 }
 
 export const TEMPO_MIN = -12;
@@ -108,6 +126,8 @@ export class _KaraokePageState {
   playDurationMiliSec = 0;
   /** Set when the song's audio could not be loaded; the screen then says so instead of waiting. */
   loadFailure: SongLoadFailure | undefined = undefined;
+  /** How much later than the engine's position the words and the countdown are shown (ms). */
+  timingOffsetMs = 0;
 
   /** The device type read at construction; the layout's sizes follow it, as `iconSize` does. */
   readonly isTablet: boolean;
@@ -118,6 +138,10 @@ export class _KaraokePageState {
   private audioRequested = false;
   private disposed = false;
   private closed = false;
+  private readonly timing: TimingSettingLike | undefined;
+  /** After the offset grew, the keys shown then stay until the lookups pass them again. */
+  private holdTextKey: number | undefined;
+  private holdCountdownKey: number | undefined;
 
   constructor(
     readonly music: Music,
@@ -128,6 +152,7 @@ export class _KaraokePageState {
     this.audioEngine = deps.createAudioEngine();
     this.wakeLock = deps.createWakeLock();
     this.log = deps.log ?? debugPrint;
+    this.timing = deps.createTimingSetting?.((ms) => this.applyTimingOffset(ms), this.audioEngine);
   }
 
   get isDisposed(): boolean {
@@ -139,6 +164,7 @@ export class _KaraokePageState {
     this.started = true;
     this.fireAndForget('wake lock', this.wakeLock.enable());
     this.stopLifecycle = this.deps.lifecycle.listen(this.didChangeAppLifecycleState);
+    this.timing?.start();
     const failed = (e: unknown): void => {
       if (e === SCREEN_GONE) return;
       this.log('song files of', this.music.key, 'failed:', describe(e));
@@ -185,21 +211,31 @@ export class _KaraokePageState {
     this.stopLifecycle = undefined;
     this.fireAndForget('wake lock release', this.wakeLock.disable());
     this.deps.releaseSongFiles?.();
+    this.timing?.dispose();
   }
 
   readonly onPosition = (position: number): void => {
     const texts = this.karaoke.timedTexts;
-    const lyricTime = position - this.music.lyricoffset;
-    const textKey = texts.lowerKey(lyricTime);
+    const shown = position - this.timingOffsetMs;
+    const lyricTime = shown - this.music.lyricoffset;
+    let textKey = texts.lowerKey(lyricTime);
+    if (this.holdTextKey !== undefined && textKey !== undefined) {
+      if (textKey < this.holdTextKey) textKey = undefined;
+      else this.holdTextKey = undefined;
+    }
     if (textKey !== undefined && textKey !== this.playDurationMiliSec) {
       this.lyricDisplay = this.convertToLyric(texts.lowerValue(lyricTime)!);
       this.playDurationMiliSec = textKey;
       this.redraw();
     }
     const countdowns = this.karaoke.countdownMap;
-    const countdownKey = countdowns.lowerKey(position);
+    let countdownKey = countdowns.lowerKey(shown);
+    if (this.holdCountdownKey !== undefined && countdownKey !== undefined) {
+      if (countdownKey < this.holdCountdownKey) countdownKey = undefined;
+      else this.holdCountdownKey = undefined;
+    }
     if (countdownKey !== undefined && countdownKey !== this.lastCountdownKey) {
-      const label = countdowns.lowerValue(position);
+      const label = countdowns.lowerValue(shown);
       this.countdownText = label === undefined || label === 'null' ? '' : label;
       this.lastCountdownKey = countdownKey;
       this.redraw();
@@ -209,6 +245,8 @@ export class _KaraokePageState {
   readonly onStatus = (status: PlayerStatus): void => {
     this.playerStatus = status;
     this.redraw();
+    // The output is known for sure once sound runs; a different one brings its own timing.
+    if (status === PlayerStatus.RESUMED) this.timing?.refreshOutput();
     // Only this screen's engine reports here, and only after playing to the end: the song was
     // sung through, which is a play like one ended with the stop control.
     if (this.playerStatus === PlayerStatus.STOPPED) this.endWithHistory();
@@ -302,6 +340,24 @@ export class _KaraokePageState {
     this.fireAndForget('scale', this.audioEngine.setPlaybackPitch(this.scale));
   }
 
+  /** The Timing sheet's value: applied at once and kept for the output in use. */
+  onTimingChanged(value: number): void {
+    if (this.timing) this.timing.set(value);
+    else this.applyTimingOffset(value);
+  }
+
+  /** Pauses the song and plays the tap-along clicks; resolves with when each is heard. */
+  playTapAlongClicks(count: number, intervalMs: number): Promise<readonly number[]> {
+    const engine = this.audioEngine;
+    return engine.playTapAlongClicks
+      ? engine.playTapAlongClicks(count, intervalMs)
+      : Promise.reject(new MissingPluginException('this engine plays no tap-along clicks'));
+  }
+
+  get timingLabel(): string {
+    return timingLabel(this.timingOffsetMs);
+  }
+
   get tempoLabel(): string {
     return settingLabel('Tempo', this.tempo);
   }
@@ -354,6 +410,22 @@ export class _KaraokePageState {
       return step(`${what}: reading ${path}`, store.readAsBytes(path));
     });
     return new Uint8Array(bytes);
+  }
+
+  /**
+   * A new offset shows from the next position event on. A larger one would step the lyric back
+   * to words already sung; instead what is shown stays until its time comes round again, so the
+   * change takes effect at the next word.
+   */
+  private applyTimingOffset(ms: number): void {
+    const value = clampTimingOffset(ms);
+    if (value === this.timingOffsetMs) return;
+    if (value > this.timingOffsetMs) {
+      if (this.lyricDisplay !== INITIAL_LYRIC_DISPLAY) this.holdTextKey = this.playDurationMiliSec;
+      if (this.lastCountdownKey !== 0) this.holdCountdownKey = this.lastCountdownKey;
+    }
+    this.timingOffsetMs = value;
+    this.redraw();
   }
 
   private redraw(): void {

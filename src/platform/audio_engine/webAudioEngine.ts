@@ -4,6 +4,8 @@
 import { PlayerStatus } from '../../audio_engine/playerStatus';
 import { MissingPluginException, PlatformException } from '../channels';
 import type { EventSink, MethodCall } from '../channels';
+import { clickMediaTimes, clickTrackBuffer, parseClicks } from './clickTrack';
+import type { ClickRequest } from './clickTrack';
 import { checkState, parsePitch, parseRate, parseUrl, parseVolume, redactUrl } from './commands';
 import type { EngineState } from './commands';
 import { AudioOutput } from './audioOutput';
@@ -103,12 +105,15 @@ export class WebAudioEngine {
   /** A single-song engine was told to stop: nothing after that reaches it. */
   private stopped = false;
   private disposed = false;
+  /** The tap-along clicks while they play. */
+  private clicks: { player: SongPlayer; timer: ReturnType<typeof setTimeout> } | undefined;
 
   constructor(env: Partial<EngineEnvironment> = {}) {
     this.env = { ...defaultEnvironment(), ...env };
     this.ownsOutput = !this.env.output;
     this.output = this.env.output ?? new AudioOutput(this.env);
-    const isPlaying = () => this.state === 'playing';
+    // The clicks keep the output awake too.
+    const isPlaying = () => this.state === 'playing' || this.clicks !== undefined;
     this.detachOutput = this.output.attach({
       get playing() {
         return isPlaying();
@@ -153,15 +158,20 @@ export class WebAudioEngine {
     this.disposed = true;
     this.loading?.abort();
     await this.queue;
+    await this.stopClicks();
     await this.unload();
     this.statusSink = this.positionSink = undefined;
     this.detachOutput();
     if (this.ownsOutput) await this.output.close();
   }
 
-  private async dispatch(call: MethodCall): Promise<null> {
+  private async dispatch(call: MethodCall): Promise<unknown> {
     if (this.disposed) throw new PlatformException('disposed', `${call.method}: engine shut down`);
     const args = call.arguments;
+    // A song starting, loading or stopping ends the clicks.
+    if (call.method === 'play' || call.method === 'initPlayer' || call.method === 'stop') {
+      await this.stopClicks();
+    }
     switch (call.method) {
       case 'initPlayer': {
         let url: URL;
@@ -195,9 +205,78 @@ export class WebAudioEngine {
         this.settings.volume = parseVolume(args);
         this.player?.setVolume(this.settings.volume);
         return null;
+      case 'playClicks':
+        return this.playClicks(parseClicks(args));
+      case 'getOutput':
+        return this.outputInfo();
       default:
         throw new MissingPluginException(`audio engine has no method ${call.method}`);
     }
+  }
+
+  /**
+   * Pauses the song and plays the tap-along clicks through the songs' player and output. Replies
+   * with the moments each click is heard, on the page's clock (`performance.now()`), mapped the
+   * way the position events map context time, so a tap's lag is the lyric offset to use.
+   */
+  private async playClicks(request: ClickRequest): Promise<{ clickTimesMs: number[] }> {
+    const ctx = this.output.context();
+    if (this.state === 'playing' && this.player) {
+      this.holdPlayback();
+      this.emitStatus(PlayerStatus.PAUSED);
+    }
+    await this.stopClicks();
+    if (!(await this.output.ensureRunning(this.env.resumeTimeoutMs))) {
+      throw new PlatformException(
+        'audio-blocked',
+        'playClicks: the browser keeps sound off until the user touches the page',
+      );
+    }
+    const player = await this.env.createPlayer(ctx, clickTrackBuffer(ctx, request), {
+      rate: 1,
+      semitones: 0,
+      volume: this.settings.volume,
+    });
+    const startsAt = player.play(0);
+    const timer = setTimeout(
+      () => void this.stopClicks(),
+      (startsAt - ctx.currentTime + player.duration) * 1000 + 200,
+    );
+    this.clicks = { player, timer };
+    // The output clock settles once the start is being heard; map after that.
+    const settleBy = performance.now() + 2000;
+    while (
+      ctx.currentTime < startsAt &&
+      performance.now() < settleBy &&
+      this.clicks?.player === player
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const now = performance.now();
+    const heard = audibleContextTime(ctx);
+    return {
+      clickTimesMs: clickMediaTimes(request).map((m) => now + (startsAt + m - heard) * 1000),
+    };
+  }
+
+  private async stopClicks(): Promise<void> {
+    const clicks = this.clicks;
+    if (!clicks) return;
+    this.clicks = undefined;
+    clearTimeout(clicks.timer);
+    await clicks.player.release();
+    this.output.suspendWhenIdle();
+  }
+
+  /** What the page can tell of the output: its id ("" is the default) and reported latency. */
+  private outputInfo(): { sinkId: string; outputLatencyMs: number } | null {
+    const ctx = this.output.current;
+    if (!ctx) return null;
+    const sink = (ctx as { sinkId?: unknown }).sinkId;
+    return {
+      sinkId: typeof sink === 'string' ? sink : '',
+      outputLatencyMs: ctx.state === 'running' ? (ctx.outputLatency || 0) * 1000 : 0,
+    };
   }
 
   private async initPlayer(url: URL): Promise<void> {
