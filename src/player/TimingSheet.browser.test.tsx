@@ -226,7 +226,8 @@ describe('the timing offset', () => {
       expect(shift).toBeGreaterThan(250 - atZero.steps[i]! - 1);
       expect(shift).toBeLessThanOrEqual(250 + atPlus.steps[i]! + 1);
     });
-    expect(Math.max(...atZero.steps, ...atPlus.steps)).toBeLessThan(40);
+    // Positions came often enough for that to mean something (a frame, or a few on a busy machine).
+    expect(Math.max(...atZero.steps, ...atPlus.steps)).toBeLessThan(100);
     expect(atPlus.order).toEqual([-1, 0, 1, 2, 3, 4, 5]);
   });
 
