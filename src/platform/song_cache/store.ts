@@ -76,22 +76,27 @@ export function createIndexedDbSongFileStore(
       return entry && blob ? { blob, ...validatorsOf(entry) } : undefined;
     },
     async keep(song, path, blob, now, validators = {}) {
-      const tx = (await db()).transaction(['files', 'bodies'], 'readwrite');
-      const files = tx.objectStore('files');
       const entry: FileEntry = { path, song, bytes: blob.size, lastSung: now, ...validators };
-      const plan = planEviction([...(await files.getAll()), entry], budgetBytes(), song);
-      if (!plan.fits) {
-        await tx.done;
-        return false;
-      }
-      const bodies = tx.objectStore('bodies');
-      await Promise.all([
-        ...plan.evict.flatMap((p) => [files.delete(p), bodies.delete(p)]),
-        files.put(entry),
-        bodies.put(blob, path),
-        tx.done,
-      ]);
-      return true;
+      const keepWithin = async (budgetOf: (others: number) => number): Promise<boolean> => {
+        const tx = (await db()).transaction(['files', 'bodies'], 'readwrite');
+        const files = tx.objectStore('files');
+        const kept = (await files.getAll()).filter((f) => f.path !== path);
+        const others = kept.reduce((n, f) => n + f.bytes, 0);
+        const plan = planEviction([...kept, entry], budgetOf(others), song);
+        if (!plan.fits) {
+          await tx.done;
+          return false;
+        }
+        const bodies = tx.objectStore('bodies');
+        await Promise.all([
+          ...plan.evict.flatMap((p) => [files.delete(p), bodies.delete(p)]),
+          files.put(entry),
+          bodies.put(blob, path),
+          tx.done,
+        ]);
+        return true;
+      };
+      return keepMakingRoom(budgetBytes(), keepWithin);
     },
     async markSung(song, now) {
       const tx = (await db()).transaction('files', 'readwrite');
@@ -104,6 +109,34 @@ export function createIndexedDbSongFileStore(
   };
 }
 
+function isQuotaExceeded(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'QuotaExceededError';
+}
+
+/**
+ * Runs `attempt` (one all-or-nothing write) within the budget. Where the browser gives less room
+ * than that (a nearly full device), the least recently sung songs make way for at least the new
+ * file's size, then for half of what the others take; after that the refusal stands.
+ */
+async function keepMakingRoom(
+  budget: number,
+  attempt: (budgetOf: (others: number) => number) => Promise<boolean>,
+): Promise<boolean> {
+  const budgets = [
+    () => budget,
+    (others: number) => Math.min(budget, others),
+    (others: number) => Math.min(budget, others / 2),
+  ];
+  for (const [i, budgetOf] of budgets.entries()) {
+    try {
+      return await attempt(budgetOf);
+    } catch (e) {
+      if (!isQuotaExceeded(e) || i === budgets.length - 1) throw e;
+    }
+  }
+  return false;
+}
+
 function validatorsOf(entry: Validators): Validators {
   return {
     ...(entry.etag !== undefined ? { etag: entry.etag } : {}),
@@ -111,10 +144,14 @@ function validatorsOf(entry: Validators): Validators {
   };
 }
 
-/** The same rules in memory: for tests, and for pages where IndexedDB is refused. */
-export function createMemorySongFileStore(budgetBytes: () => number): SongFileStore & {
-  readonly bodies: Map<string, Blob>;
-} {
+/**
+ * The same rules in memory: for tests, and for pages where IndexedDB is refused. `roomBytes`
+ * stands for the space the browser grants, which may be less than the budget.
+ */
+export function createMemorySongFileStore(
+  budgetBytes: () => number,
+  roomBytes = Infinity,
+): SongFileStore & { readonly bodies: Map<string, Blob> } {
   const files = new Map<string, FileEntry>();
   const bodies = new Map<string, Blob>();
   return {
@@ -126,15 +163,22 @@ export function createMemorySongFileStore(budgetBytes: () => number): SongFileSt
     },
     async keep(song, path, blob, now, validators = {}) {
       const entry: FileEntry = { path, song, bytes: blob.size, lastSung: now, ...validators };
-      const plan = planEviction([...files.values(), entry], budgetBytes(), song);
-      if (!plan.fits) return false;
-      for (const p of plan.evict) {
-        files.delete(p);
-        bodies.delete(p);
-      }
-      files.set(path, entry);
-      bodies.set(path, blob);
-      return true;
+      return keepMakingRoom(budgetBytes(), async (budgetOf) => {
+        const kept = [...files.values()].filter((f) => f.path !== path);
+        const others = kept.reduce((n, f) => n + f.bytes, 0);
+        const plan = planEviction([...kept, entry], budgetOf(others), song);
+        if (!plan.fits) return false;
+        const dropped = kept.filter((f) => plan.evict.includes(f.path));
+        const after = others + entry.bytes - dropped.reduce((n, f) => n + f.bytes, 0);
+        if (after > roomBytes) throw new DOMException('no room left', 'QuotaExceededError');
+        for (const p of plan.evict) {
+          files.delete(p);
+          bodies.delete(p);
+        }
+        files.set(path, entry);
+        bodies.set(path, blob);
+        return true;
+      });
     },
     async markSung(song, now) {
       for (const f of files.values())
