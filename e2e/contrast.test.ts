@@ -1,6 +1,7 @@
 // The lyric colours against every wallpaper, measured where the lyric is drawn: the lyric area's
 // box on the real karaoke screen (phone and tablet layouts), filled with each wallpaper scaled
-// the way the screen scales it (cover, centred), pixel by pixel.
+// the way the screen scales it (cover, centred), pixel by pixel. The countdown's digits the same
+// way over the countdown's box (large text: 3:1).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { readdirSync } from 'node:fs';
@@ -50,9 +51,8 @@ async function sessionCookie(): Promise<{ name: string; value: string }> {
 
 interface Measure {
   wallpaper: string;
-  /** Lowest contrast of any pixel in the lyric box, and the 1st percentile. */
-  sung: { min: number; p1: number };
-  unsung: { min: number; p1: number };
+  /** Lowest contrast of any pixel in the box, and the 1st percentile, for each colour. */
+  stats: { min: number; p1: number }[];
 }
 
 describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
@@ -74,79 +74,99 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
       await karaoke.play.click();
       await karaoke.lyric.locator('[data-run]').first().waitFor({ timeout: 15_000 });
       await page.waitForTimeout(1500); // the lyric area's size animation
-      const measures = (await page.evaluate(
-        async ({ wallpapers, colours }) => {
-          const screen = document.querySelector('[data-testid="karaoke-page"]')!;
-          const lyric = document.querySelector('[data-testid="lyric-area"]')!;
-          const s = screen.getBoundingClientRect();
-          const l = lyric.getBoundingClientRect();
-          const lin = (c: number) => {
-            const v = c / 255;
-            return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-          };
-          const lum = (r: number, g: number, b: number) =>
-            0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-          const colourLum = colours.map((c) => lum((c >> 16) & 255, (c >> 8) & 255, c & 255));
-          // Whatever ground the lyric area lays over the wallpaper is composed in, as drawn.
-          const ground = (getComputedStyle(lyric).backgroundColor.match(/[\d.]+/g) ?? []).map(
-            Number,
-          );
-          const [gr = 0, gg = 0, gb = 0] = ground;
-          const ga = ground.length >= 4 ? ground[3]! : ground.length === 3 ? 1 : 0;
-          const over = (c: number, g: number) => Math.round(ga * g + (1 - ga) * c);
-          const out = [];
-          for (const name of wallpapers) {
-            const img = new Image();
-            img.src = `/assets/backgrounds/${name}`;
-            await img.decode();
-            // background-size: cover; background-position: center, over the screen's box.
-            const scale = Math.max(s.width / img.naturalWidth, s.height / img.naturalHeight);
-            const w = img.naturalWidth * scale;
-            const h = img.naturalHeight * scale;
-            const canvas = document.createElement('canvas');
-            canvas.width = Math.round(s.width);
-            canvas.height = Math.round(s.height);
-            const ctx = canvas.getContext('2d')!;
-            ctx.drawImage(img, (s.width - w) / 2, (s.height - h) / 2, w, h);
-            const data = ctx.getImageData(
-              Math.round(l.left - s.left),
-              Math.round(l.top - s.top),
-              Math.max(1, Math.round(l.width)),
-              Math.max(1, Math.round(l.height)),
-            ).data;
-            const ratios = colourLum.map(() => [] as number[]);
-            for (let i = 0; i < data.length; i += 4) {
-              const bg = lum(over(data[i]!, gr), over(data[i + 1]!, gg), over(data[i + 2]!, gb));
-              colourLum.forEach((fg, k) => {
-                const [hi, lo] = fg > bg ? [fg, bg] : [bg, fg];
-                ratios[k]!.push((hi + 0.05) / (lo + 0.05));
+      const measure = (selector: string, colours: number[] | 'text') =>
+        page.evaluate(
+          async ({ wallpapers, selector, colours }) => {
+            const screen = document.querySelector('[data-testid="karaoke-page"]')!;
+            const lyric = document.querySelector(selector)!;
+            // The element's own text colour, when no colours are given.
+            const own = (getComputedStyle(lyric).color.match(/[\d.]+/g) ?? []).map(Number);
+            const rgb =
+              colours === 'text'
+                ? [((own[0]! & 255) << 16) | ((own[1]! & 255) << 8) | (own[2]! & 255)]
+                : colours;
+            const s = screen.getBoundingClientRect();
+            const l = lyric.getBoundingClientRect();
+            const lin = (c: number) => {
+              const v = c / 255;
+              return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+            };
+            const lum = (r: number, g: number, b: number) =>
+              0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+            const colourLum = rgb.map((c) => lum((c >> 16) & 255, (c >> 8) & 255, c & 255));
+            // Whatever ground the lyric area lays over the wallpaper is composed in, as drawn.
+            const ground = (getComputedStyle(lyric).backgroundColor.match(/[\d.]+/g) ?? []).map(
+              Number,
+            );
+            const [gr = 0, gg = 0, gb = 0] = ground;
+            const ga = ground.length >= 4 ? ground[3]! : ground.length === 3 ? 1 : 0;
+            const over = (c: number, g: number) => Math.round(ga * g + (1 - ga) * c);
+            const out = [];
+            for (const name of wallpapers) {
+              const img = new Image();
+              img.src = `/assets/backgrounds/${name}`;
+              await img.decode();
+              // background-size: cover; background-position: center, over the screen's box.
+              const scale = Math.max(s.width / img.naturalWidth, s.height / img.naturalHeight);
+              const w = img.naturalWidth * scale;
+              const h = img.naturalHeight * scale;
+              const canvas = document.createElement('canvas');
+              canvas.width = Math.round(s.width);
+              canvas.height = Math.round(s.height);
+              const ctx = canvas.getContext('2d')!;
+              ctx.drawImage(img, (s.width - w) / 2, (s.height - h) / 2, w, h);
+              const data = ctx.getImageData(
+                Math.round(l.left - s.left),
+                Math.round(l.top - s.top),
+                Math.max(1, Math.round(l.width)),
+                Math.max(1, Math.round(l.height)),
+              ).data;
+              const ratios = colourLum.map(() => [] as number[]);
+              for (let i = 0; i < data.length; i += 4) {
+                const bg = lum(over(data[i]!, gr), over(data[i + 1]!, gg), over(data[i + 2]!, gb));
+                colourLum.forEach((fg, k) => {
+                  const [hi, lo] = fg > bg ? [fg, bg] : [bg, fg];
+                  ratios[k]!.push((hi + 0.05) / (lo + 0.05));
+                });
+              }
+              const stats = ratios.map((r) => {
+                r.sort((a, b) => a - b);
+                return {
+                  min: Math.round(r[0]! * 100) / 100,
+                  p1: Math.round(r[Math.floor(r.length / 100)]! * 100) / 100,
+                };
               });
+              out.push({ wallpaper: name, stats });
             }
-            const stats = ratios.map((r) => {
-              r.sort((a, b) => a - b);
-              return {
-                min: Math.round(r[0]! * 100) / 100,
-                p1: Math.round(r[Math.floor(r.length / 100)]! * 100) / 100,
-              };
-            });
-            out.push({ wallpaper: name, sung: stats[0]!, unsung: stats[1]! });
-          }
-          return { box: [l.left, l.top, l.width, l.height], out };
-        },
-        { wallpapers: WALLPAPERS, colours: [SUNG, UNSUNG] },
-      )) as { box: number[]; out: Measure[] };
+            return { box: [l.left, l.top, l.width, l.height], out };
+          },
+          { wallpapers: WALLPAPERS, selector, colours },
+        ) as Promise<{ box: number[]; out: Measure[] }>;
+      const measures = await measure('[data-testid="lyric-area"]', [SUNG, UNSUNG]);
       console.log(
         `${profile}: lyric box ${measures.box.map(Math.round).join(',')}\n` +
           measures.out
             .map(
               (m) =>
-                `${m.wallpaper}: sung min ${m.sung.min} p1 ${m.sung.p1}; unsung min ${m.unsung.min} p1 ${m.unsung.p1}`,
+                `${m.wallpaper}: sung min ${m.stats[0]!.min} p1 ${m.stats[0]!.p1}; unsung min ${m.stats[1]!.min} p1 ${m.stats[1]!.p1}`,
             )
             .join('\n'),
       );
-      const failing = measures.out.filter((m) => m.sung.min < 4.5 || m.unsung.min < 4.5);
+      const failing = measures.out.filter((m) => m.stats.some((st) => st.min < 4.5));
       expect(
-        failing.map((m) => `${m.wallpaper} sung ${m.sung.min} unsung ${m.unsung.min}`),
+        failing.map((m) => `${m.wallpaper} sung ${m.stats[0]!.min} unsung ${m.stats[1]!.min}`),
+      ).toEqual([]);
+
+      // The countdown's digits on their light half-transparent ground: large text, 3:1.
+      const countdown = await measure('[data-testid="countdown"]', 'text');
+      const worst = countdown.out.reduce((a, m) => (m.stats[0]!.min < a.stats[0]!.min ? m : a));
+      console.log(
+        `${profile}: countdown box ${countdown.box.map(Math.round).join(',')}; lowest ${worst.stats[0]!.min} over ${worst.wallpaper}`,
+      );
+      expect(
+        countdown.out
+          .filter((m) => m.stats[0]!.min < 3)
+          .map((m) => `${m.wallpaper} ${m.stats[0]!.min}`),
       ).toEqual([]);
     } finally {
       await context.close();

@@ -2,6 +2,7 @@
 // thousand songs scrolls as lightly as a short one.
 import { forwardRef, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 import { Virtuoso, type Components } from 'react-virtuoso';
+import Typography from '@mui/material/Typography';
 import LibraryMusic from '@mui/icons-material/LibraryMusic';
 import Language from '@mui/icons-material/Language';
 import Person from '@mui/icons-material/Person';
@@ -51,11 +52,24 @@ export interface CatalogueListProps {
   readonly label?: string;
   /** Shown under the last song of a song list. */
   readonly footer?: ReactNode;
+  /** Shown in place of an empty list. */
+  readonly emptyText?: string;
 }
 
 export function CatalogueList(props: CatalogueListProps) {
   const { rows, tab, prefs, onOpenSong, onSelectEntry } = props;
   const style = { height: '100%', width: '100%' };
+  const empty = rows.kind === 'songs' ? rows.songs.length === 0 : rows.entries.length === 0;
+  if (empty && props.emptyText !== undefined) {
+    return (
+      <div style={{ ...style, overflowY: 'auto' }}>
+        <Typography role="status" sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>
+          {props.emptyText}
+        </Typography>
+        {props.footer}
+      </div>
+    );
+  }
   if (rows.kind === 'songs') {
     return (
       <Virtuoso<Music, SongListContext>

@@ -187,6 +187,30 @@ describe('home screen', () => {
     await expect.poll(entries).toContain('Film:2');
   });
 
+  it('says so where a list is empty: no favorites yet, a search that finds nothing; one clear button', async () => {
+    mount();
+    await loaded();
+    await userEvent.click(tab('Favorites'));
+    await expect
+      .poll(() => topPage().querySelector('[role="status"]')?.textContent)
+      .toBe('No favorites yet. Tap the heart on a song to keep it here.');
+    await userEvent.click(tab('Home'));
+    await userEvent.click(button('Search'));
+    await expect.poll(() => topPage().querySelector('input[aria-label="Search"]')).not.toBeNull();
+    const input = topPage().querySelector<HTMLInputElement>('input[aria-label="Search"]')!;
+    await userEvent.type(input, 'zzqx');
+    await expect
+      .poll(() => topPage().querySelector('[role="status"]')?.textContent)
+      .toBe('No match for “zzqx”.');
+    // The app's own clear button only: the field draws no clear button of the browser's.
+    expect(input.type).not.toBe('search');
+    expect(input.getAttribute('role')).toBe('searchbox');
+    expect(topPage().querySelectorAll('[aria-label="Clear"]')).toHaveLength(1);
+    await userEvent.click(button('Clear'));
+    await expect.poll(titles).not.toEqual([]);
+    expect(topPage().querySelector('[role="status"]')).toBeNull();
+  });
+
   it('ranks search results over the Home tab', async () => {
     mount();
     await loaded();
@@ -366,9 +390,23 @@ describe('menu dialogs', () => {
     ]);
     expect(backend.pushed('requests')).toEqual([]);
 
-    // A failed write keeps the dialog and the typed text, with a short error.
+    // Enter moves from field to field and on to Submit; it checks and sends nothing.
+    field(dialog, 'Song Name').focus();
+    await userEvent.keyboard('{Enter}');
+    expect(document.activeElement).toBe(field(dialog, 'Artist Name'));
+    await userEvent.keyboard('{Enter}');
+    expect(document.activeElement).toBe(button('Submit', dialog));
+    expect(logLines.filter((l) => l.startsWith('validating: '))).toHaveLength(2);
+
+    // Blanks alone are no name.
     await userEvent.type(field(dialog, 'Song Name'), 'mar');
     await userEvent.type(field(dialog, 'Artist Name'), '  ');
+    await userEvent.click(button('Submit', dialog));
+    await expect.poll(() => errors(dialog)).toEqual(['Name too short']);
+    expect(backend.pushed('requests')).toEqual([]);
+
+    // A failed write keeps the dialog and the typed text, with a short error.
+    await userEvent.type(field(dialog, 'Artist Name'), 'Hemanta');
     backend.failNextWrite();
     await userEvent.click(button('Submit', dialog));
     await expect
@@ -382,7 +420,7 @@ describe('menu dialogs', () => {
     expect(backend.pushed('requests').map((p) => Object.entries(p.record))).toEqual([
       [
         ['song_name', 'Amar'],
-        ['artist_name', '  '],
+        ['artist_name', '  Hemanta'], // sent as typed
         ['user_id', 'u1'],
         ['user_name', 'Rina'],
         ['user_contact', ''],

@@ -47,6 +47,7 @@ import {
 import { FeedbackDialog, SongRequestDialog } from './MenuDialogs';
 import { MENU_ENTRIES } from './menuActions';
 import { MusicSearchPage } from './MusicSearchPage';
+import { emptyListHint } from './emptyHints';
 import { MENU_SIGN_OUT } from './signOut';
 import { SignOutDialog } from './SignOutDialog';
 import { openKaraokePage } from './openKaraokePage';
@@ -140,6 +141,7 @@ export function HomePage(props: HomePageProps) {
         label="Catalogue"
         rows={home.homeRows()}
         tab={home.currentTab}
+        emptyText={emptyListHint(home.currentTab)}
         prefs={home.prefs}
         onOpenSong={openSong}
         onSelectEntry={home._setSelectItem}

@@ -1,6 +1,6 @@
 // The overflow menu's two forms. The field rules run on Submit only; the dialog closes once the
 // record is written, and a failed write keeps it open with the typed text and a short error.
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import {
   Alert,
   Button,
@@ -50,9 +50,22 @@ function FormDialog(props: FormDialogProps) {
       },
     );
   };
+  // Enter in a one-line field moves on to the next field (the last one to Submit); only the
+  // Submit button sends, so nothing half-typed goes out by a stray Enter.
+  const enterMovesOn = (e: KeyboardEvent<HTMLFormElement>) => {
+    const field = e.target;
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing || !(field instanceof HTMLInputElement)) {
+      return;
+    }
+    e.preventDefault();
+    const stops = [
+      ...e.currentTarget.querySelectorAll<HTMLElement>('input, textarea, button[type="submit"]'),
+    ];
+    stops[stops.indexOf(field) + 1]?.focus();
+  };
   return (
     <Dialog open onClose={props.onClose} aria-labelledby="menu-dialog-title" fullWidth>
-      <form onSubmit={submit} noValidate>
+      <form onSubmit={submit} onKeyDown={enterMovesOn} noValidate>
         <DialogTitle id="menu-dialog-title">{props.title}</DialogTitle>
         <DialogContent>
           {props.children}
@@ -80,6 +93,8 @@ export interface MenuDialogProps {
 }
 
 const words = { autoCapitalize: 'words' } as const;
+/** One-line fields: the keyboard's Enter key reads "next". */
+const oneLine = { ...words, enterKeyHint: 'next' } as const;
 
 export function SongRequestDialog({ backend, onClose }: MenuDialogProps) {
   const [songName, setSongName] = useState('');
@@ -109,7 +124,7 @@ export function SongRequestDialog({ backend, onClose }: MenuDialogProps) {
         onChange={(e) => setSongName(e.target.value)}
         error={errors[0] !== null}
         helperText={errors[0]}
-        slotProps={{ htmlInput: { ...words, 'aria-label': 'Song Name' } }}
+        slotProps={{ htmlInput: { ...oneLine, 'aria-label': 'Song Name' } }}
       />
       <TextField
         fullWidth
@@ -120,7 +135,7 @@ export function SongRequestDialog({ backend, onClose }: MenuDialogProps) {
         onChange={(e) => setArtistName(e.target.value)}
         error={errors[1] !== null}
         helperText={errors[1]}
-        slotProps={{ htmlInput: { ...words, 'aria-label': 'Artist Name' } }}
+        slotProps={{ htmlInput: { ...oneLine, 'aria-label': 'Artist Name' } }}
       />
     </FormDialog>
   );

@@ -9,6 +9,7 @@ import { tabSongs } from './browse';
 import { CatalogueList } from './CatalogueList';
 import type { HomeController } from './homeController';
 import type { MusicSearchDelegate } from './MusicSearchDelegate';
+import { emptyListHint } from './emptyHints';
 import { openKaraokePage } from './openKaraokePage';
 import { SimilarSpellings } from './SimilarSpellings';
 
@@ -48,7 +49,17 @@ export function MusicSearchPage({ delegate, home }: MusicSearchPageProps) {
             onChange={(e) => setQuery(e.target.value)}
             placeholder="Search"
             sx={{ color: 'inherit', flex: 1, ml: 1 }}
-            slotProps={{ input: { 'aria-label': 'Search', type: 'search' } }}
+            // A plain text field with the search keyboard: a "search" field would add the
+            // browser's own clear button beside the app's.
+            slotProps={{
+              input: {
+                'aria-label': 'Search',
+                role: 'searchbox',
+                type: 'text',
+                inputMode: 'search',
+                enterKeyHint: 'search',
+              },
+            }}
           />
           <IconButton color="inherit" aria-label="Clear" onClick={() => setQuery('')}>
             <Clear />
@@ -60,6 +71,7 @@ export function MusicSearchPage({ delegate, home }: MusicSearchPageProps) {
           label="Search results"
           rows={rows}
           tab={home.currentTab}
+          emptyText={emptyListHint(home.currentTab, query)}
           prefs={home.prefs}
           onOpenSong={onOpenSong}
           onSelectEntry={home._setSelectItem}

@@ -4,7 +4,8 @@ import { TAB_FAVORITES } from './browse';
 export const NO_FAVORITES_YET = 'No favorites yet. Tap the heart on a song to keep it here.';
 
 export function noResultsFor(query: string): string {
-  return `Nothing found for “${query.trim()}”. Try another spelling or fewer words.`;
+  // Similar spellings, when there are any, follow it.
+  return `No match for “${query.trim()}”.`;
 }
 
 /** The hint for an empty list: a search that found nothing, or the Favorites tab unfilled. */

@@ -7,11 +7,15 @@ describe('menu form rules', () => {
   it.each([
     [validateName, 'A', 'Name too short'],
     [validateName, '', 'Name too short'],
-    [validateName, '  ', null],
+    // Blanks around the text do not count: blanks alone are no name and no feedback.
+    [validateName, '  ', 'Name too short'],
+    [validateName, ' A\t', 'Name too short'],
     [validateName, 'Ab', null],
+    [validateName, ' A B ', null],
     [validateFeedback, 'nine char', 'Please elaborate'],
     [validateFeedback, 'ten chars!', null],
-    [validateFeedback, '          ', null],
+    [validateFeedback, '          ', 'Please elaborate'],
+    [validateFeedback, '   nine char\n\n  ', 'Please elaborate'],
   ])('%o(%j) gives %j and logs the text', (rule, text, expected) => {
     const lines: string[] = [];
     const restore = setLogSink((l) => lines.push(l));

@@ -12,16 +12,17 @@ export const PLEASE_ELABORATE = 'Please elaborate';
 /** Shown under the form when the record could not be written; the typed text stays. */
 export const SEND_FAILED = 'Could not send. Please try again.';
 
-/** Song and artist names: at least 2 characters, blanks included. Returns the error or null. */
+/** Song and artist names: at least 2 characters, not counting blanks around the text (blanks
+ * alone are no name). Returns the error or null. */
 export function validateName(text: string): string | null {
   debugPrint('validating: ' + text);
-  return text.length >= 2 ? null : NAME_TOO_SHORT;
+  return text.trim().length >= 2 ? null : NAME_TOO_SHORT;
 }
 
-/** Feedback: at least 10 characters, blanks included. */
+/** Feedback: at least 10 characters, not counting blanks around the text. */
 export function validateFeedback(text: string): string | null {
   debugPrint('validating: ' + text);
-  return text.length >= 10 ? null : PLEASE_ELABORATE;
+  return text.trim().length >= 10 ? null : PLEASE_ELABORATE;
 }
 
 function userFields(user: BackendUser | null) {

@@ -25,10 +25,22 @@ afterEach(async () => {
   setBackend(undefined);
 });
 
-function backendWith(user: BackendUser | null, googleUser?: BackendUser): MemoryBackend {
+const someGoogleAccount: BackendUser = {
+  uid: 'g0',
+  email: 'someone@example.com',
+  emailVerified: true,
+  displayName: 'Someone',
+  phoneNumber: null,
+};
+
+/** Google sign-in is set up unless `googleUser` is null. */
+function backendWith(
+  user: BackendUser | null,
+  googleUser: BackendUser | null = someGoogleAccount,
+): MemoryBackend {
   const backend = createMemoryBackend({
     user,
-    googleUser,
+    googleUser: googleUser ?? undefined,
     testPhoneNumbers: { [PHONE]: CODE },
     music: {
       s1: {
@@ -207,6 +219,19 @@ describe('sign-in app', () => {
     backend.verifyEmailOnService();
     await userEvent.click(button('I’ve verified it'));
     await vi.waitFor(() => expect(visible('VELMORA KARAOKE')).toBe(true));
+  });
+
+  it.each([
+    ['set up', someGoogleAccount, ['Sign in with phone', 'Sign in with Google']],
+    ['not set up', null, ['Sign in with phone']],
+  ])('offers Google only where it is %s', async (_n, google, methods) => {
+    backendWith(null, google);
+    await mount(<FirebaseAuthUIExample />);
+    await vi.waitFor(() => expect(button('Sign in with phone')).toBeTruthy());
+    const offered = [...(host?.querySelectorAll('button') ?? [])]
+      .map((b) => b.textContent?.trim())
+      .filter((t) => t?.startsWith('Sign in with'));
+    expect(offered).toEqual(methods);
   });
 
   it('a verified Google account goes from "/" straight to /profile', async () => {

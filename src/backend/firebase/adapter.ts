@@ -198,7 +198,8 @@ export async function createFirebaseAdapter(
   }
 
   // The web SDK of the Realtime Database keeps nothing on disk: it has no persistence switch, no
-  // cache size and no keep-synced. The catalogue's offline copy is the app's own cache.
+  // cache size and no keep-synced. Nothing else keeps the catalogue for this backend either: it is
+  // read afresh at each start (only the local server's catalogue is kept by the service worker).
   const database = lazy(async () => {
     const db = await sdk.database();
     const instance = db.getDatabase(app);

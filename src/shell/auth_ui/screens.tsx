@@ -84,6 +84,9 @@ export interface SignInScreenProps {
 export type MfaRunner = (resolver: unknown) => Promise<void>;
 
 export function SignInScreen(props: SignInScreenProps) {
+  // Google is offered only where this deployment has it set up.
+  const offered = (p: AuthProvider) =>
+    p.providerId !== 'google.com' || props.auth.googleSignInAvailable();
   const [action, setAction] = useState<AuthAction>('signIn');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -130,7 +133,7 @@ export function SignInScreen(props: SignInScreenProps) {
           {props.subtitle(action)}
         </Typography>
         {error && <Alert severity="error">{error}</Alert>}
-        {props.providers.map((p) => (
+        {props.providers.filter(offered).map((p) => (
           <Button
             key={p.providerId}
             variant="outlined"
