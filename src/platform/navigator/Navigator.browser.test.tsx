@@ -42,13 +42,15 @@ const visibleRoutes = () =>
   [...(host?.querySelectorAll<HTMLElement>('[data-route-phase]') ?? [])]
     .filter((el) => getComputedStyle(el).visibility !== 'hidden')
     .map(routeText);
+// Transitions run on animation frames, which a loaded machine hands out late.
+const TRANSITIONS_SETTLE = { timeout: 5_000 };
 const settled = () =>
   vi.waitFor(() => {
     const phases = [...(host?.querySelectorAll('[data-route-phase]') ?? [])].map((e) =>
       e.getAttribute('data-route-phase'),
     );
     expect(phases.every((p) => p === 'shown')).toBe(true);
-  });
+  }, TRANSITIONS_SETTLE);
 
 describe('Navigator', () => {
   it('pushes over a page that keeps its state, pops back to it with the result', async () => {
