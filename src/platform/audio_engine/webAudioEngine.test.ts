@@ -206,3 +206,76 @@ describe('web audio engine state machine', () => {
     await expect(channel.invokeMethod('seek', { ms: 1 })).rejects.toThrow(/no method seek/);
   });
 });
+
+describe('tap-along clicks and the output', () => {
+  beforeEach(() => {
+    Object.assign(ctx, {
+      sampleRate: 1000,
+      createBuffer: (_channels: number, length: number, rate: number) => ({
+        length,
+        duration: length / rate,
+        getChannelData: () => new Float32Array(length),
+      }),
+    });
+  });
+
+  it('pauses a playing song, plays 8 clicks a second apart at speed 1.0 whatever the song is set to, and ends them when the song plays on', async () => {
+    void engine.initPlayer('http://h/song-5000');
+    void engine.setPlaybackRate(1.5);
+    void engine.startPlaying();
+    await advance(100);
+    const reply = engine.playTapAlongClicks(8, 1000);
+    await advance(10);
+    const times = await reply;
+    expect(statuses).toEqual([S.INITIALIZED, S.READY, S.RESUMED, S.PAUSED]);
+    expect(times.slice(1).map((t, i) => Math.round(t - times[i]!))).toEqual(Array(7).fill(1000));
+    // The first click comes half a second into the track, which starts as it is asked for here.
+    expect(times[0]! - performance.now()).toBeGreaterThan(400);
+    expect(times[0]! - performance.now()).toBeLessThanOrEqual(500);
+    const clicks = players[1]!;
+    expect(clicks.duration).toBeCloseTo(8.03, 2);
+    expect(clicks.settings).toMatchObject({ rate: 1, semitones: 0 });
+    void engine.startPlaying();
+    await advance(10);
+    expect(clicks.calls).toEqual(['play 0', 'release']);
+    expect(statuses.at(-1)).toBe(S.RESUMED);
+  });
+
+  it('keeps the context awake while the clicks play, then releases them and lets it sleep', async () => {
+    const reply = engine.playTapAlongClicks(2, 1000);
+    await advance(10);
+    await reply;
+    await advance(2000);
+    expect(ctx.state).toBe('running');
+    expect(players[0]!.calls).toEqual(['play 0']);
+    await advance(300);
+    expect(players[0]!.calls).toEqual(['play 0', 'release']);
+    await advance(300);
+    expect(ctx.state).toBe('suspended');
+  });
+
+  it.each([
+    [{ count: 0, intervalMs: 1000 }],
+    [{ count: 33, intervalMs: 1000 }],
+    [{ count: 1.5, intervalMs: 1000 }],
+    [{ count: 8, intervalMs: 100 }],
+    [{ count: 8 }],
+    [null],
+  ])('refuses clicks asked for as %j', async (args) => {
+    await expect(channel.invokeMethod('playClicks', args ?? undefined)).rejects.toMatchObject({
+      code: 'bad-arguments',
+    });
+    expect(players).toEqual([]);
+  });
+
+  it('names its output once it has one: the sink id and the latency reported while running', async () => {
+    expect(await engine.readOutput()).toBeNull();
+    void engine.initPlayer('http://h/song-1000');
+    await advance(10);
+    Object.assign(ctx, { sinkId: 'usb-dac', outputLatency: 0.2 });
+    expect(await engine.readOutput()).toEqual({ sinkId: 'usb-dac', outputLatencyMs: 200 });
+    ctx.state = 'suspended';
+    Object.assign(ctx, { sinkId: { type: 'none' } });
+    expect(await engine.readOutput()).toEqual({ sinkId: '', outputLatencyMs: 0 });
+  });
+});
