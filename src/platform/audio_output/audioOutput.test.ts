@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createAudioOutputSource } from './index';
 
-function devices(list: Partial<MediaDeviceInfo>[] | Error) {
+function devices(list: { kind: string; deviceId: string; groupId: string }[] | Error) {
   const target = new EventTarget();
   return Object.assign(target, {
     enumerateDevices: async () => {
       if (list instanceof Error) throw list;
-      return list as MediaDeviceInfo[];
+      return list as unknown as MediaDeviceInfo[];
     },
   }) as unknown as MediaDevices;
 }
