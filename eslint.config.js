@@ -54,6 +54,12 @@ export default tseslint.config(
               from: './src/shell',
               message: 'The shell composes the features; reach its screens through src/app.',
             },
+            {
+              // Controllers and domain code run on Node, without a page; an index may gather views.
+              target: './src/**/!(index).ts',
+              from: './src/**/*.tsx',
+              message: 'A plain module imports no view.',
+            },
           ],
         },
       ],
