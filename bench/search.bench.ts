@@ -1,5 +1,7 @@
 // The "Similar spellings" fallback over the generated 10,000-song catalogue: how long keying the
 // catalogue takes, and what a keystroke costs with the fallback beside the ordinary search alone.
+import { loadavg } from 'node:os';
+import Fuse from 'fuse.js';
 import { Music } from '../src/catalogue/models';
 import { filterAndSort } from '../src/catalogue/search';
 import { prepareSpellings, similarSpellings } from '../src/catalogue/spelling';
@@ -116,6 +118,11 @@ function keystrokes(songs: readonly Music[], queries: readonly string[]): void {
 const typed = (word: string) => Array.from({ length: word.length }, (_, i) => word.slice(0, i + 1));
 const queries = [...typed('valobaasha'), ...typed('ভালবাসা'), ...typed('pyaar'), 'shona dil'];
 
+console.log(
+  `load average ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')} (figures stretch on a busy machine)`,
+);
 for (const [label, make] of [
   ['generated catalogue', generate],
   ['the same with a wide vocabulary', wideVocabulary],
@@ -126,6 +133,13 @@ for (const [label, make] of [
   console.log(
     `  key index built in ${built.first.toFixed(1)} ms with no name keyed before (aim: at most 50 ms), ` +
       `${built.again.toFixed(1)} ms again over keyed names`,
+  );
+  const fuseBuild = time(
+    () => new Fuse(songs, { keys: ['artist', 'banglaartist', 'title', 'banglatitle'] }),
+    5,
+  );
+  console.log(
+    `  for comparison, a fuse.js index over the same four names: ${fuseBuild.toFixed(1)} ms`,
   );
   prepareSpellings(songs);
   keystrokes(songs, queries);

@@ -280,23 +280,18 @@ const pieceCache = new Map<string, readonly string[]>();
 /** The key's words of any text, in order (see `phoneticKey`). */
 export function keyWords(text: string): string[] {
   const words: string[] = [];
-  let from = 0;
-  for (let i = 0; i <= text.length; i++) {
-    const code = i < text.length ? text.charCodeAt(i) : 0x20;
-    if (code !== 0x20 && code !== 0x09 && code !== 0x0a && code !== 0xa0) continue;
-    if (i > from) {
-      const piece = text.slice(from, i);
-      let keyed = pieceCache.get(piece);
-      if (keyed === undefined) {
-        const found: string[] = [];
-        pieceWords(piece, found);
-        keyed = found;
-        if (pieceCache.size >= PIECE_CACHE_LIMIT) pieceCache.clear();
-        pieceCache.set(piece, keyed);
-      }
-      for (const word of keyed) words.push(word);
+  // Other blanks (tabs, no-break spaces) are not letters, so they part words inside a piece.
+  for (const piece of text.split(' ')) {
+    if (piece === '') continue;
+    let keyed = pieceCache.get(piece);
+    if (keyed === undefined) {
+      const found: string[] = [];
+      pieceWords(piece, found);
+      keyed = found;
+      if (pieceCache.size >= PIECE_CACHE_LIMIT) pieceCache.clear();
+      pieceCache.set(piece, keyed);
     }
-    from = i + 1;
+    for (const word of keyed) words.push(word);
   }
   return words;
 }
