@@ -81,18 +81,35 @@ class SpellingIndex {
   private readonly nameAt: Int32Array;
   private readonly nameSong: Int32Array;
   private readonly namePenalty: Uint8Array;
-  private names = 0;
-  /** Per word id: the names holding it, as name index and start, flattened. */
-  private readonly postings: (number[] | undefined)[] = [];
+  private readonly names: number;
+  /**
+   * Per word id, the names holding it as pairs of name index and start, in `postings` from
+   * `postingsFrom[id]` to `postingsFrom[id + 1]`. Counted first, then filled: typed arrays keep
+   * the build light on the collector.
+   */
+  private readonly postingsFrom: Int32Array;
+  private readonly postings: Int32Array;
   /** The index's words by their first letter, which edits leave alone. */
   private readonly byInitial = new Map<string, number[]>();
 
   constructor(readonly songs: readonly Music[]) {
-    // At most four names a song; typed arrays keep the build light on the collector.
+    // At most four names a song.
     this.nameAt = new Int32Array(songs.length * 4);
     this.nameSong = new Int32Array(songs.length * 4);
     this.namePenalty = new Uint8Array(songs.length * 4);
-    let text = '';
+    const keyed: KeyedName[] = [];
+    const compacts: string[] = [];
+    let length = 0;
+    const add = (name: KeyedName, song: number, penalty: number) => {
+      if (name.compact === '') return;
+      const at = keyed.length;
+      this.nameAt[at] = length;
+      this.nameSong[at] = song;
+      this.namePenalty[at] = penalty;
+      keyed.push(name);
+      compacts.push(name.compact);
+      length += 1 + name.compact.length;
+    };
     for (let s = 0; s < songs.length; s++) {
       const song = songs[s] as Music;
       // The ordinary rank's field order: Bangla title, artist, Bangla artist, title. A Latin
@@ -101,36 +118,40 @@ class SpellingIndex {
       const artist = keyName(song.artist);
       const banglaArtist = keyName(song.banglaartist);
       const latinTitle = keyName(song.title);
-      text = this.add(text, title, s, 0);
-      text = this.add(text, artist, s, ARTIST_PENALTY);
-      if (banglaArtist.compact !== artist.compact) {
-        text = this.add(text, banglaArtist, s, ARTIST_PENALTY);
-      }
-      if (latinTitle.compact !== title.compact) text = this.add(text, latinTitle, s, 0);
+      add(title, s, 0);
+      add(artist, s, ARTIST_PENALTY);
+      if (banglaArtist.compact !== artist.compact) add(banglaArtist, s, ARTIST_PENALTY);
+      if (latinTitle.compact !== title.compact) add(latinTitle, s, 0);
     }
-    this.text = text;
-  }
+    this.names = keyed.length;
+    this.text = compacts.length === 0 ? '' : NAME_START + compacts.join(NAME_START);
 
-  /** Appends one name to the index; returns the text with it. */
-  private add(text: string, keyed: KeyedName, song: number, penalty: number): string {
-    if (keyed.compact === '') return text;
-    const name = this.names++;
-    this.nameAt[name] = text.length;
-    this.nameSong[name] = song;
-    this.namePenalty[name] = penalty;
-    for (let w = 0; w < keyed.words.length; w++) {
-      const id = keyed.words[w] as number;
-      let list = this.postings[id];
-      if (list === undefined) {
-        this.postings[id] = list = [];
+    const from = new Int32Array(vocabulary.length + 1);
+    for (const name of keyed)
+      for (const id of name.words) from[id + 1] = (from[id + 1] as number) + 2;
+    for (let id = 0; id < vocabulary.length; id++) {
+      if (from[id + 1] !== 0) {
         const initial = (vocabulary[id] as string)[0] as string;
         let bucket = this.byInitial.get(initial);
         if (bucket === undefined) this.byInitial.set(initial, (bucket = []));
         bucket.push(id);
       }
-      list.push(name, keyed.starts[w] as number);
+      from[id + 1] = (from[id + 1] as number) + (from[id] as number);
     }
-    return text + NAME_START + keyed.compact;
+    const postings = new Int32Array(from[vocabulary.length] as number);
+    const next = from.slice(0, vocabulary.length);
+    for (let n = 0; n < keyed.length; n++) {
+      const name = keyed[n] as KeyedName;
+      for (let w = 0; w < name.words.length; w++) {
+        const id = name.words[w] as number;
+        const at = next[id] as number;
+        postings[at] = n;
+        postings[at + 1] = name.starts[w] as number;
+        next[id] = at + 2;
+      }
+    }
+    this.postingsFrom = from;
+    this.postings = postings;
   }
 
   /** Songs whose names hold `compact` (from three letters on) or begin with it: position + penalty. */
@@ -187,10 +208,10 @@ class SpellingIndex {
       const near = this.near(queryWords[q] as string, q === queryWords.length - 1);
       const next = new Map<number, { edits: number; from: number }>();
       for (const [id, edits] of near) {
-        const list = this.postings[id] as number[];
-        for (let i = 0; i < list.length; i += 2) {
-          const name = list[i] as number;
-          const start = list[i + 1] as number;
+        const end = this.postingsFrom[id + 1] as number;
+        for (let i = this.postingsFrom[id] as number; i < end; i += 2) {
+          const name = this.postings[i] as number;
+          const start = this.postings[i + 1] as number;
           const before = names === undefined ? { edits: 0, from: start } : names.get(name);
           if (before === undefined) continue;
           const total = before.edits + edits;
