@@ -32,8 +32,9 @@ export function getSongFileStore(): SongFileStore | undefined {
       available = false;
     }
     shared = available ? createIndexedDbSongFileStore(() => DEFAULT_BUDGET_BYTES) : undefined;
-    // Kept songs are worth keeping under storage pressure; the browser may say no.
-    if (available) navigator.storage?.persist?.().catch(() => undefined);
+    // Kept songs are worth keeping under storage pressure. Asked only of the installed app,
+    // which Chromium answers silently; in a tab some browsers would ask the user first.
+    if (available && installed()) navigator.storage?.persist?.().catch(() => undefined);
     try {
       for (const name of RETIRED_CACHES) caches.delete(name).catch(() => undefined);
     } catch {
@@ -62,4 +63,8 @@ function sameOrigin(link: string): boolean {
   } catch {
     return false;
   }
+}
+
+function installed(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches;
 }
