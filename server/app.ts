@@ -16,6 +16,7 @@ import { StudioStore } from './studio';
 import { consoleEmailSender, consolePhoneSender } from './senders';
 import { DEFAULT_SETTINGS, signingSecretProblem, type ServerSettings } from './settings';
 import { capConnections, connectionOptions } from './connections';
+import { securityHeaders } from './securityHeaders';
 import { authRoutes } from './routes/auth';
 import { databaseRoutes } from './routes/database';
 import { storageRoutes } from './routes/storage';
@@ -135,6 +136,10 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
   // Bodies are JSON or nothing: any other type is refused with 415.
   app.removeContentTypeParser('text/plain');
   await app.register(fastifyCookie);
+  await app.register(securityHeaders, {
+    googleSignIn: settings.googleClientId !== undefined,
+    https: (settings.publicUrl ?? '').startsWith('https:'),
+  });
   const corsOrigins = new Set(settings.corsOrigins);
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;

@@ -1,7 +1,8 @@
 // The local adapter in real Chromium against a real server: the browser's own cookie handling
 // (HttpOnly session kept across a reload), and calls from another origin with credentials.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -12,7 +13,8 @@ import { startServer, type RunningServer } from './app';
 const ROOT = join(import.meta.dirname, '..');
 let work: string;
 let api: RunningServer;
-let other: RunningServer;
+/** Another site's plain static server (its pages have no policy limiting where they connect). */
+let other: { url: string; server: Server };
 let browser: Browser;
 
 beforeAll(async () => {
@@ -32,7 +34,20 @@ beforeAll(async () => {
     outfile: join(appDir, 'static', 'adapter.js'),
     logLevel: 'silent',
   });
-  other = await startServer({ port: 0, dataDir: join(work, 'other'), appDir, log: () => {} });
+  const otherServer = createServer((request, response) => {
+    const path = request.url === '/' ? '/index.html' : (request.url ?? '');
+    try {
+      const body = readFileSync(join(appDir, path));
+      const type = path.endsWith('.js') ? 'text/javascript' : 'text/html';
+      response.writeHead(200, { 'content-type': type }).end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => otherServer.listen(0, '127.0.0.1', resolve));
+  const otherAddress = otherServer.address();
+  const otherPort = typeof otherAddress === 'object' && otherAddress ? otherAddress.port : 0;
+  other = { url: `http://127.0.0.1:${otherPort}`, server: otherServer };
   api = await startServer({
     port: 0,
     dataDir: join(work, 'api'),
@@ -48,7 +63,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await api?.close();
-  await other?.close();
+  await new Promise((resolve) => other?.server.close(resolve));
   rmSync(work, { recursive: true, force: true });
 });
 

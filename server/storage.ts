@@ -84,6 +84,16 @@ export class FileStore {
 const TEXT_EXTENSIONS = new Set(['.txt', '.lrc', '.text']);
 
 /**
+ * Types a stored file is served as: audio, pictures that cannot hold script (not SVG) and plain
+ * text. Anything else goes out as a download.
+ */
+export function servedAsIs(contentType: string): boolean {
+  const type = contentType.split(';')[0]!.trim().toLowerCase();
+  if (type.startsWith('audio/') || type === 'text/plain') return true;
+  return type.startsWith('image/') && type !== 'image/svg+xml';
+}
+
+/**
  * The content type of a text file, with the charset its byte-order mark shows (lyric scripts may
  * be UTF-16 LE); undefined for other files, whose type follows from the extension alone.
  */

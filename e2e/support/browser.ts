@@ -6,6 +6,7 @@ import {
   type BrowserContextOptions,
 } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium';
+import { reportPolicyViolations } from './policyViolations';
 
 export const phone: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
@@ -37,5 +38,7 @@ export async function newContext(
   profile: ProfileName,
   extra: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({ ...profiles[profile], ...extra });
+  const context = await browser.newContext({ ...profiles[profile], ...extra });
+  await reportPolicyViolations(context);
+  return context;
 }

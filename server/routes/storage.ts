@@ -6,7 +6,8 @@ import type { Auth } from '../auth';
 import { ApiError } from '../errors';
 import { badRequest } from '../requestBody';
 import { requireUser } from '../sessions';
-import { type FileStore, storagePathProblem, textContentType } from '../storage';
+import { type FileStore, servedAsIs, storagePathProblem, textContentType } from '../storage';
+import { STORED_FILE_POLICY } from '../securityHeaders';
 
 export interface StorageRoutesOptions {
   auth: Auth;
@@ -19,9 +20,17 @@ export const storageRoutes: FastifyPluginAsync<StorageRoutesOptions> = async (ap
     root: files.rootDir,
     serve: false,
     // Runs after the type from the extension is set: text gets the charset its bytes show.
+    // Stored files come from the catalogue, not from the app: whatever is not audio, a picture
+    // or plain text is handed over as a download, so no page or script of it runs here.
     setHeaders: (reply, path) => {
       const textType = textContentType(path);
       if (textType) reply.header('Content-Type', textType);
+      if (!servedAsIs(String(reply.getHeader('content-type') ?? ''))) {
+        reply.header('Content-Type', 'application/octet-stream');
+        reply.header('Content-Disposition', 'attachment');
+      }
+      reply.header('Content-Security-Policy', STORED_FILE_POLICY);
+      reply.header('X-Content-Type-Options', 'nosniff');
     },
   });
 
@@ -37,6 +46,8 @@ export const storageRoutes: FastifyPluginAsync<StorageRoutesOptions> = async (ap
 
   app.get('/files/*', async (request, reply) => {
     const path = (request.params as Record<string, string>)['*'] ?? '';
+    // Refusals too: nothing answered under /files/ is a page.
+    reply.header('Content-Security-Policy', STORED_FILE_POLICY);
     const absolute = files.resolveFile(path);
     if (!absolute) {
       const status = storagePathProblem(path) ? 400 : 404;

@@ -1,0 +1,4 @@
+// Runs before every e2e file.
+import { failOnPolicyViolations } from './policyViolations';
+
+failOnPolicyViolations();
