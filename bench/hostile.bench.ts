@@ -1,6 +1,7 @@
-// A normal signed-in client's "who am I" while the server is attacked: 2,000 clients that send
-// part of a body and then nothing (each from its own loopback address, reconnecting when they
-// are closed) and 100 connections asking for demo-number codes as fast as they can. The same
+// A normal signed-in client's "who am I" while the server is attacked: 2,000 connections of a
+// signed-in attacker that send part of a body and then nothing (each from its own loopback
+// address, reconnecting when they are closed; a signed-out one is refused at its headers) and
+// 100 connections asking for demo-number codes as fast as they can. The same
 // client's figures with no attack, and the server's memory before, during and after, come from
 // the same run. The server runs in its own process, so its memory is measured alone.
 import Database from 'better-sqlite3';
@@ -32,7 +33,9 @@ if (Number.isFinite(fileLimit) && fileLimit < SLOW_CLIENTS + FLOOD_CONNECTIONS +
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-hostile-'));
 const dataDir = join(work, 'data');
-const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'start.ts')], {
+const gcOnSignal = join(import.meta.dirname, 'gc-on-signal.cjs');
+const serverArgs = ['--expose-gc', '--require', gcOnSignal, '--import', 'tsx'];
+const child = spawn(process.execPath, [...serverArgs, join(ROOT, 'server', 'start.ts')], {
   env: {
     ...process.env,
     DATA_DIR: dataDir,
@@ -116,6 +119,25 @@ const confirm = await call(
   JSON.stringify({ verificationId, code: '123456' }),
 );
 const cookie = String((confirm.headers['set-cookie'] as string[])[0]).split(';')[0]!;
+// The attacker's own session (the demo account too: anyone who knows the number has one).
+const attackerStart = await call(
+  normal,
+  'POST',
+  '/api/auth/phone/start',
+  JSON.stringify({ phoneNumber: DEMO }),
+);
+const attackerConfirm = await call(
+  normal,
+  'POST',
+  '/api/auth/phone/confirm',
+  JSON.stringify({
+    verificationId: (JSON.parse(attackerStart.body) as { verificationId: string }).verificationId,
+    code: '123456',
+  }),
+);
+const attackerCookie = String((attackerConfirm.headers['set-cookie'] as string[])[0]).split(
+  ';',
+)[0]!;
 
 interface Figures {
   requests: number;
@@ -125,11 +147,16 @@ interface Figures {
   max: number;
   failed: number;
 }
+/** A request every 20 ms (a busy app, well within the per-address pacing). */
 async function measureMe(seconds: number): Promise<Figures> {
   const times: number[] = [];
   let failed = 0;
   const end = performance.now() + seconds * 1000;
+  let next = performance.now();
   while (performance.now() < end) {
+    next += 20;
+    const wait = next - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     const t0 = performance.now();
     try {
       const answer = await call(normal, 'GET', '/api/auth/me', undefined, cookie);
@@ -171,7 +198,7 @@ function slowClient(i: number): void {
     slowConnected++;
     socket.write(
       'POST /api/db/feedback HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
-        `Content-Length: 200000\r\n\r\n{"feedback":"${PARTIAL}`,
+        `Cookie: ${attackerCookie}\r\nContent-Length: 200000\r\n\r\n{"feedback":"${PARTIAL}`,
     );
   });
   socket.on('data', (chunk: Buffer) => {
@@ -215,6 +242,8 @@ function rows(): number {
 // ---- the run
 
 await measureMe(2); // warm-up
+child.kill('SIGUSR2');
+await new Promise((r) => setTimeout(r, 2_000));
 const memoryBefore = rssMb();
 const baseline = await measureMe(PHASE_SECONDS);
 const rowsBefore = rows();
@@ -248,26 +277,31 @@ for (const socket of slowSockets) socket.destroy();
 await Promise.all(floods);
 for (const agent of floodAgents) agent.destroy();
 const rowsAdded = rows() - rowsBefore;
-// The server lets go of what the attackers held once their sockets are closed.
-await new Promise((r) => setTimeout(r, 5000));
-const after = await measureMe(PHASE_SECONDS);
+// The server lets go of what the attackers held once their sockets are closed; the memory is
+// read after a quiet while, as the collector gives pages back when the process is idle.
+const memoryRightAfter = rssMb();
+await new Promise((r) => setTimeout(r, 15_000));
+const memoryLater = rssMb();
+child.kill('SIGUSR2');
+await new Promise((r) => setTimeout(r, 2_000));
 const memoryAfter = rssMb();
+const after = await measureMe(PHASE_SECONDS);
 
 const line = (label: string, f: Figures) =>
   console.log(
     `${label.padEnd(24)} ${Math.round(f.perSecond).toString().padStart(6)} req/s   p50 ${f.p50.toFixed(2)} ms   p99 ${f.p99.toFixed(2)} ms   max ${f.max.toFixed(1)} ms   failed ${f.failed}`,
   );
 console.log(
-  `normal client: GET /api/auth/me, one keep-alive connection, ${PHASE_SECONDS} s per phase`,
+  `normal client: GET /api/auth/me every 20 ms on one keep-alive connection, ${PHASE_SECONDS} s per phase`,
 );
 line('no attack (baseline)', baseline);
 line('under attack', underAttack);
 line('after the attack', after);
 console.log(
-  `server memory (RSS): before ${memoryBefore.toFixed(0)} MB, during ${memoryDuring.toFixed(0)} MB (peak ${memoryPeak.toFixed(0)} MB), after ${memoryAfter.toFixed(0)} MB (${(((memoryAfter - memoryBefore) / memoryBefore) * 100).toFixed(1)} % from before)`,
+  `server memory (RSS): before ${memoryBefore.toFixed(0)} MB, during ${memoryDuring.toFixed(0)} MB (peak ${memoryPeak.toFixed(0)} MB), right after ${memoryRightAfter.toFixed(0)} MB, 15 s later ${memoryLater.toFixed(0)} MB, after a full collection ${memoryAfter.toFixed(0)} MB (${(((memoryAfter - memoryBefore) / memoryBefore) * 100).toFixed(1)} % from before)`,
 );
 console.log(
-  `slow clients: ${SLOW_CLIENTS} from ${SLOW_CLIENTS} addresses, 100 KB of a 200 KB body each; ${openSlow} open at the end of the phase; closed by the server with 408: ${slow408}, otherwise: ${slowRefused} (request limit ${REQUEST_TIMEOUT_SECONDS} s)`,
+  `slow clients: ${SLOW_CLIENTS} of one signed-in attacker from ${SLOW_CLIENTS} addresses, 100 KB of a 200 KB body each; ${openSlow} open at the end of the phase; closed by the server with 408: ${slow408}, otherwise: ${slowRefused} (request limit ${REQUEST_TIMEOUT_SECONDS} s)`,
 );
 console.log(
   `demo-code flood: ${FLOOD_CONNECTIONS} connections from ${FLOOD_ADDRESSES} addresses, ${Math.round(floodSent / PHASE_SECONDS)} requests/s; answers ${JSON.stringify(Object.fromEntries(floodAnswers))}, errors ${floodErrors}; rows added ${rowsAdded}`,

@@ -88,6 +88,8 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', '
     SKIP_APP_BUILD: '1',
     SEED_CATALOGUE: catalogue,
     TEST_PHONE_NUMBERS: numbers.map((n) => `${n}:123456`).join(','),
+    // The load comes from one address: the per-address pacing would measure itself.
+    REQUESTS_PER_SECOND_PER_ADDRESS: '0',
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });

@@ -76,12 +76,14 @@ describe('hostile input to the running server', () => {
   let mallory: Session;
 
   beforeAll(async () => {
-    // The fuzz sends thousands of records as two users: no per-user limit in the way here.
+    // The fuzz sends thousands of records as two users from one address: no per-user limit or
+    // request pacing in the way here.
     server = await startAppServer({
       env: {
         TEST_PHONE_NUMBERS: NUMBERS,
         REQUESTS_PER_HOUR: '1000000',
         REQUESTS_PER_USER: '1000000',
+        REQUESTS_PER_SECOND_PER_ADDRESS: '0',
       },
     });
     alice = await signIn(server.url, ALICE, '123456');
@@ -367,7 +369,8 @@ function mutate(r: Random, body: Record<string, unknown>): string | undefined {
 
 describe('the server killed with SIGKILL while 50 clients write play history', () => {
   it('keeps every acknowledged write, passes the integrity check, and serves again', async () => {
-    const server = await startAppServer();
+    // 50 clients on one address, as fast as they can: no request pacing.
+    const server = await startAppServer({ env: { REQUESTS_PER_SECOND_PER_ADDRESS: '0' } });
     let restarted: AppServer | undefined;
     try {
       const sessions = await Promise.all(

@@ -15,7 +15,7 @@ import { studioRoutes } from './routes/studio';
 import { StudioStore } from './studio';
 import { consoleEmailSender, consolePhoneSender } from './senders';
 import { DEFAULT_SETTINGS, signingSecretProblem, type ServerSettings } from './settings';
-import { capConnections, connectionOptions } from './connections';
+import { capConnections, connectionOptions, throttleRequests } from './connections';
 import { securityHeaders } from './securityHeaders';
 import { authRoutes } from './routes/auth';
 import { databaseRoutes } from './routes/database';
@@ -133,6 +133,10 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
     ...connectionOptions(settings),
   });
   capConnections(app.server, settings);
+  throttleRequests(app, {
+    perSecond: settings.requestsPerSecondPerAddress,
+    burst: settings.requestBurstPerAddress,
+  });
   // Bodies are JSON or nothing: any other type is refused with 415.
   app.removeContentTypeParser('text/plain');
   await app.register(fastifyCookie);

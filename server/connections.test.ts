@@ -2,6 +2,7 @@
 // proxy's forwarded addresses, and URLs the router cannot read: real sockets on 127.0.0.1.
 import { afterAll, describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
+import { Agent, request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,15 +82,32 @@ async function answers(socket: Socket): Promise<boolean> {
   });
 }
 
+async function signIn(url: string): Promise<string> {
+  const json = { 'content-type': 'application/json' };
+  const start = await fetch(`${url}/api/auth/phone/start`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ phoneNumber: '+15555550100' }),
+  });
+  const { verificationId } = (await start.json()) as { verificationId: string };
+  const confirm = await fetch(`${url}/api/auth/phone/confirm`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ verificationId, code: '123456' }),
+  });
+  return confirm.headers.getSetCookie()[0]!.split(';')[0]!;
+}
+
 describe('unfinished requests', () => {
   const limits = { requestTimeoutMs: 600, headersTimeoutMs: 400, keepAliveTimeoutMs: 300 };
 
   it('closes a body that stops halfway with 408 within the limit, and other clients are served meanwhile', async () => {
-    const server = await serve(limits);
+    const server = await serve({ ...limits, testPhoneNumbers: { '+15555550100': '123456' } });
+    const cookie = await signIn(server.url);
     const slow = await open(server.url);
     slow.socket.write(
       'POST /api/db/feedback HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
-        'Content-Length: 200000\r\n\r\n{"feedback":"' +
+        `Cookie: ${cookie}\r\nContent-Length: 200000\r\n\r\n{"feedback":"` +
         'x'.repeat(50_000),
     );
     const other = await open(server.url, '127.0.0.2');
@@ -120,6 +138,71 @@ describe('unfinished requests', () => {
     expect(await answers(client.socket)).toBe(true);
     const { ms } = await within(client.closed, 10_000, 'idle keep-alive');
     expect(ms).toBeGreaterThanOrEqual(limits.keepAliveTimeoutMs - 50);
+  });
+});
+
+describe('bodies only from those who may send them', () => {
+  it('refuses a body to a route that needs a session at its headers, before the body is read', async () => {
+    const server = await serve({ requestTimeoutMs: 20_000, headersTimeoutMs: 5_000 });
+    const slow = await open(server.url);
+    const started = Date.now();
+    const answered = new Promise<string>((resolve) => {
+      let text = '';
+      slow.socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString('latin1');
+        if (text.includes('\r\n\r\n')) resolve(text);
+      });
+    });
+    slow.socket.write(
+      'POST /api/db/feedback HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 200000\r\n\r\n{"feedback":"' +
+        'x'.repeat(50_000),
+    );
+    const text = await within(answered, 10_000, 'answer to a signed-out body');
+    expect(text).toMatch(/^HTTP\/1\.1 401 /);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    slow.socket.destroy();
+  });
+
+  it.each([
+    ['/api/auth/phone/start', 2048],
+    ['/api/auth/phone/confirm', 2048],
+    ['/api/auth/google', 30_000],
+  ])('takes no large body on %s, open to anyone', async (path, size) => {
+    const server = await serve();
+    const answer = await fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phoneNumber: 'x'.repeat(size) }),
+    });
+    expect(answer.status).toBe(413);
+  });
+});
+
+describe('requests paced per client address', () => {
+  it('makes a burst from one address wait its turn while another address is served at once', async () => {
+    const server = await serve({ requestsPerSecondPerAddress: 20, requestBurstPerAddress: 10 });
+    const { port } = new URL(server.url);
+    const get = (agent: Agent) =>
+      new Promise<number>((resolve, reject) => {
+        const req = httpRequest({ host: '127.0.0.1', port, path: '/api/auth/me', agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(Date.now()));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const busy = new Agent({ keepAlive: true, maxSockets: 40, localAddress: '127.0.0.6' });
+    const calm = new Agent({ keepAlive: true, localAddress: '127.0.0.7' });
+    const started = Date.now();
+    const burst = Promise.all(Array.from({ length: 40 }, () => get(busy)));
+    const calmDone = await get(calm);
+    const done = await burst;
+    // 30 requests past the burst at 20 a second: about 1.5 s.
+    expect(Math.max(...done) - started).toBeGreaterThanOrEqual(1400);
+    expect(calmDone).toBeLessThan(Math.max(...done));
+    busy.destroy();
+    calm.destroy();
   });
 });
 

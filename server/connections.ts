@@ -3,7 +3,7 @@
 // client address, and the client address itself when a trusted proxy stands in front.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { BlockList, isIP, type Socket } from 'node:net';
-import type { FastifyHttpOptions, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody } from './errors';
 import type { ServerSettings } from './settings';
 
@@ -132,5 +132,52 @@ export function capConnections(
       if (left <= 0) open.delete(address);
       else open.set(address, left);
     });
+  });
+}
+
+/**
+ * Spreads each client's requests out to `perSecond` a second after a burst of `burst` (a token
+ * bucket per client address, the forwarded one behind a trusted proxy). A request over the rate
+ * waits its turn rather than being refused, so a browser's burst is only slowed, while a flood
+ * from one address gets no more of the server than that; a wait past `maxWaitMs` is refused.
+ * 0 turns it off.
+ */
+export function throttleRequests(
+  app: FastifyInstance,
+  limits: { perSecond: number; burst: number; maxWaitMs?: number },
+  now: () => number = () => performance.now(),
+): void {
+  const { perSecond, burst, maxWaitMs = 5_000 } = limits;
+  if (perSecond <= 0) return;
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  let seen = 0;
+  app.addHook('onRequest', async (request, reply) => {
+    const t = now();
+    if (++seen % 10_000 === 0) {
+      // Forget clients whose bucket has filled up again.
+      for (const [key, b] of buckets) {
+        if (b.tokens + ((t - b.at) / 1000) * perSecond >= burst) buckets.delete(key);
+      }
+    }
+    let bucket = buckets.get(request.ip);
+    if (!bucket) {
+      bucket = { tokens: burst, at: t };
+      buckets.set(request.ip, bucket);
+    }
+    bucket.tokens = Math.min(burst, bucket.tokens + ((t - bucket.at) / 1000) * perSecond) - 1;
+    bucket.at = t;
+    if (bucket.tokens >= 0) return undefined;
+    const waitMs = (-bucket.tokens / perSecond) * 1000;
+    if (waitMs > maxWaitMs) {
+      bucket.tokens += 1;
+      reply.header('Connection', 'close');
+      return reply
+        .code(429)
+        .send(
+          errorBody('auth/too-many-requests', 'Too many requests. Wait a moment, then try again.'),
+        );
+    }
+    await new Promise((resolve) => setTimeout(resolve, waitMs));
+    return undefined;
   });
 }

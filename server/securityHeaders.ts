@@ -51,7 +51,7 @@ function merge(...parts: Directives[]): Directives {
 /**
  * The app's Content-Security-Policy. Scripts only from the app's origin, plus `blob:` for the
  * time-stretch worklet (it loads its module from a blob: URL) and 'wasm-unsafe-eval' for its
- * WebAssembly; no inline script, no eval. Styles allow 'unsafe-inline': MUI's emotion writes its
+ * WebAssembly; no inline script, no eval. Songs kept on the device are fetched back as blob: URLs. Styles allow 'unsafe-inline': MUI's emotion writes its
  * rules into <style> elements at run time, and a nonce would be a constant here (the service
  * worker answers every load with the same cached index.html); injected markup still cannot run.
  */
@@ -66,7 +66,8 @@ export function contentSecurityPolicy(
     'img-src': ["'self'", 'data:', 'blob:'],
     'font-src': ["'self'", 'data:'],
     'media-src': ["'self'", 'blob:', 'data:'],
-    'connect-src': ["'self'"],
+    // blob:: songs kept on the device are read back through blob: URLs.
+    'connect-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],
     'frame-src': ["'none'"],
     'object-src': ["'none'"],

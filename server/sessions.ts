@@ -13,6 +13,16 @@ export function sessionUser(auth: Auth, request: FastifyRequest): UserJson | nul
   return auth.userForSession(sessionToken(request));
 }
 
+/**
+ * A route hook that refuses a request without a session at its headers, before any body is
+ * read: nobody signed out can make the server hold a body.
+ */
+export function signedInFirst(auth: Auth): (request: FastifyRequest) => Promise<void> {
+  return async (request) => {
+    requireUser(auth, request);
+  };
+}
+
 export function requireUser(auth: Auth, request: FastifyRequest): UserJson {
   const user = sessionUser(auth, request);
   if (!user) throw new ApiError(401, 'unauthenticated', 'Please sign in first.');

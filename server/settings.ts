@@ -48,6 +48,9 @@ export interface ServerSettings {
   headersTimeoutMs: number;
   /** How long an idle keep-alive connection stays open. */
   keepAliveTimeoutMs: number;
+  /** Requests per second per client address after a burst; more wait their turn (0: off). */
+  requestsPerSecondPerAddress: number;
+  requestBurstPerAddress: number;
   /** Open connections allowed in total and per client address; more are closed at once. */
   maxConnections: number;
   maxConnectionsPerAddress: number;
@@ -122,6 +125,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   keepAliveTimeoutMs: 5_000,
   maxConnections: defaultMaxConnections(),
   maxConnectionsPerAddress: 64,
+  requestsPerSecondPerAddress: 100,
+  requestBurstPerAddress: 200,
   trustProxy: [],
   pushesPerWindow: 20,
   pushWindowMs: 3600_000,
@@ -257,9 +262,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
       (out as Record<string, unknown>)[key] = value * 1000;
     }
   }
+  if (env.REQUESTS_PER_SECOND_PER_ADDRESS?.trim()) {
+    out.requestsPerSecondPerAddress = positiveNumber(
+      'REQUESTS_PER_SECOND_PER_ADDRESS',
+      env.REQUESTS_PER_SECOND_PER_ADDRESS,
+      0,
+    );
+  }
   const counts: [keyof ServerSettings, string][] = [
     ['maxConnections', 'MAX_CONNECTIONS'],
     ['maxConnectionsPerAddress', 'MAX_CONNECTIONS_PER_ADDRESS'],
+    ['requestBurstPerAddress', 'REQUEST_BURST_PER_ADDRESS'],
     ['pushesPerWindow', 'REQUESTS_PER_HOUR'],
     ['pushesPerUser', 'REQUESTS_PER_USER'],
   ];

@@ -55,7 +55,10 @@ function flush() {
   if (batch.length === 0) return;
   let answers;
   try {
-    answers = applyAll(batch);
+    // IMMEDIATE: the write lock is taken at BEGIN, waiting out the HTTP thread's own writes
+    // (sign-in rows) under busy_timeout. A deferred transaction that reads first (the limit
+    // counts) could not upgrade to a writer after such a write and would fail at once.
+    answers = applyAll.immediate(batch);
   } catch (error) {
     answers = batch.map(({ id }) => ({ id, ok: false, error: String(error?.message ?? error) }));
   }

@@ -2,7 +2,11 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Auth, UserJson } from '../auth';
 import { exactFields, stringField } from '../requestBody';
-import { SESSION_COOKIE, sessionToken, sessionUser, requireUser } from '../sessions';
+import { SESSION_COOKIE, sessionToken, sessionUser, requireUser, signedInFirst } from '../sessions';
+
+// What the sign-in bodies need at most: anyone may send them, so none may be large.
+const SMALL = { bodyLimit: 1024 };
+const ID_TOKEN = { bodyLimit: 20 * 1024 };
 
 export interface AuthRoutesOptions {
   auth: Auth;
@@ -38,12 +42,12 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     return { user: sessionUser(auth, request), googleClientId: auth.googleClientId ?? null };
   });
 
-  app.post('/api/auth/phone/start', async (request) => {
+  app.post('/api/auth/phone/start', SMALL, async (request) => {
     const body = exactFields(request.body, ['phoneNumber']);
     return auth.requestPhoneCode(stringField(body, 'phoneNumber', 40), request.ip);
   });
 
-  app.post('/api/auth/phone/confirm', async (request, reply) => {
+  app.post('/api/auth/phone/confirm', SMALL, async (request, reply) => {
     const body = exactFields(request.body, ['verificationId', 'code']);
     const user = auth.confirmPhoneCode(
       stringField(body, 'verificationId', 100),
@@ -52,23 +56,27 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     return signIn(request, reply, user);
   });
 
-  app.post('/api/auth/google', async (request, reply) => {
+  app.post('/api/auth/google', ID_TOKEN, async (request, reply) => {
     const body = exactFields(request.body, ['idToken']);
     const user = await auth.signInWithGoogle(stringField(body, 'idToken', 16_384));
     return signIn(request, reply, user);
   });
 
-  app.post('/api/auth/signout', async (request, reply) => {
+  app.post('/api/auth/signout', SMALL, async (request, reply) => {
     auth.deleteSession(sessionToken(request));
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return reply.code(204).send();
   });
 
-  app.post('/api/auth/email/send-verification', async (request, reply) => {
-    const user = requireUser(auth, request);
-    await auth.sendEmailVerification(user, options.publicUrl());
-    return reply.code(204).send();
-  });
+  app.post(
+    '/api/auth/email/send-verification',
+    { ...SMALL, onRequest: signedInFirst(auth) },
+    async (request, reply) => {
+      const user = requireUser(auth, request);
+      await auth.sendEmailVerification(user, options.publicUrl());
+      return reply.code(204).send();
+    },
+  );
 
   app.get('/api/auth/email/verify', async (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;

@@ -5,7 +5,7 @@ import type { MusicCache } from '../catalogue';
 import type { WriteOp } from '../db';
 import { ApiError } from '../errors';
 import { badRequest, exactFields } from '../requestBody';
-import { requireUser } from '../sessions';
+import { requireUser, signedInFirst } from '../sessions';
 import {
   documentIdProblem,
   PLAY_HISTORY_FIELDS,
@@ -29,6 +29,7 @@ export interface DatabaseRoutesOptions {
 export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (app, options) => {
   const { auth, music, now, write, pushLimits } = options;
   const nextPushKey = pushKeyGenerator(now);
+  const signedIn = { onRequest: signedInFirst(auth) };
 
   app.get('/api/music', async (request, reply) => {
     const snapshot = music.get();
@@ -44,7 +45,7 @@ export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (
     return reply.send(snapshot.json);
   });
 
-  app.post('/api/db/:node', async (request, reply) => {
+  app.post('/api/db/:node', signedIn, async (request, reply) => {
     const { node } = request.params as { node: string };
     if (node !== 'requests' && node !== 'feedback') {
       throw new ApiError(404, 'not-found', 'There is no such node.');
@@ -80,7 +81,7 @@ export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (
     return reply.code(201).send({ key });
   });
 
-  app.put('/api/users/:uid/playHistory/:docId', async (request, reply) => {
+  app.put('/api/users/:uid/playHistory/:docId', signedIn, async (request, reply) => {
     const { uid, docId } = request.params as { uid: string; docId: string };
     const user = requireUser(auth, request);
     if (uid !== user.uid) {
