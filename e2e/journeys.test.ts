@@ -368,6 +368,45 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
     expect(Math.abs(Date.parse(row.doc.timestamp as string) - Date.now())).toBeLessThan(60_000);
   });
 
+  it('keeps the lyric timing across a reload; the Timing sheet and its tap-along read well', async () => {
+    await home.open('Home');
+    await home.choose(/^আকাশ নীল/);
+    const karaoke = new KaraokeScreen(page);
+    await karaoke.waitForReady();
+    const timing = karaoke.root.getByRole('button', { name: /^Timing/ });
+    await expect(timing.textContent()).resolves.toBe('Timing');
+    await timing.click();
+    const sheet = page.getByRole('group', { name: 'Timing' });
+    await sheet.waitFor();
+    for (let i = 0; i < 3; i++)
+      await sheet.getByRole('button', { name: 'Increase Timing' }).click();
+    await checkScreen(page, profile, 'timing-sheet');
+    await page.getByRole('button', { name: 'Tap along' }).click();
+    const tapping = page.getByRole('group', { name: 'Tap along' });
+    await tapping.getByRole('button', { name: 'Tap', exact: true }).waitFor();
+    await checkScreen(page, profile, 'tap-along');
+    // Leaving the tap-along sets nothing; the value picked before stays.
+    await tapping.getByRole('button', { name: 'Cancel' }).click();
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect(timing.textContent()).resolves.toBe('Timing (+30 ms)');
+    await karaoke.back.click();
+    await home.waitForList();
+
+    await page.reload();
+    await home.waitForList();
+    await home.choose(/^আকাশ নীল/);
+    await karaoke.waitForReady();
+    await expect.poll(() => timing.textContent()).toBe('Timing (+30 ms)');
+    await timing.click();
+    for (let i = 0; i < 3; i++)
+      await sheet.getByRole('button', { name: 'Decrease Timing' }).click();
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    await expect(timing.textContent()).resolves.toBe('Timing');
+    await karaoke.back.click();
+    await home.waitForList();
+  });
+
   it('sends a song request and a feedback, refusing short texts first', async () => {
     const uid = uidOf(TEST_PHONE);
     const before = pushed(server.databaseFile).length;

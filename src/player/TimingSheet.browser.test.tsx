@@ -303,7 +303,10 @@ describe('the timing offset', () => {
         new RegExp(`^Your taps say \\+${expected} ms \\(spread ±\\d+ ms over 6 taps\\)\\.$`),
       );
     expect(timingLabel()).toBe('Timing');
-    button('Done')!.click();
+    // The stepper's own Done waits hidden under the tap-along.
+    [...document.querySelectorAll<HTMLButtonElement>('[aria-label="Tap along"] button')]
+      .find((b) => b.textContent === 'Done')!
+      .click();
     await expect.poll(() => timingLabel()).toBe(`Timing (+${expected} ms)`);
   });
 

@@ -18,40 +18,44 @@ export interface TimingSheetProps {
 
 export function TimingSheet(props: TimingSheetProps) {
   const [tapping, setTapping] = useState(false);
-  if (tapping) {
-    return (
-      <TapAlongPanel
-        playClicks={props.playClicks}
-        onBack={() => setTapping(false)}
-        onDone={(ms) => {
-          props.onChanged(ms);
-          props.onClose();
-        }}
-      />
-    );
-  }
+  // The stepper stays mounted under the tap-along, so coming back finds it as it was, and its
+  // Cancel still goes back to the value the sheet opened with.
   return (
     <Box>
-      <DiscreteValueChanger
-        title="Timing"
-        initialValue={props.initialValue}
-        minValue={TIMING_MIN_MS}
-        maxValue={TIMING_MAX_MS}
-        divisions={(TIMING_MAX_MS - TIMING_MIN_MS) / TIMING_STEP_MS}
-        buttonStep={TIMING_STEP_MS}
-        formatValue={formatTimingMs}
-        onChanged={props.onChanged}
-        onClose={props.onClose}
-      />
-      <Box sx={{ width: 480, maxWidth: '100%', mx: 'auto', px: 2, pb: 2, boxSizing: 'border-box' }}>
-        <Typography variant="body2" sx={{ mb: 1 }}>
-          Words lighting up before you hear them? Move them later, or find the value by tapping
-          along to clicks.
-        </Typography>
-        <Button variant="outlined" fullWidth onClick={() => setTapping(true)}>
-          Tap along
-        </Button>
+      <Box style={{ display: tapping ? 'none' : undefined }}>
+        <DiscreteValueChanger
+          title="Timing"
+          initialValue={props.initialValue}
+          minValue={TIMING_MIN_MS}
+          maxValue={TIMING_MAX_MS}
+          divisions={(TIMING_MAX_MS - TIMING_MIN_MS) / TIMING_STEP_MS}
+          buttonStep={TIMING_STEP_MS}
+          formatValue={formatTimingMs}
+          onChanged={props.onChanged}
+          onClose={props.onClose}
+        />
+        <Box
+          sx={{ width: 480, maxWidth: '100%', mx: 'auto', px: 2, pb: 2, boxSizing: 'border-box' }}
+        >
+          <Typography variant="body2" sx={{ mb: 1 }}>
+            Words lighting up before you hear them? Move them later, or find the value by tapping
+            along to clicks.
+          </Typography>
+          <Button variant="outlined" fullWidth onClick={() => setTapping(true)}>
+            Tap along
+          </Button>
+        </Box>
       </Box>
+      {tapping && (
+        <TapAlongPanel
+          playClicks={props.playClicks}
+          onBack={() => setTapping(false)}
+          onDone={(ms) => {
+            props.onChanged(ms);
+            props.onClose();
+          }}
+        />
+      )}
     </Box>
   );
 }
