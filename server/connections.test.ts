@@ -160,8 +160,10 @@ describe('bodies only from those who may send them', () => {
     );
     const text = await within(answered, 10_000, 'answer to a signed-out body');
     expect(text).toMatch(/^HTTP\/1\.1 401 /);
+    // ... and the connection ends with it, long before the request limit.
+    const { text: all } = await within(slow.closed, 10_000, 'connection after the refusal');
     expect(Date.now() - started).toBeLessThan(20_000);
-    slow.socket.destroy();
+    expect(all).not.toContain('408');
   });
 
   it.each([

@@ -1,5 +1,5 @@
 // The session cookie and the signed-in user it names, for every route that needs one.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Auth, UserJson } from './auth';
 import { ApiError } from './errors';
 
@@ -17,8 +17,12 @@ export function sessionUser(auth: Auth, request: FastifyRequest): UserJson | nul
  * A route hook that refuses a request without a session at its headers, before any body is
  * read: nobody signed out can make the server hold a body.
  */
-export function signedInFirst(auth: Auth): (request: FastifyRequest) => Promise<void> {
-  return async (request) => {
+export function signedInFirst(
+  auth: Auth,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  return async (request, reply) => {
+    // The body is not wanted: the connection ends with the answer instead of waiting for it.
+    if (!sessionUser(auth, request)) reply.header('Connection', 'close');
     requireUser(auth, request);
   };
 }
