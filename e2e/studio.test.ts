@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startAppServer, TEST_CODE, type AppServer } from './support/appServer';
 import { launchBrowser } from './support/browser';
+import { reportPolicyViolations } from './support/policyViolations';
 import { HomeScreen, KaraokeScreen, screenshot, WelcomePage } from './support/pages';
 import { scriptToTimedLines } from '../src/formats/script';
 
@@ -45,6 +46,7 @@ afterAll(async () => {
 
 async function signedInContext(phone: string, viewport: { width: number; height: number }) {
   const context = await browser.newContext({ viewport });
+  await reportPolicyViolations(context);
   const page = await context.newPage();
   await page.goto(server.url);
   const welcome = new WelcomePage(page);
