@@ -513,6 +513,31 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
     expect(countRows(server.databaseFile, 'play_history')).toBe(historyBefore);
   });
 
+  it('opens the next song while the last screen slides out: it loads at its own tempo and plays on', async () => {
+    await home.open('Home');
+    await home.waitForList();
+    const [first, second] = await home.rowNames();
+    const exactly = (name: string) => new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`);
+    await home.choose(exactly(first!));
+    const karaoke = new KaraokeScreen(page);
+    await karaoke.waitForReady();
+    await karaoke.change('Tempo', 4);
+    // Back, and the next song at once, while the old screen is still sliding out.
+    await karaoke.back.click();
+    await home.row(exactly(second!)).dispatchEvent('click');
+    await expect.poll(() => page.getByTestId('karaoke-page').count(), { timeout: 5000 }).toBe(1);
+    await karaoke.waitForReady();
+    await expect(karaoke.settingButton('Tempo').textContent()).resolves.toBe('Tempo');
+    await karaoke.play.click();
+    await karaoke.pause.waitFor();
+    // The old screen's teardown has long gone out by now: this one still plays.
+    await page.waitForTimeout(800);
+    await expect(karaoke.pause.isVisible()).resolves.toBe(true);
+    await karaoke.back.click();
+    await karaoke.root.waitFor({ state: 'detached' });
+    await home.open('Home');
+  });
+
   it('is installed: a service worker controls the page and the shell opens offline', async () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 20_000,
