@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
 
 // A build started from a test run inherits NODE_ENV=test, which would ship React's development
 // build and leave the service worker out: a build is a production build unless asked otherwise.
@@ -42,11 +43,36 @@ function versionFile(): Plugin {
   };
 }
 
+/** The font face the home list draws its Bangla titles with, as the build names its file. */
+const FIRST_SCREEN_FACE = 'noto-sans-bengali-bengali-400-normal';
+
+/**
+ * The home list draws Bangla at once: its face is asked for with the page instead of after the
+ * list has been laid out, so the titles show in their own face without a late swap.
+ */
+function preloadFirstScreenFace(): Plugin {
+  return {
+    name: 'velmora-preload-face',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const face = new RegExp(`^static/${FIRST_SCREEN_FACE}-[\\w-]+\\.woff2$`);
+        const file = Object.keys(ctx.bundle ?? {}).find((name) => face.test(name));
+        if (!file) throw new Error(`the build has no ${FIRST_SCREEN_FACE} face`);
+        const attrs = { rel: 'preload', href: `/${file}`, as: 'font', type: 'font/woff2' };
+        return [{ tag: 'link', attrs: { ...attrs, crossorigin: '' }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
   plugins: [
     react(),
     versionFile(),
+    preloadFirstScreenFace(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'prompt',
@@ -79,15 +105,42 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell and the wallpapers are precached.
-        globPatterns: ['**/*.{js,css,html,svg,png,webp,ico,woff2,webmanifest}'],
-        globIgnores: cloudConfigured ? ['version.json'] : ['version.json', '**/firebase-*.js'],
+        // The install fetches what the first screens need: the page, every script and style (the
+        // screens opened later too, so they open offline), the icons and the home list's Bangla
+        // face. Wallpapers and the other faces are cached as they are first shown (below).
+        globPatterns: [
+          '**/*.{js,css,html,svg,png,ico,webmanifest}',
+          `static/${FIRST_SCREEN_FACE}-*.woff2`,
+        ],
+        globIgnores: [
+          'version.json',
+          'assets/backgrounds/**',
+          ...(cloudConfigured ? [] : ['**/firebase-*.js']),
+        ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/files\//],
         runtimeCaching: [
+          {
+            // Wallpapers, kept once shown. Their names carry no hash: the kept copy is shown and
+            // checked against the server at the same time, so a redrawn set arrives too.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && url.pathname.startsWith('/assets/backgrounds/'),
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'wallpapers',
+              expiration: { maxEntries: 60, purgeOnQuotaError: true },
+            },
+          },
+          {
+            // Font faces other than the precached one, kept once some text needed them. Their
+            // names carry a content hash, so a kept copy is never stale.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('.woff2'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'fonts', expiration: { maxEntries: 20 } },
+          },
           {
             // The catalogue's last copy, for use offline.
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/api/music',
@@ -129,6 +182,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   build: {
     assetsDir: 'static',

@@ -1,108 +1,190 @@
-// The first screen's cost: JavaScript transferred before the first frame (gzip, from a fresh
-// production build) and the time to the first frame on a phone profile with the CPU slowed 4×.
+// The first visit on a phone, against a fresh production build served by the local server:
+// - Lighthouse 12.8.2's mobile run (simulated slow 4G, CPU 4× slower), median of three, signed
+//   out (the sign-in screen a newcomer gets) and signed in (the list);
+// - the bytes a signed-in first visit moves before the service worker installs, and during it;
+// - tap on a song → Play enabled, on a fresh visit (tapped at once, and after the list has been
+//   idle) and again after going back (warm), CPU 4× slower, median of three;
+// - how many scripts the first frame waits for.
+// SHELL_BASELINE=<git ref> also builds that commit's app and measures it in the same run, served by
+// this server (so it shows what the app itself changed). SHELL_RUNS sets the runs (3).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { startServer } from '../server/app';
-import { launchBrowser, newContext } from '../e2e/support/browser';
+import { launchBrowser } from '../e2e/support/browser';
+import { TEST_CODE, TEST_PHONE } from '../e2e/support/appServer';
+import { runLighthouse, type LighthouseFigures } from './support/lighthouse';
+import {
+  firstVisitBytes,
+  signInCookie,
+  tapToPlay,
+  type SessionCookie,
+  type WireBytes,
+} from './support/firstVisit';
 
 const root = join(import.meta.dirname, '..');
-const RUNS = 5;
+const RUNS = Math.max(1, Number(process.env.SHELL_RUNS ?? 3));
+const SONG = /^আকাশ নীল/;
+const IDLE_MS = 3000;
 const work = mkdtempSync(join(tmpdir(), 'velmora-shell-bench-'));
-const dist = join(work, 'dist');
 
-const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
-  cwd: root,
-  env: { ...process.env, NODE_ENV: 'production' },
-  encoding: 'utf8',
-});
-if (build.status !== 0) {
-  console.error(build.stdout, build.stderr);
-  process.exit(1);
-}
-
-const server = await startServer({
-  port: 0,
-  dataDir: join(work, 'data'),
-  appDir: dist,
-  seedFrom: join(root, 'server', 'demo-catalogue'),
-  log: () => {},
-});
-const browser = await launchBrowser();
-
-interface Run {
-  firstFrameMs: number;
-  scripts: string[];
-}
-
-async function once(throttle: number): Promise<Run> {
-  const context = await newContext(browser, 'phone');
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  // Scripts by the wall-clock time they were asked for; only those before the first frame count.
-  const scripts = new Map<string, number>();
-  page.on('request', (r) => {
-    if (r.resourceType() === 'script') scripts.set(new URL(r.url()).pathname, Date.now());
-  });
-  await page.goto(server.url, { waitUntil: 'commit' });
-  const firstFrameMs = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const seen = performance.getEntriesByName('first-contentful-paint')[0];
-        if (seen) return resolve(seen.startTime);
-        new PerformanceObserver((list) => {
-          const fcp = list.getEntriesByName('first-contentful-paint')[0];
-          if (fcp) resolve(fcp.startTime);
-        }).observe({ type: 'paint', buffered: true });
-      }),
+function build(srcRoot: string, outDir: string): void {
+  const res = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    { cwd: srcRoot, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
   );
-  const origin = await page.evaluate(() => performance.timeOrigin);
-  const list = [...scripts].filter(([, t]) => t <= origin + firstFrameMs).map(([p]) => p);
-  await context.close();
-  return { firstFrameMs, scripts: list };
+  if (res.status !== 0) throw new Error(`vite build failed in ${srcRoot}`);
+}
+
+/** The app's sources at `ref` (git archive), built with this checkout's node_modules. */
+function buildRef(ref: string, outDir: string): void {
+  const src = join(work, 'baseline-src');
+  mkdirSync(src);
+  const paths = ['index.html', 'vite.config.ts', 'package.json', 'tsconfig.json', 'src', 'public'];
+  const archive = spawnSync('git', ['archive', '--format=tar', ref, '--', ...paths], {
+    cwd: root,
+    maxBuffer: 1 << 30,
+  });
+  if (archive.status !== 0) throw new Error(`git archive ${ref}: ${archive.stderr}`);
+  const untar = spawnSync('tar', ['-x', '-C', src], { input: archive.stdout });
+  if (untar.status !== 0) throw new Error(`tar: ${untar.stderr}`);
+  symlinkSync(join(root, 'node_modules'), join(src, 'node_modules'));
+  build(src, outDir);
+}
+
+interface Measured {
+  label: string;
+  signedOut: LighthouseFigures[];
+  signedIn: LighthouseFigures[];
+  bytes: WireBytes[];
+  tapAtOnce: { cold: number; warm: number }[];
+  tapAfterIdle: { cold: number; warm: number }[];
 }
 
 function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? NaN;
+  const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
-try {
-  await once(1); // warm the server's caches
-  const throttled: Run[] = [];
-  for (let i = 0; i < RUNS; i++) throttled.push(await once(4));
-  const plain: Run[] = [];
-  for (let i = 0; i < RUNS; i++) plain.push(await once(1));
+const targets: { label: string; dist: string }[] = [];
+const baseline = process.env.SHELL_BASELINE?.trim();
+if (baseline) {
+  const dist = join(work, 'dist-baseline');
+  buildRef(baseline, dist);
+  targets.push({ label: `baseline ${baseline}`, dist });
+}
+const current = join(work, 'dist');
+build(root, current);
+targets.push({ label: 'this checkout', dist: current });
 
-  const scripts = throttled[0]?.scripts ?? [];
-  let raw = 0;
-  let gz = 0;
-  const rows: string[] = [];
-  for (const path of scripts) {
-    const file = readFileSync(join(dist, path));
-    const g = gzipSync(file, { level: 9 }).length;
-    raw += file.length;
-    gz += g;
-    rows.push(`  ${(g / 1024).toFixed(1).padStart(7)} kB gzip  ${path}`);
+const servers = await Promise.all(
+  targets.map((t, i) =>
+    startServer({
+      port: 0,
+      dataDir: join(work, `data-${i}`),
+      appDir: t.dist,
+      seedFrom: join(root, 'server', 'demo-catalogue'),
+      testPhoneNumbers: { [TEST_PHONE]: TEST_CODE },
+      log: () => {},
+    }),
+  ),
+);
+const browser = await launchBrowser();
+
+try {
+  const cookies: SessionCookie[] = [];
+  for (const s of servers) cookies.push(await signInCookie(s.url, TEST_PHONE, TEST_CODE));
+  const results: Measured[] = targets.map((t) => ({
+    label: t.label,
+    signedOut: [],
+    signedIn: [],
+    bytes: [],
+    tapAtOnce: [],
+    tapAfterIdle: [],
+  }));
+  // Runs alternate between the builds, so a busy spell of the machine hits both alike.
+  for (let run = 0; run < RUNS; run++) {
+    for (let i = 0; i < targets.length; i++) {
+      const url = servers[i]!.url;
+      const cookie = cookies[i]!;
+      const r = results[i]!;
+      r.signedOut.push(await runLighthouse(url));
+      r.signedIn.push(await runLighthouse(url, { Cookie: `${cookie.name}=${cookie.value}` }));
+      r.bytes.push(await firstVisitBytes(browser, url, cookie));
+      r.tapAtOnce.push(await tapToPlay(browser, url, cookie, SONG, 4, 0));
+      r.tapAfterIdle.push(await tapToPlay(browser, url, cookie, SONG, 4, IDLE_MS));
+    }
   }
-  const firebase = scripts.some((s) => /firebase|index\.esm/i.test(s));
-  const ms = (xs: Run[]) => xs.map((r) => r.firstFrameMs);
-  console.log('shell: first screen (local server, phone profile, cold cache)');
-  console.log(rows.join('\n'));
-  console.log(
-    `initial JS: ${scripts.length} files, ${(raw / 1024).toFixed(1)} kB raw, ${(gz / 1024).toFixed(1)} kB gzip (goal < 250 kB); Firebase SDK loaded: ${firebase ? 'yes' : 'no'}`,
-  );
-  console.log(
-    `first frame, CPU 4x slower: median ${median(ms(throttled)).toFixed(0)} ms (min ${Math.min(...ms(throttled)).toFixed(0)}, max ${Math.max(...ms(throttled)).toFixed(0)}, ${RUNS} runs)`,
-  );
-  console.log(
-    `first frame, CPU unthrottled: median ${median(ms(plain)).toFixed(0)} ms (${RUNS} runs)`,
-  );
+  report(results);
 } finally {
   await browser.close();
-  await server.close();
+  await Promise.all(servers.map((s) => s.close()));
   rmSync(work, { recursive: true, force: true });
+}
+
+function report(results: Measured[]): void {
+  const kB = (b: number) => `${(b / 1000).toFixed(1)} kB`;
+  const col = (s: string) => s.padStart(22);
+  const row = (name: string, f: (m: Measured) => string) =>
+    console.log(`${name.padEnd(40)}${results.map((m) => col(f(m))).join('')}`);
+  const lh = (runs: LighthouseFigures[], key: keyof Omit<LighthouseFigures, 'failing'>) =>
+    median(runs.map((r) => r[key]));
+  const range = (xs: number[]) => `${Math.min(...xs)}–${Math.max(...xs)}`;
+
+  console.log(
+    `shell: first visit, phone (Lighthouse mobile: slow 4G, CPU 4×), median of ${RUNS} runs`,
+  );
+  row('', (m) => m.label);
+  for (const [state, pick] of [
+    ['signed out', (m: Measured) => m.signedOut],
+    ['signed in', (m: Measured) => m.signedIn],
+  ] as const) {
+    console.log(`-- Lighthouse, ${state}`);
+    row('  performance (aim ≥ 95, never < 90)', (m) => {
+      const xs = pick(m).map((r) => r.performance);
+      return `${lh(pick(m), 'performance')} (${range(xs)})`;
+    });
+    row('  accessibility (aim 100)', (m) => String(lh(pick(m), 'accessibility')));
+    row('  best practices', (m) => String(lh(pick(m), 'bestPractices')));
+    row('  FCP (aim ≤ 1.8 s)', (m) => `${(lh(pick(m), 'fcpMs') / 1000).toFixed(2)} s`);
+    row('  LCP (aim ≤ 2.5 s)', (m) => `${(lh(pick(m), 'lcpMs') / 1000).toFixed(2)} s`);
+    row('  TBT (aim ≤ 150 ms)', (m) => `${lh(pick(m), 'tbtMs').toFixed(0)} ms`);
+    row('  CLS (aim ≤ 0.02)', (m) => lh(pick(m), 'cls').toFixed(3));
+    row('  bytes (Lighthouse)', (m) => kB(lh(pick(m), 'bytes')));
+    row('  CPU benchmark index of this machine', (m) => String(lh(pick(m), 'benchmarkIndex')));
+    for (const m of results) {
+      const failing = [...new Set(pick(m).flatMap((r) => r.failing))];
+      if (failing.length > 0) console.log(`  ${m.label} failing: ${failing.join(', ')}`);
+    }
+  }
+  console.log('-- first visit, signed in, on the wire (Chromium, loopback)');
+  row('  before the worker installs (aim ≤ 250 kB)', (m) => kB(median(m.bytes.map((b) => b.page))));
+  row('  the worker install', (m) => {
+    const b = m.bytes;
+    return `${kB(median(b.map((x) => x.install)))} (${median(b.map((x) => x.installRequests))} files)`;
+  });
+  row('  both (aim ≤ 1 MB)', (m) => kB(median(m.bytes.map((b) => b.page + b.install))));
+  row('  scripts the page fetched', (m) => {
+    const s = m.bytes[0]!.scripts;
+    const cloud = [...s.keys()].some((p) => /firebase/i.test(p)) ? ', cloud SDK!' : '';
+    return `${s.size} files, ${kB([...s.values()].reduce((a, b) => a + b, 0))}${cloud}`;
+  });
+  row('  page, scripts, styles arrive as', (m) => [...m.bytes[0]!.encodings].join(', '));
+  console.log('-- tap on a song → Play enabled (CPU 4×, loopback)');
+  row(
+    '  cold, tapped as the list shows',
+    (m) => `${median(m.tapAtOnce.map((t) => t.cold)).toFixed(0)} ms`,
+  );
+  row(
+    `  cold, after ${IDLE_MS / 1000} s on the list`,
+    (m) => `${median(m.tapAfterIdle.map((t) => t.cold)).toFixed(0)} ms`,
+  );
+  row(
+    '  warm (the same song again)',
+    (m) => `${median([...m.tapAtOnce, ...m.tapAfterIdle].map((t) => t.warm)).toFixed(0)} ms`,
+  );
 }

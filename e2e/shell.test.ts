@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { TEST_CODE, TEST_PHONE, startAppServer, type AppServer } from './support/appServer';
 import { launchBrowser, newContext, type ProfileName } from './support/browser';
+import { HomeScreen, KaraokeScreen } from './support/pages';
 
 let server: AppServer;
 let browser: Browser;
@@ -96,6 +97,47 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
     await shown(page, 'VELMORA KARAOKE').waitFor({ timeout: 15_000 });
     await shown(page, 'Hello World!').waitFor({ timeout: 5000 });
     await context.setOffline(false);
+  });
+
+  it('keeps the wallpapers it has shown for offline use; the install fetched none of them', async () => {
+    await page.reload();
+    const home = new HomeScreen(page);
+    await home.waitForList();
+    await home.choose(/^Bhalobashar Gaan/);
+    const karaoke = new KaraokeScreen(page);
+    await karaoke.root.waitFor();
+    const wallpaper = page.getByTestId('wallpaper-back');
+    const shownUrl = new URL((await wallpaper.getAttribute('data-wallpaper'))!, server.url).href;
+    await page.waitForFunction(
+      async (url) => !!(await (await caches.open('wallpapers')).match(url)),
+      shownUrl,
+      { timeout: 15_000 },
+    );
+    await karaoke.back.click();
+    await home.waitForList();
+
+    await context.setOffline(true);
+    try {
+      const offline = await page.evaluate(async (url) => {
+        const response = await fetch(url);
+        const picture = new Image();
+        picture.src = URL.createObjectURL(await response.blob());
+        await picture.decode();
+        const precached: string[] = [];
+        for (const name of await caches.keys()) {
+          if (!name.includes('precache')) continue;
+          const cache = await caches.open(name);
+          precached.push(...(await cache.keys()).map((r) => new URL(r.url).pathname));
+        }
+        return { width: picture.naturalWidth, precached };
+      }, shownUrl);
+      expect(offline.width).toBeGreaterThan(0);
+      expect(offline.precached).toContain('/index.html');
+      expect(offline.precached.filter((p) => p.startsWith('/assets/backgrounds/'))).toEqual([]);
+      expect(offline.precached.filter((p) => /devanagari/.test(p))).toEqual([]);
+    } finally {
+      await context.setOffline(false);
+    }
   });
 
   it('signs out from the menu; with the server gone, a reload knows nobody', async () => {

@@ -21,6 +21,9 @@ const staticRoutesPlugin: FastifyPluginAsync<StaticRoutesOptions> = async (app, 
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // The build writes .br and .gz copies beside its text files; a browser that takes one gets
+      // it (with Content-Encoding and Vary: Accept-Encoding), and the others get the plain file.
+      preCompressed: true,
       setHeaders: (res, path) => {
         // Hashed assets never change; everything else is checked on every load.
         if (path.includes(`${join(appDir, 'static')}`)) {

@@ -1,14 +1,16 @@
 // One tab's rows as a virtualized list: only the rows in view are built, so a catalogue of ten
 // thousand songs scrolls as lightly as a short one.
-import { forwardRef, type ComponentPropsWithoutRef, type ReactNode } from 'react';
+import { forwardRef, useEffect, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 import { Virtuoso, type Components } from 'react-virtuoso';
 import Typography from '@mui/material/Typography';
 import LibraryMusic from '@mui/icons-material/LibraryMusic';
 import Language from '@mui/icons-material/Language';
 import Person from '@mui/icons-material/Person';
+import { whenIdle } from '../app/lazyModule';
 import type { Preferences } from '../platform/preferences';
 import { TAB_ARTIST, TAB_GENRE, type Entry, type TabRows } from './browse';
 import type { Music } from './models';
+import { prefetchKaraokePage } from './openKaraokePage';
 import { ItemTile, MusicTile } from './tiles';
 
 export function entryIcon(tab: number): ReactNode {
@@ -59,6 +61,11 @@ export interface CatalogueListProps {
 export function CatalogueList(props: CatalogueListProps) {
   const { rows, tab, prefs, onOpenSong, onSelectEntry } = props;
   const style = { height: '100%', width: '100%' };
+  const songs = rows.kind === 'songs';
+  // Opening a song is no slower for the karaoke screen's code being left out of the first
+  // screen: it is fetched once a song list has been shown and the page is idle, or as soon as
+  // a finger touches a row.
+  useEffect(() => (songs ? whenIdle(prefetchKaraokePage) : undefined), [songs]);
   const empty = rows.kind === 'songs' ? rows.songs.length === 0 : rows.entries.length === 0;
   if (empty && props.emptyText !== undefined) {
     return (
@@ -75,6 +82,7 @@ export function CatalogueList(props: CatalogueListProps) {
       <Virtuoso<Music, SongListContext>
         style={style}
         aria-label={props.label}
+        onPointerDown={prefetchKaraokePage}
         data={rows.songs}
         context={{ footer: props.footer }}
         components={songComponents}

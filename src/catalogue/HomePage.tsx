@@ -44,9 +44,8 @@ import {
   MESSAGE_TIMEOUT,
   type MenuDialog,
 } from './homeController';
-import { FeedbackDialog, SongRequestDialog } from './MenuDialogs';
+import { FeedbackDialog, MusicSearchPage, SongRequestDialog } from './lazyScreens';
 import { MENU_ENTRIES } from './menuActions';
-import { MusicSearchPage } from './MusicSearchPage';
 import { emptyListHint } from './emptyHints';
 import { MENU_SIGN_OUT } from './signOut';
 import { SignOutDialog } from './SignOutDialog';

@@ -1,19 +1,62 @@
 // Opening a song: the karaoke screen slides in over the current screen, and where the browser
-// has view transitions the tapped tile moves into the karaoke screen's header.
+// has view transitions the tapped tile moves into the karaoke screen's header. The screen's code
+// (the player, the lyric view and the audio engine bridge) is not part of the first screen: it
+// is fetched ahead of need (prefetchKaraokePage), else on the tap.
 import { flushSync } from 'react-dom';
+import { lazyModule, type LazyModule } from '../app/lazyModule';
+import { debugPrint } from '../platform/log';
 import type { NavigatorApi } from '../platform/navigator/contract';
-import { KaraokePage } from '../player/KaraokePage';
 import type { Music } from './models';
 import { songTransitionName } from './sharedElement';
 
-export function openKaraokePage(nav: NavigatorApi, song: Music, source?: HTMLElement | null): void {
+type KaraokeScreenModule = typeof import('../player/KaraokePage');
+
+/**
+ * Opens songs with the karaoke screen's code from `screen`. Of the taps that wait for the code,
+ * only the last one opens its song. The opener resolves once the screen is pushed (at once when
+ * the code is here), or dropped.
+ */
+export function songOpener(screen: LazyModule<KaraokeScreenModule>) {
+  let latestOpening = 0;
+  return (nav: NavigatorApi, song: Music, source?: HTMLElement | null): Promise<void> => {
+    const opening = ++latestOpening;
+    const loaded = screen.current();
+    if (loaded) {
+      show(loaded, nav, song, source);
+      return Promise.resolve();
+    }
+    return screen.load().then(
+      (m) => {
+        if (opening === latestOpening) show(m, nav, song, source);
+      },
+      (error: unknown) => debugPrint('could not load the karaoke screen:', error),
+    );
+  };
+}
+
+const karaokeScreen = lazyModule<KaraokeScreenModule>(() => import('../player/KaraokePage'));
+
+export const openKaraokePage = songOpener(karaokeScreen);
+
+/** Fetches the karaoke screen's code before the first song is opened. */
+export function prefetchKaraokePage(): void {
+  karaokeScreen.prefetch();
+}
+
+function show(
+  { KaraokePage }: KaraokeScreenModule,
+  nav: NavigatorApi,
+  song: Music,
+  source?: HTMLElement | null,
+): void {
   const push = () => {
     // Nothing waits for the karaoke screen to close.
     void nav.push({ build: () => <KaraokePage music={song} />, transition: 'slide' });
   };
   const reduceMotion =
     typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-  if (!source || typeof document.startViewTransition !== 'function' || reduceMotion) {
+  // A tile scrolled away or unmounted while the code arrived has nothing to move.
+  if (!source?.isConnected || typeof document.startViewTransition !== 'function' || reduceMotion) {
     push();
     return;
   }

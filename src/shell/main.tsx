@@ -1,5 +1,5 @@
 // Entry point: starts the backend and platform pieces, then draws the app.
-import { lazy, Suspense } from 'react';
+import { lazy, startTransition, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { getBackend } from '../backend';
 import { initializeBackend } from '../backend/initialize';
@@ -45,13 +45,18 @@ export async function main(): Promise<void> {
     runApp: () => {
       const host = document.getElementById('root');
       if (!host) throw new Error('no #root element');
-      createRoot(host).render(
-        isStudioPage() ? (
-          <Suspense>
-            <StudioApp />
-          </Suspense>
-        ) : (
-          <MyApp />
+      // Drawn as a transition, the first render yields to the browser every few milliseconds
+      // instead of holding the page for one long task on a slow phone.
+      const root = createRoot(host);
+      startTransition(() =>
+        root.render(
+          isStudioPage() ? (
+            <Suspense>
+              <StudioApp />
+            </Suspense>
+          ) : (
+            <MyApp />
+          ),
         ),
       );
       forgetCachedSessionOnSignOut((l) => getBackend().auth.onAuthStateChanged(l));

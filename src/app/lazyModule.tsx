@@ -1,0 +1,84 @@
+// Code that the first screen does not draw is fetched when first needed, or ahead of need once
+// the page is idle, so a first visit downloads and runs less before it shows anything.
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { debugPrint } from '../platform/log';
+
+export interface LazyModule<M> {
+  /** Starts the fetch or joins the one under way; after a failure the next call tries again. */
+  load(): Promise<M>;
+  /** The module once it has arrived, else undefined. */
+  current(): M | undefined;
+  /** Starts the fetch ahead of need; a failure is left for the next load() to retry. */
+  prefetch(): void;
+}
+
+export function lazyModule<M>(importer: () => Promise<M>): LazyModule<M> {
+  let loaded: M | undefined;
+  let pending: Promise<M> | undefined;
+  const load = (): Promise<M> => {
+    if (loaded !== undefined) return Promise.resolve(loaded);
+    pending ??= importer().then(
+      (m) => (loaded = m),
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    );
+    return pending;
+  };
+  return {
+    load,
+    current: () => loaded,
+    prefetch: () => void load().catch(() => undefined),
+  };
+}
+
+/**
+ * A component whose code is in a lazy module. It draws `fallback` (nothing by default) until
+ * the module is here, and the real component from then on; with the module already here it
+ * draws the real one at once.
+ */
+export function lazyComponent<M, P extends object>(
+  module: LazyModule<M>,
+  pick: (m: M) => ComponentType<P>,
+  fallback: ReactNode = null,
+): ComponentType<P> {
+  function LazyComponent(props: P) {
+    const [Loaded, setLoaded] = useState<ComponentType<P> | undefined>(() => {
+      const m = module.current();
+      return m === undefined ? undefined : pick(m);
+    });
+    useEffect(() => {
+      if (Loaded) return;
+      let live = true;
+      module.load().then(
+        (m) => live && setLoaded(() => pick(m)),
+        (error: unknown) => debugPrint('could not load a screen:', error),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Loaded]);
+    return Loaded ? <Loaded {...props} /> : fallback;
+  }
+  return LazyComponent;
+}
+
+/**
+ * Runs `task` once the page has been idle for a moment after `delayMs`; the disposer cancels
+ * it. Browsers without idle callbacks run it after the delay.
+ */
+export function whenIdle(task: () => void, delayMs = 1000): () => void {
+  let idle: number | undefined;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') {
+      idle = requestIdleCallback(() => task(), { timeout: 5000 });
+    } else {
+      task();
+    }
+  }, delayMs);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
+}

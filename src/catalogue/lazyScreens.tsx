@@ -1,0 +1,10 @@
+// The home screen's menu dialogs and search page, fetched when first opened: the first screen
+// does not draw them. Same names and props as the screens themselves.
+import { lazyComponent, lazyModule } from '../app/lazyModule';
+
+const menuDialogs = lazyModule(() => import('./MenuDialogs'));
+const searchPage = lazyModule(() => import('./MusicSearchPage'));
+
+export const SongRequestDialog = lazyComponent(menuDialogs, (m) => m.SongRequestDialog);
+export const FeedbackDialog = lazyComponent(menuDialogs, (m) => m.FeedbackDialog);
+export const MusicSearchPage = lazyComponent(searchPage, (m) => m.MusicSearchPage);
