@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
@@ -47,21 +47,51 @@ function versionFile(): Plugin {
 const FIRST_SCREEN_FACE = 'noto-sans-bengali-bengali-400-normal';
 
 /**
- * The home list draws Bangla at once: its face is asked for with the page instead of after the
- * list has been laid out, so the titles show in their own face without a late swap.
+ * What the first screen needs is asked for with the page instead of when the script gets to it:
+ * the face the home list draws its Bangla titles with (so they show in it without a late swap),
+ * and, on the local server, the backend's own chunks (a round trip less before the list).
  */
-function preloadFirstScreenFace(): Plugin {
+function preloadFirstScreen(): Plugin {
   return {
-    name: 'velmora-preload-face',
+    name: 'velmora-preload-first-screen',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
+        const bundle = ctx.bundle ?? {};
         const face = new RegExp(`^static/${FIRST_SCREEN_FACE}-[\\w-]+\\.woff2$`);
-        const file = Object.keys(ctx.bundle ?? {}).find((name) => face.test(name));
-        if (!file) throw new Error(`the build has no ${FIRST_SCREEN_FACE} face`);
-        const attrs = { rel: 'preload', href: `/${file}`, as: 'font', type: 'font/woff2' };
-        return [{ tag: 'link', attrs: { ...attrs, crossorigin: '' }, injectTo: 'head' }];
+        const faceFile = Object.keys(bundle).find((name) => face.test(name));
+        if (!faceFile) throw new Error(`the build has no ${FIRST_SCREEN_FACE} face`);
+        const tags: HtmlTagDescriptor[] = [
+          {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: `/${faceFile}`,
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+            },
+            injectTo: 'head',
+          },
+        ];
+        const backend = Object.values(bundle).find(
+          (c) =>
+            c.type === 'chunk' &&
+            /src\/backend\/local\/localBackend\.ts$/.test(c.facadeModuleId ?? ''),
+        );
+        if (!cloudConfigured && backend?.type === 'chunk') {
+          for (const file of [backend.fileName, ...backend.imports]) {
+            if (bundle[file]?.type === 'chunk' && !/^static\/index-/.test(file)) {
+              tags.push({
+                tag: 'link',
+                attrs: { rel: 'modulepreload', href: `/${file}` },
+                injectTo: 'head',
+              });
+            }
+          }
+        }
+        return tags;
       },
     },
   };
@@ -72,7 +102,7 @@ export default defineConfig({
   plugins: [
     react(),
     versionFile(),
-    preloadFirstScreenFace(),
+    preloadFirstScreen(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'prompt',

@@ -68,11 +68,11 @@ export function lazyComponent<M, P extends object>(
  * Runs `task` once the page has been idle for a moment after `delayMs`; the disposer cancels
  * it. Browsers without idle callbacks run it after the delay.
  */
-export function whenIdle(task: () => void, delayMs = 1000): () => void {
+export function whenIdle(task: () => void, delayMs = 500): () => void {
   let idle: number | undefined;
   const timer = setTimeout(() => {
     if (typeof requestIdleCallback === 'function') {
-      idle = requestIdleCallback(() => task(), { timeout: 5000 });
+      idle = requestIdleCallback(() => task(), { timeout: 2000 });
     } else {
       task();
     }

@@ -32,6 +32,7 @@ import { useNavigator } from '../platform/navigator/contract';
 import { openPreferences, type Preferences } from '../platform/preferences';
 import { forgetSessionCaches } from '../platform/update_prompt/serviceWorker';
 import { UpdatePrompt } from '../platform/update_prompt/UpdatePrompt';
+import { whenIdle } from '../app/lazyModule';
 import { useBuildContext } from '../app/MaterialApp';
 import { FadeRoute } from '../app/FadeRoute';
 import { useAppScreens } from '../app/appScreens';
@@ -44,7 +45,12 @@ import {
   MESSAGE_TIMEOUT,
   type MenuDialog,
 } from './homeController';
-import { FeedbackDialog, MusicSearchPage, SongRequestDialog } from './lazyScreens';
+import {
+  FeedbackDialog,
+  MusicSearchPage,
+  prefetchHomeScreens,
+  SongRequestDialog,
+} from './lazyScreens';
 import { MENU_ENTRIES } from './menuActions';
 import { emptyListHint } from './emptyHints';
 import { MENU_SIGN_OUT } from './signOut';
@@ -118,6 +124,10 @@ export function HomePage(props: HomePageProps) {
       home.dispose();
     };
   }, [home, backend, toSignIn]);
+  // The menu's dialogs and the search page are fetched once the page is idle, or at the first
+  // touch: they then open at once, also when the network goes before the service worker has
+  // kept them.
+  useEffect(() => whenIdle(prefetchHomeScreens), []);
 
   const openSong = (song: Parameters<typeof openKaraokePage>[1], source: HTMLElement | null) =>
     openKaraokePage(nav, song, source);
@@ -149,7 +159,10 @@ export function HomePage(props: HomePageProps) {
   }
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+      onPointerDownCapture={prefetchHomeScreens}
+    >
       <AppBar position="static">
         <Toolbar>
           {home.selectedItem !== null && (

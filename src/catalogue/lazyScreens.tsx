@@ -8,3 +8,9 @@ const searchPage = lazyModule(() => import('./MusicSearchPage'));
 export const SongRequestDialog = lazyComponent(menuDialogs, (m) => m.SongRequestDialog);
 export const FeedbackDialog = lazyComponent(menuDialogs, (m) => m.FeedbackDialog);
 export const MusicSearchPage = lazyComponent(searchPage, (m) => m.MusicSearchPage);
+
+/** Fetches the dialogs' and the search page's code ahead of need. */
+export function prefetchHomeScreens(): void {
+  menuDialogs.prefetch();
+  searchPage.prefetch();
+}

@@ -1,6 +1,8 @@
 // The root application object: home screen, the app's strings and the toolkit's, English (US).
 // It also hands its screens the ones the shell provides (the sign-in area, a fresh root app).
+import { useEffect } from 'react';
 import { HomePage } from '../catalogue/HomePage';
+import { lazyComponent, lazyModule, whenIdle } from '../app/lazyModule';
 import { EN_US, MaterialApp } from '../app/MaterialApp';
 import { AppScreensContext, type AppScreens } from '../app/appScreens';
 import {
@@ -9,7 +11,11 @@ import {
   GlobalWidgetsLocalizations,
 } from '../app/globalLocalizations';
 import { LocStr } from '../app/l10n/LocStr';
-import { LoginScreen } from './LoginScreen';
+
+// The welcome and sign-in screens are not part of the first screen: fetched once the page is
+// idle (a visitor who is not signed in gets them a second after the home screen).
+const loginScreen = lazyModule(() => import('./LoginScreen'));
+const LoginScreen = lazyComponent(loginScreen, (m) => m.LoginScreen);
 
 const delegates = [
   LocStr.delegate,
@@ -24,6 +30,7 @@ export const shellScreens: AppScreens = {
 };
 
 export function MyApp() {
+  useEffect(() => whenIdle(loginScreen.prefetch), []);
   return (
     <AppScreensContext.Provider value={shellScreens}>
       <MaterialApp
