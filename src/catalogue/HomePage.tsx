@@ -49,12 +49,12 @@ import {
   FeedbackDialog,
   MusicSearchPage,
   prefetchHomeScreens,
+  SignOutDialog,
   SongRequestDialog,
 } from './lazyScreens';
 import { MENU_ENTRIES } from './menuActions';
 import { emptyListHint } from './emptyHints';
 import { MENU_SIGN_OUT } from './signOut';
-import { SignOutDialog } from './SignOutDialog';
 import { openKaraokePage } from './openKaraokePage';
 
 export interface HomePageProps {

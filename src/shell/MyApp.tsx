@@ -2,7 +2,8 @@
 // It also hands its screens the ones the shell provides (the sign-in area, a fresh root app).
 import { useEffect } from 'react';
 import { HomePage } from '../catalogue/HomePage';
-import { lazyComponent, lazyModule, whenIdle } from '../app/lazyModule';
+import { lazyComponent } from '../app/lazyComponent';
+import { lazyModule, whenIdle } from '../app/lazyModule';
 import { EN_US, MaterialApp } from '../app/MaterialApp';
 import { AppScreensContext, type AppScreens } from '../app/appScreens';
 import {

@@ -1,7 +1,5 @@
 // Code that the first screen does not draw is fetched when first needed, or ahead of need once
 // the page is idle, so a first visit downloads and runs less before it shows anything.
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { debugPrint } from '../platform/log';
 
 export interface LazyModule<M> {
   /** Starts the fetch or joins the one under way; after a failure the next call tries again. */
@@ -31,37 +29,6 @@ export function lazyModule<M>(importer: () => Promise<M>): LazyModule<M> {
     current: () => loaded,
     prefetch: () => void load().catch(() => undefined),
   };
-}
-
-/**
- * A component whose code is in a lazy module. It draws `fallback` (nothing by default) until
- * the module is here, and the real component from then on; with the module already here it
- * draws the real one at once.
- */
-export function lazyComponent<M, P extends object>(
-  module: LazyModule<M>,
-  pick: (m: M) => ComponentType<P>,
-  fallback: ReactNode = null,
-): ComponentType<P> {
-  function LazyComponent(props: P) {
-    const [Loaded, setLoaded] = useState<ComponentType<P> | undefined>(() => {
-      const m = module.current();
-      return m === undefined ? undefined : pick(m);
-    });
-    useEffect(() => {
-      if (Loaded) return;
-      let live = true;
-      module.load().then(
-        (m) => live && setLoaded(() => pick(m)),
-        (error: unknown) => debugPrint('could not load a screen:', error),
-      );
-      return () => {
-        live = false;
-      };
-    }, [Loaded]);
-    return Loaded ? <Loaded {...props} /> : fallback;
-  }
-  return LazyComponent;
 }
 
 /**
