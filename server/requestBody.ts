@@ -1,7 +1,7 @@
 // Checks on JSON request bodies: exactly the expected fields, strings of bounded length.
 import { ApiError } from './errors';
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

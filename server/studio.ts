@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { buildLyric } from '../src/lyrics/lyricBuilder';
+import { SONG_FIELDS, type SongField } from '../src/studio/draft';
 import {
   bumpCatalogueRevision,
   hasControlCharacter,
@@ -48,14 +49,9 @@ const UPLOAD_ID = /^[A-Za-z0-9_-]{22}$/;
 export const UPLOAD_PIECE_BYTES = 2 * 1024 * 1024;
 
 /** The text fields of a saved song, as the catalogue's records carry them. */
-export const STUDIO_SONG_FIELDS = [
-  'title',
-  'artist',
-  'banglatitle',
-  'banglaartist',
-  'genre',
-  'language',
-] as const;
+export const STUDIO_SONG_FIELDS = SONG_FIELDS.filter(
+  (f): f is Exclude<SongField, 'key'> => f !== 'key',
+);
 
 export interface StudioSong {
   key: string;

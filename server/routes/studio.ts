@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
 import type { Auth } from '../auth';
 import { requireUser } from '../sessions';
 import { ApiError } from '../errors';
+import { badRequest, exactFields, isPlainObject, stringField } from '../requestBody';
 import { isStudioUser, STUDIO_SONG_FIELDS, type StudioSong, type StudioStore } from '../studio';
 
 export interface StudioRouteOptions {
@@ -14,30 +15,16 @@ export interface StudioRouteOptions {
   uploadLimit: number;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function badRequest(message: string): ApiError {
-  return new ApiError(400, 'invalid-argument', message);
-}
-
 /** The song to save, from the JSON body; anything unexpected is refused. */
 export function studioSongFromBody(body: unknown): StudioSong {
-  if (!isPlainObject(body)) throw badRequest('The request body must be a JSON object.');
-  const known = ['key', 'script', 'audio', ...STUDIO_SONG_FIELDS];
-  const extra = Object.keys(body).find((k) => !known.includes(k));
-  if (extra !== undefined) throw badRequest(`Unexpected field "${extra}".`);
-  const text = (name: string, max: number): string => {
-    const value = body[name] ?? '';
-    if (typeof value !== 'string') throw badRequest(`"${name}" must be a string.`);
-    if (value.length > max) throw badRequest(`"${name}" is too long.`);
-    return value;
-  };
+  const fieldsOf = exactFields(body, ['key', 'script', 'audio', ...STUDIO_SONG_FIELDS]);
+  // A field left out is empty, as the import takes it.
+  const text = (name: string, max: number): string =>
+    fieldsOf[name] === undefined ? '' : stringField(fieldsOf, name, max);
   const fields = Object.fromEntries(
     STUDIO_SONG_FIELDS.map((f) => [f, text(f, 500)]),
   ) as StudioSong['fields'];
-  const audio = body.audio;
+  const audio = fieldsOf.audio;
   let source: StudioSong['audio'];
   if (
     isPlainObject(audio) &&
