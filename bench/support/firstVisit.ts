@@ -83,7 +83,11 @@ export async function firstVisitBytes(
       out.encodings.add((await response.headerValue('content-encoding')) ?? 'identity');
     }
   };
-  context.on('requestfinished', (r) => pending.push(count(r)));
+  let lastFinished = Date.now();
+  context.on('requestfinished', (r) => {
+    lastFinished = Date.now();
+    pending.push(count(r));
+  });
   try {
     const page = await context.newPage();
     await page.goto(url);
@@ -91,7 +95,12 @@ export async function firstVisitBytes(
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 60_000,
     });
-    await page.waitForLoadState('networkidle');
+    // The worker controls the page once its install is done; what is still under way then
+    // finishes within a quiet second (the app's own later requests may never stop entirely).
+    const deadline = Date.now() + 15_000;
+    while (Date.now() - lastFinished < 1000 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
     await Promise.all(pending);
     return out;
   } finally {
