@@ -149,12 +149,12 @@ describe('Navigator', () => {
     expect(visibleRoutes()).toContain('inner-b');
 
     await act(async () => history.back());
-    await vi.waitFor(() => expect(visibleRoutes()).toContain('inner-home'));
+    await vi.waitFor(() => expect(visibleRoutes()).toContain('inner-home'), TRANSITIONS_SETTLE);
     await settled();
     expect(visibleRoutes()).not.toContain('inner-b');
 
     await act(async () => history.back());
-    await vi.waitFor(() => expect(visibleRoutes()).toEqual(['outer-home']));
+    await vi.waitFor(() => expect(visibleRoutes()).toEqual(['outer-home']), TRANSITIONS_SETTLE);
 
     // A pop by the app takes its history entry with it: back then leaves nothing to pop.
     await act(async () => void outer.push({ build: () => <p>again</p> }));
@@ -167,7 +167,7 @@ describe('Navigator', () => {
     await act(async () => void outer.push({ build: () => <p>third</p> }));
     await settled();
     await act(async () => history.back());
-    await vi.waitFor(() => expect(visibleRoutes()).toEqual(['outer-home']));
+    await vi.waitFor(() => expect(visibleRoutes()).toEqual(['outer-home']), TRANSITIONS_SETTLE);
   });
 
   it('a swipe from the left edge pops a slide route; a short one springs back', async () => {
@@ -187,6 +187,6 @@ describe('Navigator', () => {
     await settled();
     expect(visibleRoutes()).toEqual(['slid']);
     await act(async () => drag(300));
-    await vi.waitFor(() => expect(visibleRoutes()).toEqual(['home']));
+    await vi.waitFor(() => expect(visibleRoutes()).toEqual(['home']), TRANSITIONS_SETTLE);
   });
 });
