@@ -5,15 +5,14 @@
 // client's figures with no attack, and the server's memory before, during and after, come from
 // the same run. The server runs in its own process, so its memory is measured alone.
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startServerProcess } from './support/serverProcess';
 
-const ROOT = join(import.meta.dirname, '..');
 // HOSTILE_ATTACK=slow or =flood runs one attack alone (to see what each costs).
 const only = process.env.HOSTILE_ATTACK;
 const SLOW_CLIENTS = only === 'flood' ? 0 : 2000;
@@ -34,27 +33,14 @@ if (Number.isFinite(fileLimit) && fileLimit < SLOW_CLIENTS + FLOOD_CONNECTIONS +
 const work = mkdtempSync(join(tmpdir(), 'velmora-hostile-'));
 const dataDir = join(work, 'data');
 const gcOnSignal = join(import.meta.dirname, 'gc-on-signal.cjs');
-const serverArgs = ['--expose-gc', '--require', gcOnSignal, '--import', 'tsx'];
-const child = spawn(process.execPath, [...serverArgs, join(ROOT, 'server', 'start.ts')], {
-  env: {
-    ...process.env,
+const { child, url } = await startServerProcess(
+  {
     DATA_DIR: dataDir,
-    PORT: '0',
-    SKIP_APP_BUILD: '1',
     TEST_PHONE_NUMBERS: `${DEMO}:123456`,
     REQUEST_TIMEOUT_SECONDS: String(REQUEST_TIMEOUT_SECONDS),
   },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const url = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-    const match = /running at (http:\/\/\S+)/.exec(out);
-    if (match) resolve(match[1]!);
-  });
-  child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
-});
+  ['--expose-gc', '--require', gcOnSignal],
+);
 const port = Number(new URL(url).port);
 // The server never outlives the bench, also when the bench fails.
 process.on('exit', () => child.kill('SIGKILL'));

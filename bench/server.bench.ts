@@ -4,10 +4,10 @@
 // @ts-expect-error autocannon ships no type declarations
 import autocannonUntyped from 'autocannon';
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startServerProcess } from './support/serverProcess';
 
 interface Histogram {
   average: number;
@@ -45,7 +45,6 @@ interface Options {
 }
 const autocannon = autocannonUntyped as (options: Options) => Promise<Result>;
 
-const ROOT = join(import.meta.dirname, '..');
 const SONGS = 1000;
 const CLIENTS = 50;
 const WRITES = 30_000;
@@ -80,27 +79,12 @@ for (let i = 0; i < SONGS; i++) {
 }
 
 const numbers = Array.from({ length: CLIENTS }, (_, i) => `+1555555${String(1000 + i)}`);
-const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'start.ts')], {
-  env: {
-    ...process.env,
-    DATA_DIR: dataDir,
-    PORT: '0',
-    SKIP_APP_BUILD: '1',
-    SEED_CATALOGUE: catalogue,
-    TEST_PHONE_NUMBERS: numbers.map((n) => `${n}:123456`).join(','),
-    // The load comes from one address: the per-address pacing would measure itself.
-    REQUESTS_PER_SECOND_PER_ADDRESS: '0',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const url = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-    const match = /running at (http:\/\/\S+)/.exec(out);
-    if (match) resolve(match[1]!);
-  });
-  child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
+const { child, url } = await startServerProcess({
+  DATA_DIR: dataDir,
+  SEED_CATALOGUE: catalogue,
+  TEST_PHONE_NUMBERS: numbers.map((n) => `${n}:123456`).join(','),
+  // The load comes from one address: the per-address pacing would measure itself.
+  REQUESTS_PER_SECOND_PER_ADDRESS: '0',
 });
 
 /** CPU time (user + system) the server process has used so far, from /proc. */

@@ -1,7 +1,16 @@
 // The karaoke screen: header, countdown, lyric area and control panel over the wallpaper. It
 // renders the controller's fields and nothing else; redraw requests are folded into one rebuild
 // per animation frame.
-import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Fragment,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -342,32 +351,31 @@ const ControlPanel = memo(function ControlPanel(props: {
         </IconButton>
       </Box>
       <Box sx={{ display: 'flex' }}>
-        <Button
-          variant="contained"
-          disableElevation
-          sx={{ flex: 1, borderRadius: 0, textTransform: 'none' }}
-          onClick={() => props.onOpenSheet('tempo')}
-        >
-          {props.tempoLabel}
-        </Button>
-        <Divider orientation="vertical" flexItem sx={{ borderColor: 'rgba(255,255,255,0.6)' }} />
-        <Button
-          variant="contained"
-          disableElevation
-          sx={{ flex: 1, borderRadius: 0, textTransform: 'none' }}
-          onClick={() => props.onOpenSheet('scale')}
-        >
-          {props.scaleLabel}
-        </Button>
-        <Divider orientation="vertical" flexItem sx={{ borderColor: 'rgba(255,255,255,0.6)' }} />
-        <Button
-          variant="contained"
-          disableElevation
-          sx={{ flex: 1, borderRadius: 0, textTransform: 'none' }}
-          onClick={() => props.onOpenSheet('timing')}
-        >
-          {props.timingLabel}
-        </Button>
+        {(
+          [
+            ['tempo', props.tempoLabel],
+            ['scale', props.scaleLabel],
+            ['timing', props.timingLabel],
+          ] as const
+        ).map(([sheet, label], i) => (
+          <Fragment key={sheet}>
+            {i > 0 && (
+              <Divider
+                orientation="vertical"
+                flexItem
+                sx={{ borderColor: 'rgba(255,255,255,0.6)' }}
+              />
+            )}
+            <Button
+              variant="contained"
+              disableElevation
+              sx={{ flex: 1, borderRadius: 0, textTransform: 'none' }}
+              onClick={() => props.onOpenSheet(sheet)}
+            >
+              {label}
+            </Button>
+          </Fragment>
+        ))}
       </Box>
     </Box>
   );
