@@ -516,6 +516,8 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
   it('opens the next song while the last screen slides out: it loads at its own tempo and plays on', async () => {
     await home.open('Home');
     await home.waitForList();
+    // The list's rows are drawn a moment after it shows: wait for two of them.
+    await page.locator('[data-song-key]').filter({ visible: true }).nth(1).waitFor();
     const [first, second] = await home.rowNames();
     const exactly = (name: string) => new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`);
     await home.choose(exactly(first!));
