@@ -170,6 +170,28 @@ describe('Navigator', () => {
     await vi.waitFor(() => expect(visibleRoutes()).toEqual(['outer-home']), TRANSITIONS_SETTLE);
   });
 
+  it('settles pushes and pops whose finish event never comes', async () => {
+    // As Chromium does at times with compositor animations on a page that draws no frames.
+    const realAnimate = Element.prototype.animate;
+    Element.prototype.animate = function (...args: Parameters<Element['animate']>) {
+      const anim = realAnimate.apply(this, args);
+      Object.defineProperty(anim, 'onfinish', { set() {}, get: () => null });
+      return anim;
+    };
+    try {
+      let nav!: NavigatorApi;
+      await mount([{ build: () => <Grab into={(n) => (nav = n)} label="home" /> }], false);
+      await act(async () => void nav.push({ build: () => <p>pushed</p> }));
+      await settled();
+      expect(visibleRoutes()).toEqual(['pushed']);
+      await act(async () => nav.pop());
+      await settled();
+      expect(host?.querySelectorAll('[data-route-phase]').length).toBe(1);
+    } finally {
+      Element.prototype.animate = realAnimate;
+    }
+  });
+
   it('a swipe from the left edge pops a slide route; a short one springs back', async () => {
     let nav!: NavigatorApi;
     await mount([{ build: () => <Grab into={(n) => (nav = n)} label="home" /> }], false);

@@ -42,6 +42,9 @@ export interface NavigatorProps {
   readonly style?: CSSProperties;
 }
 
+/** How often a transition whose finish event is late is looked at again. */
+const FINISH_CHECK_MS = 100;
+
 /** Width of the strip at the left edge where a back swipe starts. */
 const EDGE_WIDTH = 20;
 
@@ -170,9 +173,21 @@ function RouteView(props: RouteViewProps) {
       else anim.play();
     }
     const settleOn = phase;
-    anim.onfinish = () => {
+    const settle = () => {
       if (phaseRef.current === settleOn) onSettled(entry.id);
     };
+    anim.onfinish = settle;
+    // Chromium can hold back the finish event of an animation run on the compositor until the
+    // page draws its next frame, and a still page may draw none for seconds. So a timer past
+    // the end settles the route too, once the animation's own clock says it has finished.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const running = anim;
+    const check = () => {
+      if (running.playState === 'finished') settle();
+      else timer = setTimeout(check, FINISH_CHECK_MS);
+    };
+    timer = setTimeout(check, transition.duration + FINISH_CHECK_MS);
+    return () => clearTimeout(timer);
   }, [phase, entry.id, onSettled, transition]);
 
   const swipe = useRef<{
