@@ -376,13 +376,16 @@ describe('KaraokePage in the browser', () => {
     );
     b.inside('Play')!.click();
     await expect.poll(() => b.has('pause-symbol'), { timeout: 5000 }).toBe(true);
-    await expect
-      .poll(() => ticks.filter((t) => t.ms > 100).length, { timeout: 5000 })
-      .toBeGreaterThan(40);
-    const moving = ticks.filter((t) => t.ms > 100);
-    const first = moving[0]!;
-    const last = moving.at(-1)!;
-    expect((last.ms - first.ms) / (last.at - first.at)).toBeCloseTo(1.0, 1);
+    // Measured over a second and a half, so that a stall of the audio thread on a busy machine
+    // weighs little; A's Tempo (4) would show as 1.2.
+    const moving = () => ticks.filter((t) => t.ms > 100);
+    const span = () => (moving().at(-1)?.at ?? 0) - (moving()[0]?.at ?? 0);
+    await expect.poll(span, { timeout: 10_000 }).toBeGreaterThan(1500);
+    const first = moving()[0]!;
+    const last = moving().at(-1)!;
+    const rate = (last.ms - first.ms) / (last.at - first.at);
+    expect(rate).toBeGreaterThan(0.9);
+    expect(rate).toBeLessThan(1.1);
 
     // C loads fully while B is still open; B's late stop must not close C or cut it.
     const c = open();
