@@ -42,7 +42,12 @@ function build(srcRoot: string, outDir: string): void {
 function buildRef(ref: string, outDir: string): void {
   const src = join(work, 'baseline-src');
   mkdirSync(src);
-  const paths = ['index.html', 'vite.config.ts', 'package.json', 'tsconfig.json', 'src', 'public'];
+  // What the build reads, as far as that commit has it (the build steps moved into scripts/).
+  const wanted = ['index.html', 'vite.config.ts', 'package.json', 'tsconfig.json', 'src', 'public'];
+  const tree = spawnSync('git', ['ls-tree', '--name-only', ref], { cwd: root, encoding: 'utf8' });
+  if (tree.status !== 0) throw new Error(`git ls-tree ${ref}: ${tree.stderr}`);
+  const present = new Set(tree.stdout.split('\n'));
+  const paths = [...wanted, 'scripts'].filter((p) => present.has(p));
   const archive = spawnSync('git', ['archive', '--format=tar', ref, '--', ...paths], {
     cwd: root,
     maxBuffer: 1 << 30,

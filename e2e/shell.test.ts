@@ -169,6 +169,59 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
   });
 });
 
+describe('first paint', () => {
+  it('draws the bar before the scripts have run, and the app’s first render replaces it', async () => {
+    const context = await newContext(browser, 'phone');
+    const page = await context.newPage();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    await page.route(/\/static\/index-[^/]+\.js$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    // A module script holds DOMContentLoaded back, so the page is only committed here.
+    await page.goto(server.url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint').length > 0,
+      undefined,
+      { timeout: 10_000 },
+    );
+    const early = await page.evaluate(() => {
+      const bar = document.querySelector('.first-paint-bar');
+      return {
+        height: bar?.getBoundingClientRect().height,
+        background: bar ? getComputedStyle(bar).backgroundColor : '',
+        title: bar ? getComputedStyle(bar, '::before').content : '',
+        texts: document.body.innerText.trim(),
+      };
+    });
+    expect(asked).toBe(true);
+    expect(early).toEqual({
+      height: 56,
+      background: 'rgb(25, 118, 210)',
+      title: '"VELMORA KARAOKE"',
+      texts: '',
+    });
+
+    release();
+    await page.getByRole('heading', { name: 'VELMORA KARAOKE' }).waitFor({ timeout: 15_000 });
+    expect(await page.locator('.first-paint-bar').count()).toBe(0);
+    // The app's own bar takes its place without a jump.
+    const appBar = await page
+      .locator('header')
+      .first()
+      .evaluate((el) => ({
+        height: el.getBoundingClientRect().height,
+        background: getComputedStyle(el).backgroundColor,
+      }));
+    expect(appBar).toEqual({ height: early.height, background: early.background });
+    expect(await page.getByText('VELMORA KARAOKE').count()).toBe(1);
+    await context.close();
+  });
+});
+
 describe('portrait only', () => {
   it('a phone held sideways keeps the portrait layout, turned back', async () => {
     const context = await newContext(browser, 'phone', { viewport: { width: 844, height: 390 } });
