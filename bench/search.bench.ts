@@ -1,10 +1,15 @@
 // The "Similar spellings" fallback over the generated 10,000-song catalogue: how long keying the
 // catalogue takes, and what a keystroke costs with the fallback beside the ordinary search alone.
+import { spawnSync } from 'node:child_process';
 import { loadavg } from 'node:os';
 import Fuse from 'fuse.js';
 import { Music } from '../src/catalogue/models';
 import { filterAndSort } from '../src/catalogue/search';
-import { prepareSpellings, similarSpellings } from '../src/catalogue/spelling';
+import {
+  prepareSpellings,
+  prepareSpellingsInSlices,
+  similarSpellings,
+} from '../src/catalogue/spelling';
 import { generate } from './lib/catalogue';
 
 const SHOWN_BELOW = 5;
@@ -118,15 +123,59 @@ function keystrokes(songs: readonly Music[], queries: readonly string[]): void {
 const typed = (word: string) => Array.from({ length: word.length }, (_, i) => word.slice(0, i + 1));
 const queries = [...typed('valobaasha'), ...typed('ভালবাসা'), ...typed('pyaar'), 'shona dil'];
 
+/** The app's way: names keyed a slice per task, then the index; each task timed. */
+function slicedTasks(songs: readonly Music[]): number[] {
+  const queue: (() => void)[] = [];
+  const times: number[] = [];
+  prepareSpellingsInSlices(songs, (next) => {
+    queue.push(next);
+    return () => {};
+  });
+  for (let task = queue.shift(); task; task = queue.shift()) {
+    const t0 = performance.now();
+    task();
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
+const SLICED = 'SEARCH_BENCH_SLICED';
+const catalogues = { generated: generate, wide: wideVocabulary } as const;
+type CatalogueName = keyof typeof catalogues;
+
+/** The sliced build with nothing keyed and no code warmed up before it: in a process of its own. */
+function slicedInFreshProcess(name: CatalogueName): string {
+  const res = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename], {
+    env: { ...process.env, [SLICED]: name },
+    encoding: 'utf8',
+  });
+  if (res.status !== 0) throw new Error(`sliced build: ${res.stderr}`);
+  const times = JSON.parse(res.stdout) as number[];
+  const total = times.reduce((a, b) => a + b, 0);
+  return (
+    `  in slices (as the app does it), fresh process: ${times.length} tasks, ` +
+    `longest ${Math.max(...times).toFixed(1)} ms, the last (the index) ` +
+    `${(times.at(-1) ?? 0).toFixed(1)} ms, ${total.toFixed(1)} ms in all`
+  );
+}
+
+const slicedOnly = process.env[SLICED] as CatalogueName | undefined;
+if (slicedOnly) {
+  const songs = catalogues[slicedOnly]();
+  process.stdout.write(JSON.stringify(slicedTasks(songs)));
+  process.exit(0);
+}
+
 console.log(
   `load average ${loadavg()
     .map((l) => l.toFixed(1))
     .join(' ')} (figures stretch on a busy machine)`,
 );
-for (const [label, make] of [
-  ['generated catalogue', generate],
-  ['the same with a wide vocabulary', wideVocabulary],
+for (const [label, name] of [
+  ['generated catalogue', 'generated'],
+  ['the same with a wide vocabulary', 'wide'],
 ] as const) {
+  const make = catalogues[name];
   const songs = make();
   console.log(`\n${label}: ${songs.length} songs`);
   const built = buildTimes(make);
@@ -134,6 +183,7 @@ for (const [label, make] of [
     `  key index built in ${built.first.toFixed(1)} ms with no name keyed before (aim: at most 50 ms), ` +
       `${built.again.toFixed(1)} ms again over keyed names`,
   );
+  console.log(slicedInFreshProcess(name));
   const fuseBuild = time(
     () => new Fuse(songs, { keys: ['artist', 'banglaartist', 'title', 'banglatitle'] }),
     5,

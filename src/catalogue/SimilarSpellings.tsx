@@ -4,11 +4,26 @@ import { useEffect, useId, useMemo } from 'react';
 import { Box, Typography } from '@mui/material';
 import type { Preferences } from '../platform/preferences';
 import type { Music } from './models';
-import { FEW_RESULTS, prepareSpellings, similarSpellings } from './spelling';
+import {
+  FEW_RESULTS,
+  prepareSpellingsInSlices,
+  similarSpellings,
+  type SliceScheduler,
+} from './spelling';
 import { MusicTile } from './tiles';
 
 /** Keying a large tab takes a moment: do it once the search screen is up, not at a keystroke. */
 const PREPARE_AFTER_MS = 300;
+
+/** The first slice once the screen is up, then one per turn of the event loop. */
+function sliceScheduler(): SliceScheduler {
+  let first = true;
+  return (next) => {
+    const timer = setTimeout(next, first ? PREPARE_AFTER_MS : 0);
+    first = false;
+    return () => clearTimeout(timer);
+  };
+}
 
 export interface SimilarSpellingsProps {
   /** The tab's songs before the search narrows them; the same array while the user types. */
@@ -28,10 +43,7 @@ export function SimilarSpellings({
   onOpenSong,
 }: SimilarSpellingsProps) {
   const headingId = useId();
-  useEffect(() => {
-    const timer = setTimeout(() => prepareSpellings(scope), PREPARE_AFTER_MS);
-    return () => clearTimeout(timer);
-  }, [scope]);
+  useEffect(() => prepareSpellingsInSlices(scope, sliceScheduler()), [scope]);
   const needed = shown.length < FEW_RESULTS && query.trim() !== '';
   const songs = useMemo(
     () => (needed ? similarSpellings(scope, query, shown) : []),

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FEW_RESULTS, MAX_SIMILAR, phoneticKey, similarSpellings } from './spelling';
+import {
+  FEW_RESULTS,
+  MAX_SIMILAR,
+  phoneticKey,
+  prepareSpellingsInSlices,
+  similarSpellings,
+} from './spelling';
 import type { Music } from './models';
 import { song } from './testSongs';
 
@@ -154,6 +160,54 @@ describe('similarSpellings', () => {
     expect(similarSpellings(before, 'sona', [])).toEqual(before);
     const after = [song({ title: 'Shona' }), song({ title: 'Sonar Bangla' })];
     expect(similarSpellings(after, 'sona', [])).toEqual(after);
+  });
+
+  describe('prepared in slices', () => {
+    /** Holds each scheduled task until the test runs it. */
+    function manualScheduler() {
+      const queue: (() => void)[] = [];
+      let cancelled = 0;
+      const schedule = (next: () => void) => {
+        queue.push(next);
+        return () => {
+          cancelled++;
+          queue.splice(queue.indexOf(next), 1);
+        };
+      };
+      const runAll = () => {
+        let ran = 0;
+        for (let task = queue.shift(); task; task = queue.shift()) {
+          task();
+          ran++;
+        }
+        return ran;
+      };
+      return { schedule, queue, runAll, cancelled: () => cancelled };
+    }
+
+    it('keys a slice per task, builds the index in the last, and then answers as at once', () => {
+      const list = [...catalogue];
+      const tasks = manualScheduler();
+      prepareSpellingsInSlices(list, tasks.schedule, 4);
+      // 14 songs: four slices of names, then the index.
+      expect(tasks.runAll()).toBe(5);
+      expect(similarSpellings(list, 'valobasa', []).map((s) => s.key)).toEqual(keys('valobasa'));
+      // A list already indexed needs no second pass.
+      const again = manualScheduler();
+      prepareSpellingsInSlices(list, again.schedule, 4);
+      expect(again.runAll()).toBe(1);
+    });
+
+    it('stops when called off, and a keystroke in the middle still finds every song', () => {
+      const list = [...catalogue];
+      const tasks = manualScheduler();
+      const cancel = prepareSpellingsInSlices(list, tasks.schedule, 4);
+      tasks.queue.shift()?.();
+      expect(similarSpellings(list, 'dill', []).map((s) => s.key)).toEqual(['Dil Diya Hai']);
+      cancel();
+      expect(tasks.cancelled()).toBe(1);
+      expect(tasks.queue).toEqual([]);
+    });
   });
 
   it('gives nothing for an empty query or an empty list', () => {

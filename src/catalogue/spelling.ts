@@ -72,6 +72,67 @@ function keyName(text: string): KeyedName {
 const NAME_START = '|';
 
 /**
+ * The names of a list's songs keyed so far, in the index's order, so that keying can be spread
+ * over several tasks; `finish` makes the index from them.
+ */
+class NameList {
+  // At most four names a song.
+  readonly nameAt: Int32Array;
+  readonly nameSong: Int32Array;
+  readonly namePenalty: Uint8Array;
+  readonly keyed: KeyedName[] = [];
+  readonly compacts: string[] = [];
+  private length = 0;
+  /** Songs keyed so far. */
+  private next = 0;
+
+  constructor(readonly songs: readonly Music[]) {
+    this.nameAt = new Int32Array(songs.length * 4);
+    this.nameSong = new Int32Array(songs.length * 4);
+    this.namePenalty = new Uint8Array(songs.length * 4);
+  }
+
+  get complete(): boolean {
+    return this.next >= this.songs.length;
+  }
+
+  private add(name: KeyedName, song: number, penalty: number): void {
+    if (name.compact === '') return;
+    const at = this.keyed.length;
+    this.nameAt[at] = this.length;
+    this.nameSong[at] = song;
+    this.namePenalty[at] = penalty;
+    this.keyed.push(name);
+    this.compacts.push(name.compact);
+    this.length += 1 + name.compact.length;
+  }
+
+  /** Keys the next `count` songs (all that are left by default). */
+  keyMore(count = this.songs.length): void {
+    const end = Math.min(this.songs.length, this.next + count);
+    for (let s = this.next; s < end; s++) {
+      const song = this.songs[s] as Music;
+      // The ordinary rank's field order: Bangla title, artist, Bangla artist, title. A Latin
+      // name that keys like the Bangla one before it adds nothing.
+      const title = keyName(song.banglatitle);
+      const artist = keyName(song.artist);
+      const banglaArtist = keyName(song.banglaartist);
+      const latinTitle = keyName(song.title);
+      this.add(title, s, 0);
+      this.add(artist, s, ARTIST_PENALTY);
+      if (banglaArtist.compact !== artist.compact) this.add(banglaArtist, s, ARTIST_PENALTY);
+      if (latinTitle.compact !== title.compact) this.add(latinTitle, s, 0);
+    }
+    this.next = end;
+  }
+
+  finish(): SpellingIndex {
+    this.keyMore();
+    return new SpellingIndex(this);
+  }
+}
+
+/**
  * The keys of one list of songs: every name's compact key in one text (found with one `indexOf`
  * run per keystroke), and for every word, the names that hold it.
  */
@@ -91,44 +152,25 @@ class SpellingIndex {
   private readonly postings: Int32Array;
   /** The index's words by their first letter, which edits leave alone. */
   private readonly byInitial = new Map<string, number[]>();
+  readonly songs: readonly Music[];
 
-  constructor(readonly songs: readonly Music[]) {
-    // At most four names a song.
-    this.nameAt = new Int32Array(songs.length * 4);
-    this.nameSong = new Int32Array(songs.length * 4);
-    this.namePenalty = new Uint8Array(songs.length * 4);
-    const keyed: KeyedName[] = [];
-    const compacts: string[] = [];
-    let length = 0;
-    const add = (name: KeyedName, song: number, penalty: number) => {
-      if (name.compact === '') return;
-      const at = keyed.length;
-      this.nameAt[at] = length;
-      this.nameSong[at] = song;
-      this.namePenalty[at] = penalty;
-      keyed.push(name);
-      compacts.push(name.compact);
-      length += 1 + name.compact.length;
-    };
-    for (let s = 0; s < songs.length; s++) {
-      const song = songs[s] as Music;
-      // The ordinary rank's field order: Bangla title, artist, Bangla artist, title. A Latin
-      // name that keys like the Bangla one before it adds nothing.
-      const title = keyName(song.banglatitle);
-      const artist = keyName(song.artist);
-      const banglaArtist = keyName(song.banglaartist);
-      const latinTitle = keyName(song.title);
-      add(title, s, 0);
-      add(artist, s, ARTIST_PENALTY);
-      if (banglaArtist.compact !== artist.compact) add(banglaArtist, s, ARTIST_PENALTY);
-      if (latinTitle.compact !== title.compact) add(latinTitle, s, 0);
-    }
+  constructor(names: NameList) {
+    const { keyed } = names;
+    this.songs = names.songs;
+    this.nameAt = names.nameAt;
+    this.nameSong = names.nameSong;
+    this.namePenalty = names.namePenalty;
     this.names = keyed.length;
-    this.text = compacts.length === 0 ? '' : NAME_START + compacts.join(NAME_START);
+    this.text = keyed.length === 0 ? '' : NAME_START + names.compacts.join(NAME_START);
 
     const from = new Int32Array(vocabulary.length + 1);
-    for (const name of keyed)
-      for (const id of name.words) from[id + 1] = (from[id + 1] as number) + 2;
+    for (let n = 0; n < keyed.length; n++) {
+      const words = (keyed[n] as KeyedName).words;
+      for (let w = 0; w < words.length; w++) {
+        const id = (words[w] as number) + 1;
+        from[id] = (from[id] as number) + 2;
+      }
+    }
     for (let id = 0; id < vocabulary.length; id++) {
       if (from[id + 1] !== 0) {
         const initial = (vocabulary[id] as string)[0] as string;
@@ -256,7 +298,7 @@ const indexes = new WeakMap<readonly Music[], SpellingIndex>();
 function indexFor(songs: readonly Music[]): SpellingIndex {
   let index = indexes.get(songs);
   if (index === undefined) {
-    index = new SpellingIndex(songs);
+    index = new NameList(songs).finish();
     indexes.set(songs, index);
   }
   return index;
@@ -265,6 +307,39 @@ function indexFor(songs: readonly Music[]): SpellingIndex {
 /** Keys a list of songs ahead of its first search, so that first keystroke does not pay for it. */
 export function prepareSpellings(songs: readonly Music[]): void {
   indexFor(songs);
+}
+
+/** Runs `next` later; returns what calls it off. */
+export type SliceScheduler = (next: () => void) => () => void;
+
+/** Songs keyed per slice: a few milliseconds on a phone. */
+export const SONGS_PER_SLICE = 250;
+
+/**
+ * `prepareSpellings` spread over many short tasks, so a phone stays responsive while a large tab
+ * is keyed: the names are keyed a slice at a time, and the last task builds the index from
+ * them. Returns the canceller; a keystroke before the end still works and keys what is left.
+ */
+export function prepareSpellingsInSlices(
+  songs: readonly Music[],
+  schedule: SliceScheduler,
+  songsPerSlice = SONGS_PER_SLICE,
+): () => void {
+  const names = new NameList(songs);
+  let cancel: (() => void) | undefined;
+  const slice = () => {
+    cancel = undefined;
+    // A keystroke may have built the index meanwhile.
+    if (indexes.has(songs)) return;
+    if (names.complete) {
+      indexes.set(songs, names.finish());
+      return;
+    }
+    names.keyMore(songsPerSlice);
+    cancel = schedule(slice);
+  };
+  cancel = schedule(slice);
+  return () => cancel?.();
 }
 
 /**
