@@ -11,7 +11,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServerProcess } from './support/serverProcess';
+import { startServerProcess } from '../server/testing/serverProcess';
 
 // HOSTILE_ATTACK=slow or =flood runs one attack alone (to see what each costs).
 const only = process.env.HOSTILE_ATTACK;

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServerProcess } from './support/serverProcess';
+import { startServerProcess } from '../server/testing/serverProcess';
 
 interface Histogram {
   average: number;

@@ -2,7 +2,7 @@
 // paths), cross-origin access, the app's pages, limits, imports, and durability of writes.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { request as httpRequest } from 'node:http';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import {
   cpSync,
   mkdirSync,
@@ -18,6 +18,7 @@ import Database from 'better-sqlite3';
 import { startServer, type RunningServer } from './app';
 import { FileStore } from './storage';
 import type { ServerSettings } from './settings';
+import { startServerProcess } from './testing/serverProcess';
 
 const ROOT = join(import.meta.dirname, '..');
 const FIXTURES = join(import.meta.dirname, 'test-fixtures', 'catalogue');
@@ -544,25 +545,10 @@ describe('catalogue import', () => {
 describe('durability', () => {
   it('keeps every acknowledged write when the server process is killed', async () => {
     const dataDir = tempDir();
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'start.ts')], {
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        PORT: '0',
-        SKIP_APP_BUILD: '1',
-        SEED_CATALOGUE: FIXTURES,
-        TEST_PHONE_NUMBERS: `${TEST_NUMBER}:123456`,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /running at (http:\/\/\S+)/.exec(out);
-        if (match) resolve(match[1]!);
-      });
-      child.on('exit', () => reject(new Error(`server exited: ${out}`)));
+    const { child, url } = await startServerProcess({
+      DATA_DIR: dataDir,
+      SEED_CATALOGUE: FIXTURES,
+      TEST_PHONE_NUMBERS: `${TEST_NUMBER}:123456`,
     });
     const cookie = await sessionCookie(url);
     const uid = /uid=(\w+)/.exec(cookie)![1]!;

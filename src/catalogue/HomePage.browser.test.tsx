@@ -5,12 +5,12 @@ import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memor
 import { BackendError, type BackendUser } from '../backend/port';
 import { fixedConnectivity } from '../platform/connectivity';
 import { setLogSink } from '../platform/log';
-import { Navigator } from '../platform/navigator';
 import { openPreferences, PREFERENCES_KEY_PREFIX } from '../platform/preferences';
 import { MaterialApp } from '../app/MaterialApp';
-import { AppScreensContext, type AppScreens } from '../app/appScreens';
+import { AppScreensContext } from '../app/appScreens';
 import { LocStr } from '../app/l10n/LocStr';
 import { HomePage } from './HomePage';
+import { renderHome, stubScreens, topPageIn } from './homeTestScreen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
@@ -59,12 +59,6 @@ afterEach(() => {
   restoreLog();
 });
 
-/** The shell's screens, as stand-ins: the home screen only has to reach them. */
-const screens: AppScreens = {
-  signIn: () => <main>The sign-in screen</main>,
-  signedIn: () => <main>A fresh app</main>,
-};
-
 function mount(options: { connectivity?: ReturnType<typeof fixedConnectivity> } = {}) {
   host = document.createElement('div');
   host.style.cssText = 'position:fixed;inset:0;width:400px;height:700px;background:#fff';
@@ -72,34 +66,12 @@ function mount(options: { connectivity?: ReturnType<typeof fixedConnectivity> } 
   const r = createRoot(host);
   root = r;
   const connectivity = options.connectivity ?? fixedConnectivity('wifi');
-  r.render(
-    <AppScreensContext.Provider value={screens}>
-      <Navigator
-        history={false}
-        initialRoutes={[
-          {
-            build: () => (
-              <HomePage
-                backend={backend}
-                connectivity={connectivity}
-                openPreferences={openPreferences}
-              />
-            ),
-          },
-        ]}
-      />
-    </AppScreensContext.Provider>,
-  );
+  renderHome(r, backend, connectivity);
   return connectivity;
 }
 
 /** The top page of the navigator (covered pages stay mounted underneath). */
-function topPage(): HTMLElement {
-  const pages = host?.querySelectorAll<HTMLElement>(':scope > [data-navigator] > *');
-  const top = pages?.[pages.length - 1];
-  if (!top) throw new Error('no page');
-  return top;
-}
+const topPage = () => topPageIn(host);
 
 const texts = (selector: string, within: HTMLElement = topPage()) =>
   [...within.querySelectorAll(selector)].map((el) => (el.textContent ?? '').trim());
@@ -279,7 +251,7 @@ describe('home screen', () => {
     const r = createRoot(host);
     root = r;
     r.render(
-      <AppScreensContext.Provider value={screens}>
+      <AppScreensContext.Provider value={stubScreens}>
         <MaterialApp
           title="Velmora Karaoke"
           localizationsDelegates={[LocStr.delegate]}

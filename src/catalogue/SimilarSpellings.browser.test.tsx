@@ -1,12 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { page, userEvent } from 'vitest/browser';
-import { AppScreensContext, type AppScreens } from '../app/appScreens';
 import { createMemoryBackend } from '../backend/memory/memoryBackend';
 import { fixedConnectivity } from '../platform/connectivity';
-import { Navigator } from '../platform/navigator';
-import { openPreferences } from '../platform/preferences';
-import { HomePage } from './HomePage';
+import { renderHome, topPageIn } from './homeTestScreen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
@@ -34,12 +31,6 @@ const music: Record<string, unknown> = {
   h2: record('Bhalobasha Dil', 'Hindi'),
 };
 
-/** The shell's screens, as stand-ins: the home screen only has to reach them. */
-const screens: AppScreens = {
-  signIn: () => <main>The sign-in screen</main>,
-  signedIn: () => <main>A fresh app</main>,
-};
-
 let root: Root | undefined;
 let host: HTMLElement | undefined;
 
@@ -62,32 +53,10 @@ function mount() {
     music,
     user: { uid: 'u1', email: null, displayName: 'Rina', emailVerified: false, phoneNumber: null },
   });
-  root.render(
-    <AppScreensContext.Provider value={screens}>
-      <Navigator
-        history={false}
-        initialRoutes={[
-          {
-            build: () => (
-              <HomePage
-                backend={backend}
-                connectivity={fixedConnectivity('wifi')}
-                openPreferences={openPreferences}
-              />
-            ),
-          },
-        ]}
-      />
-    </AppScreensContext.Provider>,
-  );
+  renderHome(root, backend, fixedConnectivity('wifi'));
 }
 
-function topPage(): HTMLElement {
-  const pages = host?.querySelectorAll<HTMLElement>(':scope > [data-navigator] > *');
-  const top = pages?.[pages.length - 1];
-  if (!top) throw new Error('no page');
-  return top;
-}
+const topPage = () => topPageIn(host);
 
 const title = (row: Element) =>
   (row.querySelector('.MuiListItemText-primary')?.textContent ?? '').trim();

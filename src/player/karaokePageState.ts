@@ -107,6 +107,23 @@ function step<T>(what: string, work: Promise<T>): Promise<T> {
 /** Ends the song-file fetch quietly once the screen is gone. */
 const SCREEN_GONE: unique symbol = Symbol('screen gone');
 
+/** A key that stays shown until a lookup reaches it again. */
+class KeyHold {
+  private until: number | undefined;
+
+  hold(key: number): void {
+    this.until = key;
+  }
+
+  /** `key`, or undefined while it lies before the held one; the hold ends once it is reached. */
+  pass(key: number | undefined): number | undefined {
+    if (this.until === undefined || key === undefined) return key;
+    if (key < this.until) return undefined;
+    this.until = undefined;
+    return key;
+  }
+}
+
 export class _KaraokePageState {
   iconSize: number;
   readonly audioEngine: AudioEngineLike;
@@ -140,8 +157,8 @@ export class _KaraokePageState {
   private closed = false;
   private readonly timing: TimingSettingLike | undefined;
   /** After the offset grew, the keys shown then stay until the lookups pass them again. */
-  private holdTextKey: number | undefined;
-  private holdCountdownKey: number | undefined;
+  private readonly textHold = new KeyHold();
+  private readonly countdownHold = new KeyHold();
 
   constructor(
     readonly music: Music,
@@ -218,22 +235,14 @@ export class _KaraokePageState {
     const texts = this.karaoke.timedTexts;
     const shown = position - this.timingOffsetMs;
     const lyricTime = shown - this.music.lyricoffset;
-    let textKey = texts.lowerKey(lyricTime);
-    if (this.holdTextKey !== undefined && textKey !== undefined) {
-      if (textKey < this.holdTextKey) textKey = undefined;
-      else this.holdTextKey = undefined;
-    }
+    const textKey = this.textHold.pass(texts.lowerKey(lyricTime));
     if (textKey !== undefined && textKey !== this.playDurationMiliSec) {
       this.lyricDisplay = this.convertToLyric(texts.lowerValue(lyricTime)!);
       this.playDurationMiliSec = textKey;
       this.redraw();
     }
     const countdowns = this.karaoke.countdownMap;
-    let countdownKey = countdowns.lowerKey(shown);
-    if (this.holdCountdownKey !== undefined && countdownKey !== undefined) {
-      if (countdownKey < this.holdCountdownKey) countdownKey = undefined;
-      else this.holdCountdownKey = undefined;
-    }
+    const countdownKey = this.countdownHold.pass(countdowns.lowerKey(shown));
     if (countdownKey !== undefined && countdownKey !== this.lastCountdownKey) {
       const label = countdowns.lowerValue(shown);
       this.countdownText = label === undefined || label === 'null' ? '' : label;
@@ -421,8 +430,8 @@ export class _KaraokePageState {
     const value = clampTimingOffset(ms);
     if (value === this.timingOffsetMs) return;
     if (value > this.timingOffsetMs) {
-      if (this.lyricDisplay !== INITIAL_LYRIC_DISPLAY) this.holdTextKey = this.playDurationMiliSec;
-      if (this.lastCountdownKey !== 0) this.holdCountdownKey = this.lastCountdownKey;
+      if (this.lyricDisplay !== INITIAL_LYRIC_DISPLAY) this.textHold.hold(this.playDurationMiliSec);
+      if (this.lastCountdownKey !== 0) this.countdownHold.hold(this.lastCountdownKey);
     }
     this.timingOffsetMs = value;
     this.redraw();

@@ -1,5 +1,6 @@
-// Starts `npm start`'s server (server/start.ts) as a child process for a bench, so its CPU and
-// memory are its own; resolves with the process and the address it printed.
+// Starts `npm start`'s server (server/start.ts) as a child process, for a bench (its CPU and
+// memory are its own) or a test that kills it; resolves with the process and the address it
+// printed.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -25,7 +26,7 @@ export async function startServerProcess(
       const match = /running at (http:\/\/\S+)/.exec(out);
       if (match) resolve(match[1]!);
     });
-    child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
+    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
   });
   return { child, url };
 }
