@@ -48,11 +48,31 @@ export default tseslint.config(
                 './src/catalogue',
                 './src/formats',
                 './src/lyrics',
+                './src/party',
+                './src/pitch',
                 './src/platform',
                 './src/player',
+                './src/recording',
+                './src/studio',
               ],
               from: './src/shell',
               message: 'The shell composes the features; reach its screens through src/app.',
+            },
+            {
+              // A platform piece serves the features and knows none of them. (The audio engine's
+              // adapter still takes its status values from the bridge above it.)
+              target: './src/platform/!(audio_engine)/**',
+              from: [
+                './src/audio_engine',
+                './src/catalogue',
+                './src/lyrics',
+                './src/party',
+                './src/pitch',
+                './src/player',
+                './src/recording',
+                './src/studio',
+              ],
+              message: 'A platform piece imports no feature; hand it what it needs.',
             },
             {
               // Controllers and domain code run on Node, without a page; an index may gather views.
