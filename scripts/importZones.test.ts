@@ -6,8 +6,9 @@ import { describe, expect, it } from 'vitest';
 const eslint = new ESLint({ cwd: process.cwd() });
 
 async function zoneMessages(filePath: string, source: string): Promise<string[]> {
-  const [result] = await eslint.lintText(source, { filePath });
-  return result.messages
+  const results = await eslint.lintText(source, { filePath });
+  return results
+    .flatMap((r) => r.messages)
     .filter((m) => m.ruleId === 'import-x/no-restricted-paths')
     .map((m) => m.message);
 }
