@@ -59,9 +59,10 @@ export default tseslint.config(
               message: 'The shell composes the features; reach its screens through src/app.',
             },
             {
-              // A platform piece serves the features and knows none of them. (The audio engine's
-              // adapter still takes its status values from the bridge above it.)
-              target: './src/platform/!(audio_engine)/**',
+              // A platform piece serves the features and knows none of them; what both sides share
+              // (channel names, status codes) lives beside the platform piece. Its tests may
+              // drive it through a feature's handle.
+              target: './src/platform/**/!(*.test).{ts,tsx}',
               from: [
                 './src/audio_engine',
                 './src/catalogue',

@@ -25,6 +25,7 @@ describe('import zones', () => {
     ['src/pitch/probe.ts', '../app/FadingBackground', 'A plain module imports no view'],
     ['src/party/probe.ts', '../catalogue/HomePage', 'A plain module imports no view'],
     ['src/platform/microphone/probe.ts', '../../player/karaokePageState', 'imports no feature'],
+    ['src/platform/audio_engine/probe.ts', '../../audio_engine/audioEngine', 'imports no feature'],
   ])('%s may not import %s', async (file, from, message) => {
     const found = await zoneMessages(file, `import * as probe from '${from}';\nvoid probe;\n`);
     expect(found.join('\n')).toContain(message);
@@ -36,6 +37,7 @@ describe('import zones', () => {
       ['src/recording/probe.ts', '../platform/preferences'],
       ['src/party/Probe.tsx', '../app/FadingBackground'],
       ['src/platform/microphone/probe.ts', '../log'],
+      ['src/platform/audio_engine/probe.browser.test.ts', '../../audio_engine'],
     ];
     for (const [file, from] of allowed) {
       expect(await zoneMessages(file, `import * as probe from '${from}';\nvoid probe;\n`)).toEqual(

@@ -8,9 +8,9 @@ import {
 import { EventChannel, MethodChannel, PlatformException } from '../platform/channels';
 import type { ChannelMessenger, EventStream } from '../platform/channels';
 import { debugPrint } from '../platform/log';
-import { fromCode } from './playerStatus';
+import { fromCode } from '../platform/audio_engine/playerStatus';
 import { requestEngineOutput, requestTapAlongClicks } from './tapAlongChannel';
-import type { PlayerStatus } from './playerStatus';
+import type { PlayerStatus } from '../platform/audio_engine/playerStatus';
 
 /** A position event that is not a whole number of milliseconds. */
 export class PositionFormatError extends Error {

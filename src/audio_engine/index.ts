@@ -1,2 +1,2 @@
 export { AudioEngine, PositionFormatError } from './audioEngine';
-export { PlayerStatus, fromCode } from './playerStatus';
+export { PlayerStatus, fromCode } from '../platform/audio_engine/playerStatus';

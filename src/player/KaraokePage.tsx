@@ -24,7 +24,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Stop from '@mui/icons-material/Stop';
-import { PlayerStatus } from '../audio_engine/playerStatus';
+import { PlayerStatus } from '../audio_engine';
 import type { Music } from '../catalogue/models';
 import { songTransitionName } from '../catalogue/sharedElement';
 import { makeLyricRenderer, type LyricDisplay } from '../lyrics/convertToLyric';

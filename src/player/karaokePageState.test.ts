@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerStatus } from '../audio_engine/playerStatus';
+import { PlayerStatus } from '../audio_engine';
 import type { StoragePort, StorageRef } from '../backend/port';
 import { INITIAL_LYRIC_DISPLAY } from '../lyrics/convertToLyric';
 import { Karaoke, KaraokeLine, KaraokeTimedText, LyricHighlightEvent } from '../lyrics/karaoke';

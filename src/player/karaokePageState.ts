@@ -4,7 +4,7 @@
 // comes in through `KaraokePageDeps`, so it runs in Node with fakes.
 import type { AuthPort, StoragePort, StorageRef } from '../backend/port';
 import type { Music } from '../catalogue/models';
-import { PlayerStatus } from '../audio_engine/playerStatus';
+import { PlayerStatus } from '../audio_engine';
 import { INITIAL_LYRIC_DISPLAY, type LyricDisplay } from '../lyrics/convertToLyric';
 import { Karaoke, type KaraokeTimedText } from '../lyrics/karaoke';
 import type { DeviceType } from '../platform/device_type';

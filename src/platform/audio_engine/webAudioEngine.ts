@@ -1,7 +1,7 @@
 // The web stand-in for the native audio engine: fetches and decodes a song, plays it through the
 // stretch worklet with live tempo and key, and reports status codes and the audible media
 // position. Commands run one at a time in the order they came.
-import { PlayerStatus } from '../../audio_engine/playerStatus';
+import { PlayerStatus } from './playerStatus';
 import { MissingPluginException, PlatformException } from '../channels';
 import type { EventSink, MethodCall } from '../channels';
 import { clickMediaTimes, clickTrackBuffer, parseClicks } from './clickTrack';

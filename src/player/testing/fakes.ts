@@ -2,7 +2,7 @@
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory/memoryBackend';
 import type { BackendUser } from '../../backend/port';
 import { Music } from '../../catalogue/models';
-import { PlayerStatus } from '../../audio_engine/playerStatus';
+import { PlayerStatus } from '../../audio_engine';
 import { Karaoke } from '../../lyrics/karaoke';
 import type { AppLifecycleState, LifecycleSource } from '../../platform/lifecycle';
 import { createMemoryTempStore } from '../../platform/temp_store';

@@ -1,4 +1,5 @@
-// The engine's states with the integer codes it sends on the status channel.
+// The engine's states with the integer codes it sends on the status channel: part of the channel
+// protocol, so the app's handle and the web engine take them from here.
 export enum PlayerStatus {
   NOT_INITIALIZED = -4,
   INITIALIZED = -3,
