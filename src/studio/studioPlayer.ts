@@ -32,7 +32,7 @@ export class StudioPlayer {
 
   /** Song time being heard now, in ms (output latency taken off, as on the karaoke screen). */
   positionMs(): number {
-    return Math.round(this.player.mediaAt(audibleContextTime(this.ctx)) * 1000);
+    return Math.round(this.player.positionAt(audibleContextTime(this.ctx)) * 1000);
   }
 
   async play(fromMs?: number): Promise<void> {

@@ -46,6 +46,8 @@ export class StretchPlayer {
   private heldAt = 0;
   /** Context time at which the current start fades in. */
   private startsAt = 0;
+  /** Context time at which the current start was requested. */
+  private startedAt = 0;
   private released = false;
 
   private constructor(
@@ -100,6 +102,13 @@ export class StretchPlayer {
     return Math.min(this.duration, Math.max(0, this.timeline.mediaAt(t)));
   }
 
+  /** The position to report at audible context time t: as `mediaAt`, except that what is still
+   * heard from before the latest start (the end of the song, or the place before a seek) reads
+   * as the start point, so a restart never reports the old place. */
+  positionAt(t: number): number {
+    return this.mediaAt(Math.max(t, this.startedAt));
+  }
+
   /** Context time at which media time m is output, if playing reaches it on the current plan. */
   contextTimeOf(m: number): number | undefined {
     if (!this.playing) return undefined;
@@ -117,6 +126,7 @@ export class StretchPlayer {
     const at = now + this.lead;
     const input = Math.min(this.duration, Math.max(0, from ?? this.heldAt));
     this.heldAt = input;
+    this.startedAt = now;
     this.push(now, [
       { output: now, input, active: false, ...this.shape() },
       { output: at, input, active: true, ...this.shape() },

@@ -155,6 +155,26 @@ describe('web audio engine', () => {
     expect(Math.abs(slope(moving) / 1.25 - 1)).toBeLessThan(0.005);
   });
 
+  it('plays again from 0 after the song ended, positions from 0, and ends once more', async () => {
+    const { engine, statuses, positions } = setup();
+    void engine.initPlayer(wavUrl(tone(440, 0.8, sr, 0.2)));
+    await until('READY', () => statuses.includes(S.READY));
+    void engine.startPlaying();
+    await until('ended', () => statuses.at(-1) === S.STOPPED, 4000);
+    expect(positions.at(-1)?.ms).toBe(800);
+    const count = positions.length;
+    const started = performance.now();
+    void engine.startPlaying();
+    await until('ended again', () => statuses.filter((st) => st === S.STOPPED).length === 2, 4000);
+    expect(performance.now() - started).toBeGreaterThan(700);
+    expect(statuses).toEqual([S.INITIALIZED, S.READY, S.RESUMED, S.STOPPED, S.RESUMED, S.STOPPED]);
+    const again = positions.slice(count).map((p) => p.ms);
+    expect(again[0]).toBeLessThan(60);
+    expect(again.every((v, i) => i === 0 || v >= (again[i - 1] ?? 0))).toBe(true);
+    expect(again.filter((v) => v > 200 && v < 600).length).toBeGreaterThan(5);
+    expect(again.at(-1)).toBe(800);
+  });
+
   it.each([0.6, 1.0, 1.5])(
     'reports, while playing at rate %f, the media time of each click as it is output',
     async (rate) => {

@@ -42,7 +42,7 @@ class FakePlayer implements SongPlayer {
     readonly duration: number,
     readonly settings: PlayerSettings,
   ) {}
-  mediaAt(t: number) {
+  positionAt(t: number) {
     if (!this.playing) return this.from;
     return Math.min(
       this.duration,
@@ -58,12 +58,12 @@ class FakePlayer implements SongPlayer {
   }
   pause() {
     this.calls.push('pause');
-    this.from = this.mediaAt(this.ctx.currentTime);
+    this.from = this.positionAt(this.ctx.currentTime);
     this.playing = false;
     return this.from;
   }
   setRate(rate: number) {
-    this.from = this.mediaAt(this.ctx.currentTime);
+    this.from = this.positionAt(this.ctx.currentTime);
     this.startedAt = this.ctx.currentTime;
     this.settings.rate = rate;
     this.calls.push(`rate ${rate}`);

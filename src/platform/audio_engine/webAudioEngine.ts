@@ -16,7 +16,8 @@ import { PositionGate } from './timeline';
 /** What the engine needs of a loaded song's player (`StretchPlayer`). */
 export interface SongPlayer {
   readonly duration: number;
-  mediaAt(t: number): number;
+  /** Media time (s) to report at audible context time t. */
+  positionAt(t: number): number;
   play(from?: number): number;
   pause(): number;
   setRate(rate: number): void;
@@ -440,7 +441,7 @@ export class WebAudioEngine {
     const player = this.player;
     const ctx = this.output.current;
     if (this.state !== 'playing' || !player || !ctx) return;
-    const media = player.mediaAt(audibleContextTime(ctx));
+    const media = player.positionAt(audibleContextTime(ctx));
     if (media >= player.duration - 0.0005) {
       this.finish();
       return;
