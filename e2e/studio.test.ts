@@ -98,6 +98,22 @@ describe('timing studio', () => {
     await page.goto(`${server.url}/studio`);
     await page.getByRole('heading', { name: 'Timing studio' }).waitFor();
 
+    // The sections read in their numbers' order, and an empty page says what is missing.
+    const headings = await page.getByRole('heading', { level: 2 }).allTextContents();
+    expect(headings).toEqual([
+      "1. The song's audio",
+      '2. The lyric',
+      '3. Tap and check',
+      '4. Save',
+    ]);
+    const tops = await page
+      .getByRole('heading', { level: 2 })
+      .evaluateAll((hs) => hs.map((h) => h.getBoundingClientRect().top));
+    expect(tops[2]).toBeGreaterThan(Math.max(tops[0]!, tops[1]!));
+    expect(tops[3]).toBeGreaterThanOrEqual(tops[2]!);
+    await page.getByText('Paste the lyric, one line per sung line.').first().waitFor();
+    expect(await page.getByText(/karaoke\.add/).count()).toBe(0);
+
     // Not audio: refused with a message, nothing opened.
     await page.getByTestId('studio-audio-file').setInputFiles({
       name: 'notes.txt',

@@ -1,0 +1,298 @@
+import { describe, expect, it, vi } from 'vitest';
+import { buildLyric } from '../lyrics/lyricBuilder';
+import { DRAFT_KEY, EMPTY_DRAFT } from './draft';
+import {
+  AUDIO_NOT_PLAYABLE,
+  isTapKey,
+  StudioController,
+  type StudioDeps,
+  type StudioPlayerLike,
+} from './studioController';
+
+function memoryStore(draft?: object) {
+  const map = new Map<string, string>(draft ? [[DRAFT_KEY, JSON.stringify(draft)]] : []);
+  return {
+    map,
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => void map.set(k, v),
+  };
+}
+
+class FakePlayer implements StudioPlayerLike {
+  durationMs = 60_000;
+  playing = false;
+  position = 0;
+  rate = 1;
+  closed = false;
+  seeks: number[] = [];
+  positionMs() {
+    return this.position;
+  }
+  async play() {
+    this.playing = true;
+  }
+  pause() {
+    this.playing = false;
+  }
+  async seek(ms: number) {
+    this.seeks.push(ms);
+    this.position = ms;
+  }
+  setRate(rate: number) {
+    this.rate = rate;
+  }
+  async close() {
+    this.closed = true;
+  }
+}
+
+/** A promise to settle by hand. */
+function later<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function setUp(draft?: object, over: Partial<StudioDeps> = {}) {
+  const store = memoryStore(draft);
+  const players: FakePlayer[] = [];
+  let clock = 10_000;
+  const deps: StudioDeps = {
+    storage: store,
+    readMusic: async () => null,
+    catalogueAudio: async () => new Blob(['x']),
+    openPlayer: async () => {
+      const p = new FakePlayer();
+      players.push(p);
+      return p;
+    },
+    draftAudio: { keep: async () => {}, kept: async () => undefined, forget: async () => {} },
+    uploadAudio: async () => 'U'.repeat(22),
+    saveSong: async (song) => ({ key: song.fields.key, replaced: false }),
+    download: vi.fn(),
+    now: () => clock,
+    log: () => {},
+    ...over,
+  };
+  const controller = new StudioController(deps, buildLyric);
+  return {
+    controller,
+    store,
+    players,
+    deps,
+    setClock: (ms: number) => (clock = ms),
+  };
+}
+
+const file = (name = 'song.mp3') => new File([new Uint8Array(10)], name, { type: 'audio/mpeg' });
+
+describe('studio controller', () => {
+  it('brings back the kept draft, its taps only when they fit its text, and keeps every edit', () => {
+    const draft = { ...EMPTY_DRAFT, text: 'one two\nthree', times: [[100, 200], [null]] };
+    const { controller, store } = setUp(draft);
+    expect(controller.state.session.times).toEqual([[100, 200], [null]]);
+    controller.setText('one two\nthree four');
+    // The first line is unchanged and keeps its taps; the edited one starts again.
+    expect(controller.state.session.times).toEqual([
+      [100, 200],
+      [null, null],
+    ]);
+    controller.setField('title', 'A Title');
+    const kept = JSON.parse(store.map.get(DRAFT_KEY)!) as typeof draft;
+    expect(kept).toMatchObject({ text: 'one two\nthree four', fields: { title: 'A Title' } });
+    expect(controller.baseName).toBe('a-title');
+
+    const misfit = setUp({ ...draft, times: [[100]] }).controller;
+    expect(misfit.state.session.times).toEqual([[null, null], [null]]);
+  });
+
+  it('says what is missing on an empty page, and what the script reader found otherwise', () => {
+    const { controller } = setUp();
+    expect(controller.state.script).toEqual({ kind: 'empty' });
+    controller.setText('a b');
+    expect(controller.state.script).toEqual({ kind: 'untapped', untapped: 2 });
+  });
+
+  it('dates a tap by its event: a late handler takes the lateness off, scaled by the tempo', async () => {
+    const { controller, players, setClock } = setUp({ ...EMPTY_DRAFT, text: 'a b c' });
+    controller.setTempo(0.5);
+    controller.openFile(file());
+    await flush();
+    const player = players[0]!;
+    expect(player.rate).toBe(0.5);
+    player.playing = true;
+    player.position = 5000;
+    setClock(10_200);
+    controller.tapAt(10_000); // handled 200 ms late: 100 ms of song at half speed
+    expect(controller.state.session.times[0]![0]).toBe(4900);
+    player.playing = false;
+    player.position = 6000;
+    controller.tapAt(9000); // paused: the position does not move, nothing to take off
+    expect(controller.state.session.times[0]![1]).toBe(6000);
+
+    // Back 5 s from 9.5 s lands in the first line: all its taps go, play resumes at its start.
+    player.position = 9500;
+    controller.back();
+    expect(controller.state.session.times[0]).toEqual([null, null, null]);
+    expect(player.seeks).toEqual([4500]);
+  });
+
+  it('keeps only the latest audio chosen, says when a file is not audio, and closes on dispose', async () => {
+    const first = later<StudioPlayerLike>();
+    const opened: FakePlayer[] = [];
+    let calls = 0;
+    const { controller } = setUp(undefined, {
+      openPlayer: async (blob) => {
+        calls++;
+        if (calls === 1) return first.promise;
+        if (blob.size === 0) throw new Error('decode failed');
+        const p = new FakePlayer();
+        opened.push(p);
+        return p;
+      },
+    });
+    controller.openFile(file('slow.mp3'));
+    controller.openFile(file('quick.mp3'));
+    await flush();
+    const slow = new FakePlayer();
+    first.resolve(slow);
+    await flush();
+    expect(slow.closed).toBe(true);
+    expect(controller.state.source).toMatchObject({ kind: 'upload', name: 'quick.mp3' });
+    expect(controller.state.audio?.player).toBe(opened[0]);
+
+    controller.openFile(new File([], 'notes.txt'));
+    await flush();
+    expect(controller.state.audioMessage).toBe(AUDIO_NOT_PLAYABLE);
+    // The audio that played before stays.
+    expect(controller.state.audio?.player).toBe(opened[0]);
+
+    controller.dispose();
+    expect(opened[0]!.closed).toBe(true);
+  });
+
+  it.each([
+    [
+      'an upload it finds kept',
+      { kind: 'upload', name: 'song.mp3', type: 'audio/mpeg' },
+      true,
+      undefined,
+    ],
+    [
+      'an upload the browser dropped',
+      { kind: 'upload', name: 'song.mp3', type: 'audio/mpeg' },
+      false,
+      'Choose “song.mp3” again: the browser did not keep it.',
+    ],
+    [
+      'a catalogue song, once the catalogue is read',
+      { kind: 'catalogue', key: 'k1', storagePath: 'songs/k1/k1.mp3' },
+      true,
+      undefined,
+    ],
+  ])('reopens the audio of the kept draft: %s', async (_name, source, opens, message) => {
+    const { controller, players } = setUp(
+      { ...EMPTY_DRAFT, source },
+      {
+        draftAudio: {
+          keep: async () => {},
+          kept: async () => (opens ? file() : undefined),
+          forget: async () => {},
+        },
+        readMusic: async () => ({
+          k2: { artist: 'B', lyricoffset: 0, title: 'Zed', storagepath: 'songs/k2/k2.mp3' },
+          k1: { artist: 'A', lyricoffset: 0, title: 'Alpha', storagepath: 'songs/k1/k1.mp3' },
+          bad: { title: 'no artist' },
+          silent: { artist: 'C', lyricoffset: 0, title: 'No audio' },
+        }),
+      },
+    );
+    controller.start();
+    await flush();
+    await flush();
+    expect(controller.state.songs.map((s) => s.key)).toEqual(['k1', 'k2']);
+    expect(players.length).toBe(opens ? 1 : 0);
+    expect(controller.state.audioMessage).toBe(message);
+  });
+
+  it('uploads, then saves, with progress, once at a time; a failure is shown', async () => {
+    const upload = later<string>();
+    let progress!: (sent: number, total: number) => void;
+    const saveSong = vi.fn(async (song: { fields: { key: string } }) => ({
+      key: song.fields.key,
+      replaced: true,
+    }));
+    const { controller } = setUp(
+      {
+        ...EMPTY_DRAFT,
+        text: 'a',
+        fields: { ...EMPTY_DRAFT.fields, title: 'Nodir Gaan', artist: 'X' },
+      },
+      {
+        uploadAudio: (_file, onProgress) => {
+          progress = onProgress;
+          return upload.promise;
+        },
+        saveSong,
+      },
+    );
+    controller.openFile(file());
+    await flush();
+    controller.tapAt(10_000);
+    expect(controller.state.script.kind).toBe('ready');
+    const saving = controller.save();
+    void controller.save(); // a second press while the first runs does nothing
+    progress(5, 10);
+    expect(controller.state.saveState).toEqual({ kind: 'uploading', sent: 5, total: 10 });
+    expect(controller.canSave).toBe(false);
+    upload.resolve('U'.repeat(22));
+    await saving;
+    expect(saveSong).toHaveBeenCalledTimes(1);
+    expect(saveSong.mock.calls[0]![0]).toMatchObject({
+      fields: { key: 'nodir-gaan' },
+      audio: { uploadId: 'U'.repeat(22) },
+    });
+    expect(controller.state.saveState).toEqual({
+      kind: 'saved',
+      key: 'nodir-gaan',
+      replaced: true,
+    });
+
+    saveSong.mockRejectedValueOnce(new Error('The server answered 500.'));
+    await controller.save();
+    expect(controller.state.saveState).toEqual({
+      kind: 'error',
+      message: 'The server answered 500.',
+    });
+  });
+
+  it('previews only a ready script, and goes back to tapping when an edit unreadies it', async () => {
+    const { controller } = setUp({ ...EMPTY_DRAFT, text: 'a' });
+    controller.setMode('preview');
+    expect(controller.state.mode).toBe('tap');
+    controller.openFile(file());
+    await flush();
+    controller.tapAt(10_000);
+    controller.setMode('preview');
+    expect(controller.state.mode).toBe('preview');
+    expect(controller.previewKaraoke()).toBe(controller.previewKaraoke());
+    controller.setText('a b');
+    expect(controller.state.mode).toBe('tap');
+  });
+
+  it.each([
+    [{ code: 'Space', repeat: false, target: { tagName: 'DIV' } }, true],
+    [{ code: 'Space', repeat: true, target: null }, false],
+    [{ code: 'Space', repeat: false, target: { tagName: 'TEXTAREA' } }, false],
+    [{ code: 'Space', repeat: false, target: { tagName: 'DIV', isContentEditable: true } }, false],
+    [{ code: 'KeyA', repeat: false, target: null }, false],
+  ])('takes a key press as a tap only when meant: %o', (event, expected) => {
+    expect(isTapKey(event)).toBe(expected);
+  });
+});
