@@ -1,0 +1,352 @@
+// A party room as a pure state machine: who may do what, the queue's order after each
+// operation, and moving on after a song. The server (or, on the cloud backend, the stage) is the
+// only place that applies operations; everyone else sees the resulting rooms.
+
+export const PARTY_LIMITS = {
+  /** Guests per room, the host not counted. */
+  guests: 50,
+  /** Entries one member may have waiting in the queue (the song being sung not counted). */
+  pendingPerMember: 3,
+  /** Longest display name, in characters. */
+  nameLength: 30,
+  /** How long the stage shows who is next before the song opens. */
+  nextUpMs: 10_000,
+  /** A room nobody has changed for this long is gone. */
+  idleMs: 12 * 3600_000,
+} as const;
+
+/** The tempo and key steps the karaoke screen offers. */
+export const TEMPO_RANGE = { min: -12, max: 12 } as const;
+export const KEY_RANGE = { min: -6, max: 6 } as const;
+
+export interface PartySong {
+  readonly key: string;
+  readonly title: string;
+  readonly artist: string;
+  readonly genre: string;
+  readonly language: string;
+}
+
+export interface PartyEntry {
+  readonly id: string;
+  /** Who sings it (and whose play history it goes into). */
+  readonly uid: string;
+  readonly singer: string;
+  readonly song: PartySong;
+}
+
+export interface PartyMember {
+  readonly uid: string;
+  readonly name: string;
+}
+
+/** What the singer's phone asks of the stage while their song plays. */
+export interface RemoteState {
+  readonly playing: boolean;
+  readonly tempo: number;
+  readonly key: number;
+  readonly stop: boolean;
+}
+
+export const INITIAL_REMOTE: RemoteState = { playing: true, tempo: 0, key: 0, stop: false };
+
+/** The entry on stage: shown as next up, then sung. */
+export interface PartyTurn {
+  readonly entry: PartyEntry;
+  readonly phase: 'next' | 'singing';
+  /** When this phase began (ms since the epoch). */
+  readonly since: number;
+  readonly remote: RemoteState;
+}
+
+export interface PartyRoom {
+  readonly code: string;
+  readonly hostUid: string;
+  /** The host first, then guests in the order they joined. */
+  readonly members: readonly PartyMember[];
+  readonly queue: readonly PartyEntry[];
+  readonly turn: PartyTurn | null;
+  /** The host paused the queue: the song on stage finishes, nothing new starts. */
+  readonly paused: boolean;
+  readonly ended: boolean;
+  /** Goes up by one with every change; live updates carry it as their id. */
+  readonly version: number;
+  readonly touchedAt: number;
+}
+
+export type RemoteCommand =
+  | { readonly kind: 'play' }
+  | { readonly kind: 'pause' }
+  | { readonly kind: 'stop' }
+  | { readonly kind: 'tempo'; readonly value: number }
+  | { readonly kind: 'key'; readonly value: number };
+
+export type PartyAction =
+  | { readonly type: 'join'; readonly name: string }
+  | { readonly type: 'add'; readonly entryId: string; readonly song: PartySong }
+  | { readonly type: 'remove'; readonly entryId: string }
+  | { readonly type: 'move'; readonly entryId: string; readonly to: number }
+  | { readonly type: 'skip' }
+  | { readonly type: 'pause'; readonly paused: boolean }
+  | { readonly type: 'end' }
+  | { readonly type: 'begin'; readonly entryId: string }
+  | { readonly type: 'finish'; readonly entryId: string; readonly playedMs: number }
+  | { readonly type: 'remote'; readonly entryId: string; readonly command: RemoteCommand };
+
+export type PartyRefusal =
+  'permission-denied' | 'invalid-argument' | 'not-found' | 'limit' | 'ended' | 'stale';
+
+/** A finished song to be written into its singer's play history. */
+export interface PlayedSong {
+  readonly uid: string;
+  readonly entryId: string;
+  readonly song: PartySong;
+  readonly playedMs: number;
+}
+
+export type PartyResult =
+  | { readonly ok: true; readonly room: PartyRoom; readonly played?: PlayedSong }
+  | { readonly ok: false; readonly refusal: PartyRefusal; readonly message: string };
+
+export function newRoom(code: string, host: PartyMember, now: number): PartyRoom {
+  return {
+    code,
+    hostUid: host.uid,
+    members: [{ uid: host.uid, name: host.name }],
+    queue: [],
+    turn: null,
+    paused: false,
+    ended: false,
+    version: 1,
+    touchedAt: now,
+  };
+}
+
+/** The name as shown: trimmed, inner runs of blanks made one; null when not acceptable. */
+export function cleanName(name: string): string | null {
+  const clean = name.replace(/\s+/g, ' ').trim();
+  if (clean.length === 0 || [...clean].length > PARTY_LIMITS.nameLength) return null;
+  // Control and format characters (bidi overrides among them) would garble the stage.
+  if (/[\p{Cc}\p{Cf}]/u.test(clean)) return null;
+  return clean;
+}
+
+export function isMember(room: PartyRoom, uid: string): boolean {
+  return room.members.some((m) => m.uid === uid);
+}
+
+export function memberName(room: PartyRoom, uid: string): string | undefined {
+  return room.members.find((m) => m.uid === uid)?.name;
+}
+
+export function pendingOf(room: PartyRoom, uid: string): number {
+  return room.queue.filter((e) => e.uid === uid).length;
+}
+
+/** Whether the room is past its idle time at `now`. */
+export function isExpired(room: PartyRoom, now: number): boolean {
+  return now - room.touchedAt >= PARTY_LIMITS.idleMs;
+}
+
+function refuse(refusal: PartyRefusal, message: string): PartyResult {
+  return { ok: false, refusal, message };
+}
+
+/** The first waiting entry goes on stage as next up, unless the queue is paused or empty. */
+function moveOn(room: PartyRoom, now: number): PartyRoom {
+  const [first, ...rest] = room.queue;
+  if (room.paused || room.ended || !first) return { ...room, turn: null };
+  return {
+    ...room,
+    queue: rest,
+    turn: { entry: first, phase: 'next', since: now, remote: INITIAL_REMOTE },
+  };
+}
+
+function inRange(value: number, range: { min: number; max: number }): boolean {
+  return Number.isInteger(value) && value >= range.min && value <= range.max;
+}
+
+/** Applies one member's (or would-be member's) operation at `now`. */
+export function applyParty(
+  room: PartyRoom,
+  uid: string,
+  action: PartyAction,
+  now: number,
+): PartyResult {
+  if (room.ended) return refuse('ended', 'This party has ended.');
+  const host = uid === room.hostUid;
+  const member = isMember(room, uid);
+  if (action.type !== 'join' && !member) {
+    return refuse('permission-denied', 'Join the party first.');
+  }
+  const done = (next: PartyRoom, played?: PlayedSong): PartyResult => ({
+    ok: true,
+    room: { ...next, version: room.version + 1, touchedAt: now },
+    ...(played ? { played } : {}),
+  });
+  const turn = room.turn;
+
+  switch (action.type) {
+    case 'join': {
+      const name = cleanName(action.name);
+      if (name === null) {
+        return refuse(
+          'invalid-argument',
+          `Give a name of 1 to ${PARTY_LIMITS.nameLength} letters to show on the stage.`,
+        );
+      }
+      if (member) {
+        if (memberName(room, uid) === name) return { ok: true, room };
+        return done({
+          ...room,
+          members: room.members.map((m) => (m.uid === uid ? { uid, name } : m)),
+        });
+      }
+      if (room.members.length - 1 >= PARTY_LIMITS.guests) {
+        return refuse('limit', 'This party is full.');
+      }
+      return done({ ...room, members: [...room.members, { uid, name }] });
+    }
+
+    case 'add': {
+      if (pendingOf(room, uid) >= PARTY_LIMITS.pendingPerMember) {
+        return refuse(
+          'limit',
+          `You have ${PARTY_LIMITS.pendingPerMember} songs waiting. Add another after one is sung.`,
+        );
+      }
+      if (room.queue.some((e) => e.id === action.entryId) || turn?.entry.id === action.entryId) {
+        return refuse('invalid-argument', 'That entry is already in the queue.');
+      }
+      const entry: PartyEntry = {
+        id: action.entryId,
+        uid,
+        singer: memberName(room, uid) ?? '',
+        song: action.song,
+      };
+      const added = { ...room, queue: [...room.queue, entry] };
+      return done(turn === null ? moveOn(added, now) : added);
+    }
+
+    case 'remove': {
+      if (turn?.entry.id === action.entryId) {
+        if (!host && turn.entry.uid !== uid) {
+          return refuse('permission-denied', 'Only the host can remove someone else’s song.');
+        }
+        if (turn.phase === 'singing' && !host) {
+          return refuse('permission-denied', 'Your song is on: stop it from your phone.');
+        }
+        return done(moveOn(room, now));
+      }
+      const entry = room.queue.find((e) => e.id === action.entryId);
+      if (!entry) return refuse('not-found', 'That song is no longer in the queue.');
+      if (!host && entry.uid !== uid) {
+        return refuse('permission-denied', 'Only the host can remove someone else’s song.');
+      }
+      return done({ ...room, queue: room.queue.filter((e) => e.id !== action.entryId) });
+    }
+
+    case 'move': {
+      if (!host) return refuse('permission-denied', 'Only the host can change the order.');
+      const from = room.queue.findIndex((e) => e.id === action.entryId);
+      if (from < 0) return refuse('not-found', 'That song is no longer in the queue.');
+      if (!Number.isInteger(action.to) || action.to < 0 || action.to >= room.queue.length) {
+        return refuse('invalid-argument', 'There is no such place in the queue.');
+      }
+      if (from === action.to) return { ok: true, room };
+      const queue = [...room.queue];
+      const [entry] = queue.splice(from, 1);
+      queue.splice(action.to, 0, entry!);
+      return done({ ...room, queue });
+    }
+
+    case 'skip': {
+      if (!host) return refuse('permission-denied', 'Only the host can skip.');
+      if (!turn) return refuse('not-found', 'No song is on stage.');
+      return done(moveOn(room, now));
+    }
+
+    case 'pause': {
+      if (!host) return refuse('permission-denied', 'Only the host can pause the queue.');
+      if (room.paused === action.paused) return { ok: true, room };
+      if (action.paused) {
+        // A singer still waiting goes back to the front; a song being sung plays to its end.
+        if (turn?.phase === 'next') {
+          return done({ ...room, paused: true, turn: null, queue: [turn.entry, ...room.queue] });
+        }
+        return done({ ...room, paused: true });
+      }
+      const resumed = { ...room, paused: false };
+      return done(turn === null ? moveOn(resumed, now) : resumed);
+    }
+
+    case 'end': {
+      if (!host) return refuse('permission-denied', 'Only the host can end the party.');
+      return done({ ...room, ended: true, turn: null, queue: [] });
+    }
+
+    case 'begin': {
+      if (!host) return refuse('permission-denied', 'Only the stage starts a song.');
+      if (turn?.entry.id !== action.entryId) return refuse('stale', 'That song is not next.');
+      if (turn.phase === 'singing') return { ok: true, room };
+      return done({ ...room, turn: { ...turn, phase: 'singing', since: now } });
+    }
+
+    case 'finish': {
+      if (!host) return refuse('permission-denied', 'Only the stage ends a song.');
+      // A second report of the same song (a retry, a second tab) finds it gone: history once.
+      if (turn?.entry.id !== action.entryId || turn.phase !== 'singing') {
+        return refuse('stale', 'That song is not on stage.');
+      }
+      if (!Number.isInteger(action.playedMs) || action.playedMs < 0) {
+        return refuse('invalid-argument', 'The time sung must be a whole number of ms.');
+      }
+      const played: PlayedSong = {
+        uid: turn.entry.uid,
+        entryId: turn.entry.id,
+        song: turn.entry.song,
+        playedMs: action.playedMs,
+      };
+      return done(moveOn(room, now), played);
+    }
+
+    case 'remote': {
+      if (turn?.entry.id !== action.entryId || turn.phase !== 'singing') {
+        return refuse('stale', 'That song is not being sung.');
+      }
+      if (!host && turn.entry.uid !== uid) {
+        return refuse('permission-denied', 'Only the singer controls the song.');
+      }
+      const c = action.command;
+      let remote: RemoteState;
+      switch (c.kind) {
+        case 'play':
+        case 'pause':
+          remote = { ...turn.remote, playing: c.kind === 'play' };
+          break;
+        case 'stop':
+          remote = { ...turn.remote, stop: true };
+          break;
+        case 'tempo':
+          if (!inRange(c.value, TEMPO_RANGE)) {
+            return refuse('invalid-argument', 'The tempo goes from -12 to 12.');
+          }
+          remote = { ...turn.remote, tempo: c.value };
+          break;
+        case 'key':
+          if (!inRange(c.value, KEY_RANGE)) {
+            return refuse('invalid-argument', 'The key goes from -6 to 6.');
+          }
+          remote = { ...turn.remote, key: c.value };
+          break;
+      }
+      return done({ ...room, turn: { ...turn, remote } });
+    }
+  }
+}
+
+/** Who is on stage, as the stage says it: "<song> — <singer>". */
+export function nextUpLine(entry: PartyEntry): string {
+  return `${entry.song.title} — ${entry.singer}`;
+}
