@@ -21,6 +21,7 @@ import { authRoutes } from './routes/auth';
 import { databaseRoutes } from './routes/database';
 import { storageRoutes } from './routes/storage';
 import { staticRoutes } from './routes/static';
+import { partyRoutes } from './routes/party';
 
 export { DATABASE_FILE };
 export { SESSION_COOKIE } from './sessions';
@@ -230,6 +231,22 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
     store: new StudioStore(dataDir, storageDir, files, db, now),
     studioUsers: settings.studioUsers,
     uploadLimit: settings.studioUploadLimit,
+  });
+  await app.register(partyRoutes, {
+    auth,
+    db,
+    now,
+    write,
+    streams: {
+      perRoom: 110,
+      perUser: 4,
+      perAddress: Math.max(1, Math.floor(settings.maxConnectionsPerAddress / 2)),
+    },
+    // Well inside the idle-socket limit (twice the longer of the request and keep-alive limits).
+    heartbeatMs: Math.min(
+      15_000,
+      Math.max(settings.requestTimeoutMs, settings.keepAliveTimeoutMs) / 2,
+    ),
   });
   // Last: it answers whatever no route above does. Its reply.sendFile sits on the root, so the
   // storage routes (which bring their own) must be registered before it.
