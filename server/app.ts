@@ -144,6 +144,7 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
   await app.register(securityHeaders, {
     googleSignIn: settings.googleClientId !== undefined,
     https: (settings.publicUrl ?? '').startsWith('https:'),
+    hstsIncludeSubdomains: settings.hstsIncludeSubdomains,
   });
   const corsOrigins = new Set(settings.corsOrigins);
   app.addHook('onRequest', async (request, reply) => {
@@ -226,12 +227,13 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
     },
   });
   await app.register(storageRoutes, { auth, files });
-  await app.register(studioRoutes, {
-    auth,
-    store: new StudioStore(dataDir, storageDir, files, db, now),
-    studioUsers: settings.studioUsers,
-    uploadLimit: settings.studioUploadLimit,
+  const studio = new StudioStore(dataDir, storageDir, files, db, now, {
+    fileBytes: settings.studioUploadLimit,
+    quotaBytes: settings.studioUploadQuota ?? 3 * settings.studioUploadLimit,
+    minFreeDiskBytes: settings.studioMinFreeDisk,
   });
+  const stopStudioPruning = studio.uploads.pruneEvery(settings.pruneEveryMs, log);
+  await app.register(studioRoutes, { auth, store: studio, studioUsers: settings.studioUsers });
   await app.register(partyRoutes, {
     auth,
     db,
@@ -256,6 +258,7 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     clearInterval(pruneTimer);
+    stopStudioPruning();
     await app.close();
     await writer.close();
     db.close();
@@ -275,6 +278,7 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
     close: () => {
       closed ??= (async () => {
         clearInterval(pruneTimer);
+        stopStudioPruning();
         await app.close();
         await writer.close();
         db.close();

@@ -39,9 +39,19 @@ export function hasControlCharacter(text: string): boolean {
   return false;
 }
 
+/**
+ * Longest key in UTF-8 bytes: file names are at most 255 bytes, and a key names the song's folder
+ * and its files with a suffix added (the longest: ".notes.json" of the melody, and ".importing"
+ * while the import writes it).
+ */
+export const MAX_KEY_BYTES = 255 - '.notes.json.importing'.length;
+
 /** Song keys are database child keys and one storage path segment. */
 export function songKeyProblem(key: string): string | null {
-  if (key.length === 0 || key.length > 200) return 'a song key must be 1 to 200 characters';
+  if (key.length === 0) return 'a song key must not be empty';
+  const bytes = Buffer.byteLength(key, 'utf8');
+  if (bytes > MAX_KEY_BYTES)
+    return `a song key must be at most ${MAX_KEY_BYTES} bytes of UTF-8 (this one is ${bytes})`;
   if (/[.#$[\]/\\]/.test(key) || hasControlCharacter(key)) {
     return 'a song key must not contain . # $ [ ] / \\ or control characters';
   }

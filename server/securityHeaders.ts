@@ -133,6 +133,8 @@ export interface SecurityHeadersOptions {
   googleSignIn: boolean;
   /** Served over HTTPS (PUBLIC_URL https): browsers are told to keep to it. */
   https: boolean;
+  /** HSTS for the subdomains too: only when the operator says every one of them is HTTPS. */
+  hstsIncludeSubdomains?: boolean;
 }
 
 const securityHeadersPlugin: FastifyPluginAsync<SecurityHeadersOptions> = async (app, options) => {
@@ -145,7 +147,9 @@ const securityHeadersPlugin: FastifyPluginAsync<SecurityHeadersOptions> = async 
     referrerPolicy: { policy: REFERRER_POLICY },
     xFrameOptions: { action: 'deny' },
     // Over plain http (a phone on the local network) the header means nothing and is left out.
-    strictTransportSecurity: options.https ? { maxAge: 31_536_000 } : false,
+    strictTransportSecurity: options.https
+      ? { maxAge: 31_536_000, includeSubDomains: options.hstsIncludeSubdomains === true }
+      : false,
   });
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('Permissions-Policy', PERMISSIONS_POLICY);

@@ -69,6 +69,12 @@ export interface ServerSettings {
   studioUsers: string[];
   /** Largest audio file the studio accepts, in bytes. */
   studioUploadLimit: number;
+  /** Bytes of uploads one studio user may hold unsaved; absent: 3 × `studioUploadLimit`. */
+  studioUploadQuota?: number;
+  /** The studio takes no new upload that would leave the disk with less free than this. */
+  studioMinFreeDisk: number;
+  /** HSTS also for every subdomain of the public host (only when the whole domain is HTTPS). */
+  hstsIncludeSubdomains: boolean;
   /** The clock, injectable for tests. */
   now: () => number;
   /** Where the server's own lines go (URL, codes sent, import lines). */
@@ -134,6 +140,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   verificationMailsPerWindow: 5,
   studioUsers: [],
   studioUploadLimit: 200 * 1024 * 1024,
+  studioMinFreeDisk: 512 * 1024 * 1024,
+  hstsIncludeSubdomains: false,
   now: Date.now,
   log: (line) => console.log(line),
 };
@@ -291,5 +299,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
       0,
     );
   }
+  if (env.STUDIO_UPLOAD_QUOTA_BYTES?.trim()) {
+    out.studioUploadQuota = positiveNumber(
+      'STUDIO_UPLOAD_QUOTA_BYTES',
+      env.STUDIO_UPLOAD_QUOTA_BYTES,
+      0,
+    );
+  }
+  if (env.STUDIO_MIN_FREE_DISK_BYTES?.trim()) {
+    out.studioMinFreeDisk = positiveNumber(
+      'STUDIO_MIN_FREE_DISK_BYTES',
+      env.STUDIO_MIN_FREE_DISK_BYTES,
+      0,
+    );
+  }
+  const subdomains = flag(env.HSTS_INCLUDE_SUBDOMAINS);
+  if (subdomains !== undefined) out.hstsIncludeSubdomains = subdomains;
   return out;
 }

@@ -93,6 +93,14 @@ export function servedAsIs(contentType: string): boolean {
   return type.startsWith('image/') && type !== 'image/svg+xml';
 }
 
+/** Types the extension alone gets wrong for a song's file: WebM here holds audio only. */
+const AUDIO_TYPES: Record<string, string> = { '.webm': 'audio/webm' };
+
+/** The type a stored file is served as, where the extension's usual type is not it. */
+export function storedFileType(absolutePath: string): string | undefined {
+  return AUDIO_TYPES[extname(absolutePath).toLowerCase()] ?? textContentType(absolutePath);
+}
+
 /**
  * The content type of a text file, with the charset its byte-order mark shows (lyric scripts may
  * be UTF-16 LE); undefined for other files, whose type follows from the extension alone.

@@ -6,7 +6,7 @@ import type { Auth } from '../auth';
 import { ApiError } from '../errors';
 import { badRequest } from '../requestBody';
 import { requireUser } from '../sessions';
-import { type FileStore, servedAsIs, storagePathProblem, textContentType } from '../storage';
+import { type FileStore, servedAsIs, storagePathProblem, storedFileType } from '../storage';
 import { STORED_FILE_POLICY } from '../securityHeaders';
 
 export interface StorageRoutesOptions {
@@ -23,8 +23,8 @@ export const storageRoutes: FastifyPluginAsync<StorageRoutesOptions> = async (ap
     // Stored files come from the catalogue, not from the app: whatever is not audio, a picture
     // or plain text is handed over as a download, so no page or script of it runs here.
     setHeaders: (reply, path) => {
-      const textType = textContentType(path);
-      if (textType) reply.header('Content-Type', textType);
+      const type = storedFileType(path);
+      if (type) reply.header('Content-Type', type);
       if (!servedAsIs(String(reply.getHeader('content-type') ?? ''))) {
         reply.header('Content-Type', 'application/octet-stream');
         reply.header('Content-Disposition', 'attachment');

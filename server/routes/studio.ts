@@ -12,7 +12,6 @@ export interface StudioRouteOptions {
   auth: Auth;
   store: StudioStore;
   studioUsers: readonly string[];
-  uploadLimit: number;
 }
 
 /** The song to save, from the JSON body; anything unexpected is refused. */
@@ -41,14 +40,14 @@ export function studioSongFromBody(body: unknown): StudioSong {
   } else {
     throw badRequest('"audio" must name an upload ({uploadId}) or a stored file ({storagePath}).');
   }
-  return { key: text('key', 200), fields, script: text('script', 1_000_000), audio: source };
+  return { key: text('key', 1000), fields, script: text('script', 1_000_000), audio: source };
 }
 
 export async function studioRoutes(
   app: FastifyInstance,
   options: StudioRouteOptions,
 ): Promise<void> {
-  const { auth, store, studioUsers, uploadLimit } = options;
+  const { auth, store, studioUsers } = options;
 
   // Checked before any body is read: an upload from someone else is refused at its headers.
   app.addHook('onRequest', async (request) => {
@@ -75,16 +74,25 @@ export async function studioRoutes(
 
   app.post('/api/studio/uploads', async (request, reply) => {
     const body = request.body;
-    if (!isPlainObject(body) || Object.keys(body).join() !== 'bytes') {
+    if (
+      !isPlainObject(body) ||
+      Object.keys(body).join() !== 'bytes' ||
+      typeof body.bytes !== 'number'
+    ) {
       throw badRequest('Say how large the file is: {"bytes": <size>}.');
     }
-    const started = await store.start(Number(body.bytes), uploadLimit);
+    const started = await store.uploads.start(requireUser(auth, request).uid, body.bytes);
     return reply.code(201).send(started);
   });
 
+  const uploadIdOf = (request: FastifyRequest) => (request.params as { uploadId: string }).uploadId;
+
+  app.get('/api/studio/uploads/:uploadId', async (request) =>
+    store.uploads.position(requireUser(auth, request).uid, uploadIdOf(request)),
+  );
+
   app.put('/api/studio/uploads/:uploadId', async (request) => {
-    const { uploadId } = request.params as { uploadId: string };
-    const offset = Number((request.query as Record<string, unknown>).offset);
+    const given = (request.query as Record<string, unknown>).offset;
     const body = request.body as Readable | undefined;
     if (!body || typeof body.pipe !== 'function') {
       throw new ApiError(
@@ -93,12 +101,24 @@ export async function studioRoutes(
         'Send the piece of the file as the request body.',
       );
     }
-    if (!Number.isSafeInteger(offset) || offset < 0) throw badRequest('"offset" must be given.');
-    return store.append(uploadId, offset, body);
+    // Digits only: an empty "offset=" is not 0.
+    if (typeof given !== 'string' || !/^\d{1,15}$/.test(given)) {
+      throw badRequest('"offset" must be given: the byte the piece begins at.');
+    }
+    const { received, complete } = await store.uploads.append(
+      requireUser(auth, request).uid,
+      uploadIdOf(request),
+      Number(given),
+      body,
+    );
+    return { received, complete };
   });
 
   app.post('/api/studio/songs', { bodyLimit: 2 * 1024 * 1024 }, async (request, reply) => {
-    const saved = await store.save(studioSongFromBody(request.body));
+    const saved = await store.save(
+      requireUser(auth, request).uid,
+      studioSongFromBody(request.body),
+    );
     return reply.code(saved.replaced ? 200 : 201).send(saved);
   });
 }

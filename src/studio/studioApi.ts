@@ -51,40 +51,75 @@ function errorOf(status: number, text: string): StudioRequestError {
   return new StudioRequestError(status, `The server answered ${status}.`);
 }
 
-/** One piece with XMLHttpRequest, not fetch: only it reports upload progress. */
-function sendPiece(
+/** Where an upload stands on the server. */
+export interface UploadPosition {
+  readonly received: number;
+  readonly complete: boolean;
+}
+
+/** Sends one piece from `offset`; resolves with where the upload stands after it. */
+export type PieceSender = (
   uploadId: string,
   offset: number,
   piece: Blob,
   onProgress: (sentBytes: number) => void,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
+) => Promise<UploadPosition>;
+
+/** One piece with XMLHttpRequest, not fetch: only it reports upload progress. */
+export const sendPieceXhr: PieceSender = (uploadId, offset, piece, onProgress) =>
+  new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('PUT', `/api/studio/uploads/${encodeURIComponent(uploadId)}?offset=${offset}`);
     xhr.setRequestHeader('Content-Type', 'application/octet-stream');
     xhr.upload.onprogress = (e) => onProgress(e.loaded);
-    xhr.onerror = () =>
-      reject(
-        new StudioRequestError(0, 'The upload was cut off. Check the connection and try again.'),
-      );
+    xhr.onerror = () => reject(new StudioRequestError(0, CUT_OFF));
+    xhr.ontimeout = xhr.onerror;
     xhr.onload = () => {
-      if (xhr.status === 200) resolve();
-      else reject(errorOf(xhr.status, xhr.responseText));
+      if (xhr.status !== 200) return reject(errorOf(xhr.status, xhr.responseText));
+      try {
+        resolve(JSON.parse(xhr.responseText) as UploadPosition);
+      } catch {
+        reject(new StudioRequestError(xhr.status, CUT_OFF));
+      }
     };
     xhr.send(piece);
   });
+
+const CUT_OFF = 'The upload was cut off. Check the connection and try again.';
+
+/** Answers after which the upload goes on from where the server stands. */
+function resumable(error: unknown): boolean {
+  if (!(error instanceof StudioRequestError)) return false;
+  return [0, 400, 408, 409, 429, 500, 502, 503, 504].includes(error.status);
+}
+
+/** Tries in a row without progress before giving up, and the wait before each (ms). */
+export const UPLOAD_RETRY_WAITS_MS = [500, 1000, 2000, 4000, 8000, 8000, 8000, 8000];
+
+export interface UploadOptions {
+  readonly doFetch?: typeof fetch;
+  readonly sendPiece?: PieceSender;
+  readonly wait?: (ms: number) => Promise<void>;
+  /** Prefix of the API's paths (tests reach a server elsewhere). */
+  readonly base?: string;
 }
 
 /**
  * Sends the audio file in pieces, reporting progress; resolves with the server's upload id.
- * A piece whose request fails on the way is sent once more before giving up.
+ * After a piece is cut off or refused for its position, the upload goes on from the position
+ * the server reports, until the file is complete; only a run of failed tries with no progress
+ * between them gives up.
  */
 export async function uploadAudio(
   file: Blob,
   onProgress: (sentBytes: number, totalBytes: number) => void,
-  doFetch: typeof fetch = fetch,
+  options: UploadOptions = {},
 ): Promise<string> {
-  const response = await doFetch('/api/studio/uploads', {
+  const doFetch = options.doFetch ?? fetch;
+  const sendPiece = options.sendPiece ?? sendPieceXhr;
+  const wait = options.wait ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms)));
+  const base = options.base ?? '';
+  const response = await doFetch(`${base}/api/studio/uploads`, {
     method: 'POST',
     credentials: 'same-origin',
     headers: { 'Content-Type': 'application/json' },
@@ -96,14 +131,40 @@ export async function uploadAudio(
     uploadId: string;
     pieceBytes: number;
   };
-  for (let offset = 0; offset < file.size; offset += pieceBytes) {
-    const piece = file.slice(offset, offset + pieceBytes);
-    const progress = (sent: number) => onProgress(offset + sent, file.size);
+  const position = async (): Promise<UploadPosition> => {
+    const answer = await doFetch(`${base}/api/studio/uploads/${encodeURIComponent(uploadId)}`, {
+      credentials: 'same-origin',
+    });
+    if (!answer.ok) throw new StudioRequestError(answer.status, await messageOf(answer));
+    return (await answer.json()) as UploadPosition;
+  };
+
+  let offset = 0;
+  let failures = 0;
+  onProgress(0, file.size);
+  for (;;) {
+    const from = offset;
     try {
-      await sendPiece(uploadId, offset, piece, progress);
+      const stands = await sendPiece(uploadId, from, file.slice(from, from + pieceBytes), (sent) =>
+        onProgress(from + sent, file.size),
+      );
+      offset = stands.received;
+      failures = 0;
+      if (stands.complete) break;
+      continue;
     } catch (error) {
-      if (!(error instanceof StudioRequestError) || error.status !== 0) throw error;
-      await sendPiece(uploadId, offset, piece, progress);
+      if (!resumable(error) || failures >= UPLOAD_RETRY_WAITS_MS.length) throw error;
+      await wait(UPLOAD_RETRY_WAITS_MS[failures++]!);
+    }
+    try {
+      const stands = await position();
+      if (stands.received > offset) failures = 0;
+      offset = stands.received;
+      onProgress(offset, file.size);
+      if (stands.complete) break;
+    } catch (error) {
+      // Still cut off: the next piece tries again, and a wrong position is answered with 409.
+      if (!resumable(error)) throw error;
     }
   }
   onProgress(file.size, file.size);
