@@ -419,12 +419,12 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
     // SQL and markup metacharacters are text like any other.
     const song = `Robert'); DROP TABLE pushed;-- <b>${profile}</b>`;
     await request.field('Song Name').fill(song);
-    // Blanks alone are no name; blanks around one are sent as typed.
-    await request.field('Artist Name').fill('  ');
+    // Blanks count: one is too short, two are a name, sent as typed.
+    await request.field('Artist Name').fill(' ');
     await request.submit();
     await expect.poll(() => request.root.getByText('Name too short').count()).toBe(1);
     expect(pushed(server.databaseFile).length).toBe(before);
-    await request.field('Artist Name').fill(' Ab ');
+    await request.field('Artist Name').fill('  ');
     await request.submit();
     await request.root.waitFor({ state: 'hidden' });
 
@@ -449,7 +449,7 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
     expect(req.text).toBe(
       JSON.stringify({
         song_name: song,
-        artist_name: ' Ab ',
+        artist_name: '  ',
         user_id: uid,
         user_name: '',
         user_contact: '',

@@ -7,15 +7,16 @@ describe('menu form rules', () => {
   it.each([
     [validateName, 'A', 'Name too short'],
     [validateName, '', 'Name too short'],
-    // Blanks around the text do not count: blanks alone are no name and no feedback.
-    [validateName, '  ', 'Name too short'],
-    [validateName, ' A\t', 'Name too short'],
+    // Blanks count like any other character: two blanks are a name, ten are feedback.
+    [validateName, ' ', 'Name too short'],
+    [validateName, '  ', null],
+    [validateName, ' A', null],
     [validateName, 'Ab', null],
-    [validateName, ' A B ', null],
     [validateFeedback, 'nine char', 'Please elaborate'],
     [validateFeedback, 'ten chars!', null],
-    [validateFeedback, '          ', 'Please elaborate'],
-    [validateFeedback, '   nine char\n\n  ', 'Please elaborate'],
+    [validateFeedback, '         ', 'Please elaborate'],
+    [validateFeedback, '          ', null],
+    [validateFeedback, ' nine \n\n  ', null],
   ])('%o(%j) gives %j and logs the text', (rule, text, expected) => {
     const lines: string[] = [];
     const restore = setLogSink((l) => lines.push(l));

@@ -12,17 +12,17 @@ export const PLEASE_ELABORATE = 'Please elaborate';
 /** Shown under the form when the record could not be written; the typed text stays. */
 export const SEND_FAILED = 'Could not send. Please try again.';
 
-/** Song and artist names: at least 2 characters, not counting blanks around the text (blanks
- * alone are no name). Returns the error or null. */
+/** Song and artist names: at least 2 characters, blanks counted like any other character.
+ * Returns the error or null. */
 export function validateName(text: string): string | null {
   debugPrint('validating: ' + text);
-  return text.trim().length >= 2 ? null : NAME_TOO_SHORT;
+  return text.length >= 2 ? null : NAME_TOO_SHORT;
 }
 
-/** Feedback: at least 10 characters, not counting blanks around the text. */
+/** Feedback: at least 10 characters, blanks counted. */
 export function validateFeedback(text: string): string | null {
   debugPrint('validating: ' + text);
-  return text.trim().length >= 10 ? null : PLEASE_ELABORATE;
+  return text.length >= 10 ? null : PLEASE_ELABORATE;
 }
 
 function userFields(user: BackendUser | null) {
