@@ -3,6 +3,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { Button, Dialog } from '@mui/material';
 import { MaterialApp, useBuildContext } from './MaterialApp';
 import type { Locale, LocalizationsDelegate } from './l10n/localizations';
 
@@ -72,4 +73,29 @@ it('still builds its page when a delegate fails to load', async () => {
     ),
   );
   await expect.poll(() => host.textContent).toBe('none');
+});
+
+it('shows button texts as written, in pages and dialogs alike', async () => {
+  root = createRoot(host);
+  await act(async () =>
+    root?.render(
+      <MaterialApp
+        title="Velmora Karaoke"
+        home={() => (
+          <>
+            <Button variant="contained">Get Started</Button>
+            <Dialog open>
+              <Button>Cancel</Button>
+              <Button type="submit">Submit</Button>
+              <Button variant="contained">UPDATE NOW</Button>
+            </Dialog>
+          </>
+        )}
+      />,
+    ),
+  );
+  // innerText is the text as drawn, after any text-transform.
+  await expect
+    .poll(() => [...document.querySelectorAll('button')].map((b) => b.innerText))
+    .toEqual(['Get Started', 'Cancel', 'Submit', 'UPDATE NOW']);
 });

@@ -51,7 +51,10 @@ export interface MaterialAppProps {
   readonly themeAnimationDuration?: number;
 }
 
-const defaultTheme = createTheme({ typography: { fontFamily: appFontFamily } });
+// Button texts show as written ("Get Started", "Cancel"), not in the library's capitals.
+const defaultTheme = createTheme({
+  typography: { fontFamily: appFontFamily, button: { textTransform: 'none' } },
+});
 
 export function MaterialApp(props: MaterialAppProps) {
   const nested = useContext(InsideAppContext);
