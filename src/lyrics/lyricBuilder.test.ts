@@ -237,6 +237,10 @@ describe('failures', () => {
   const ok = "karaoke.add('00:03.000', '00:04.000', '[a ]', '10');";
   it.each([
     ['header without " = "', [ok, 'karaoke.title1 "x"'], /^line 2: header 'karaoke\.title1'/],
+    // "=" alone, or with a blank on one side only, is not the separator.
+    ['header written key=value', [ok, 'karaoke.title1=x'], /^line 2: header 'karaoke\.title1'/],
+    ['header written key =value', ['karaoke.singer =x', ok], /^line 1: header 'karaoke\.singer'/],
+    ['header written key= value', [ok, 'karaoke.music= x'], /^line 2: header 'karaoke\.music'/],
     [
       'seconds with a comma',
       [ok, "karaoke.add('00:01,000', '00:02.000', '[a ]', '10');"],
