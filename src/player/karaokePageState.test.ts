@@ -3,6 +3,7 @@ import { PlayerStatus } from '../audio_engine';
 import type { StoragePort, StorageRef } from '../backend/port';
 import { INITIAL_LYRIC_DISPLAY } from '../lyrics/convertToLyric';
 import { Karaoke, KaraokeLine, KaraokeTimedText, LyricHighlightEvent } from '../lyrics/karaoke';
+import { buildLyric } from '../lyrics/lyricBuilder';
 import { SongNeedsConnectionError } from '../platform/song_cache';
 import { createMemoryOutboxStore, HistoryOutbox } from './historyOutbox';
 import { _KaraokePageState, settingLabel, tempoRate } from './karaokePageState';
@@ -68,15 +69,16 @@ describe('position handler', () => {
   it.each([
     // [positions in order, text shown, countdown shown, redraws]
     [[1500], '\n\n', '', 0], // below lyricoffset: lyric time negative, nothing before the first key
-    [[2500], '\n\n', '', 0], // key 0 equals the starting marker: never current
-    [[9000], '\n\n', '', 0], // countdown 9000 not yet passed
-    [[9001], '\n\n', '3', 1],
-    [[12000], '\n\n', '', 1], // countdown "null" hides it; text at 10000 + 2000 not passed
-    [[10001], '\n\n', '3', 1], // raw position for the countdown, shifted for the text
-    [[9001, 12001], 'ten', '', 3], // and the "null" at 11500 has hidden the countdown
-    [[9001, 9001], '\n\n', '3', 1], // the same position twice changes nothing
+    [[2000], '\n\n', '', 0], // key 0 not yet passed
+    [[2001], 'zero', '', 1], // the first entry is drawn though its key equals the starting marker
+    [[9000], 'zero', '', 1], // countdown 9000 not yet passed
+    [[9001], 'zero', '3', 2],
+    [[12000], 'zero', '', 2], // countdown "null" hides it; text at 10000 + 2000 not passed
+    [[10001], 'zero', '3', 2], // raw position for the countdown, shifted for the text
+    [[9001, 12001], 'ten', '', 4], // and the "null" at 11500 has hidden the countdown
+    [[9001, 9001], 'zero', '3', 2], // the same position twice changes nothing
     [[12001, 12001, 12002], 'ten', '', 2],
-    [[9001, 11501], '\n\n', '', 2], // "null" gives ""
+    [[9001, 11501], 'zero', '', 3], // "null" gives ""
   ])('positions %j → text %j, countdown %j, %d redraws', (positions, text, countdown, redraws) => {
     const { rig, c } = started({ offset: 2000 });
     c.karaoke = k();
@@ -94,6 +96,30 @@ describe('position handler', () => {
     rig.engine.playerPositionStream.emit(9501);
     // Seeking back: the entry at 0 shows again and the marker follows it.
     expect([shown(c), c.playDurationMiliSec, c.lastCountdownKey]).toEqual(['zero', 0, 9000]);
+  });
+
+  it('draws the first page during the opening countdown when the first group opens at 0', () => {
+    // The first word at 3 s: its group opens at 0, where the countdown runs "3", "2", "1".
+    const script = [
+      "karaoke.add('00:03.000', '00:04.000', '[Sun ][is ][up]', '300,300,400');",
+      "karaoke.add('00:04.500', '00:06.000', '[Birds ][sing]', '700,800');",
+    ].join('\n');
+    const { rig, c } = started();
+    c.karaoke = buildLyric(script);
+    expect(c.karaoke.timedTexts.lowerKey(1)).toBe(0);
+    const seen: [string, string][] = [];
+    for (const p of [1, 1001, 2001]) {
+      rig.engine.playerPositionStream.emit(p);
+      seen.push([shown(c), c.countdownText]);
+    }
+    expect(seen).toEqual([
+      ['Sun is up', '3'],
+      ['Sun is up', '2'],
+      ['Sun is up', '1'],
+    ]);
+    // Stopped before any word was sung: the history says 0, as before.
+    c._stopOnClick();
+    expect(rig.history.map((h) => h.record.playDurationMiliSec)).toEqual([0]);
   });
 
   it('an empty timeline shows nothing', () => {

@@ -158,6 +158,10 @@ export class _KaraokePageState {
   private readonly timing: TimingSettingLike | undefined;
   /** After the offset grew, the keys shown then stay until the lookups pass them again. */
   private readonly textHold = new KeyHold();
+  /** Keys of the timed text and countdown drawn last; none before the first, so entries at 0
+   * are drawn too (the markers above start at 0 and keep their meaning for the history). */
+  private drawnTextKey: number | undefined = undefined;
+  private drawnCountdownKey: number | undefined = undefined;
   private readonly countdownHold = new KeyHold();
 
   constructor(
@@ -236,16 +240,18 @@ export class _KaraokePageState {
     const shown = position - this.timingOffsetMs;
     const lyricTime = shown - this.music.lyricoffset;
     const textKey = this.textHold.pass(texts.lowerKey(lyricTime));
-    if (textKey !== undefined && textKey !== this.playDurationMiliSec) {
+    if (textKey !== undefined && textKey !== this.drawnTextKey) {
       this.lyricDisplay = this.convertToLyric(texts.lowerValue(lyricTime)!);
+      this.drawnTextKey = textKey;
       this.playDurationMiliSec = textKey;
       this.redraw();
     }
     const countdowns = this.karaoke.countdownMap;
     const countdownKey = this.countdownHold.pass(countdowns.lowerKey(shown));
-    if (countdownKey !== undefined && countdownKey !== this.lastCountdownKey) {
+    if (countdownKey !== undefined && countdownKey !== this.drawnCountdownKey) {
       const label = countdowns.lowerValue(shown);
       this.countdownText = label === undefined || label === 'null' ? '' : label;
+      this.drawnCountdownKey = countdownKey;
       this.lastCountdownKey = countdownKey;
       this.redraw();
     }
@@ -430,8 +436,8 @@ export class _KaraokePageState {
     const value = clampTimingOffset(ms);
     if (value === this.timingOffsetMs) return;
     if (value > this.timingOffsetMs) {
-      if (this.lyricDisplay !== INITIAL_LYRIC_DISPLAY) this.textHold.hold(this.playDurationMiliSec);
-      if (this.lastCountdownKey !== 0) this.countdownHold.hold(this.lastCountdownKey);
+      if (this.drawnTextKey !== undefined) this.textHold.hold(this.drawnTextKey);
+      if (this.drawnCountdownKey !== undefined) this.countdownHold.hold(this.drawnCountdownKey);
     }
     this.timingOffsetMs = value;
     this.redraw();
