@@ -9,7 +9,11 @@ import { setBackend } from '../backend/index';
 import { Karaoke, KaraokeLine, KaraokeTimedText, LyricHighlightEvent } from '../lyrics/karaoke';
 import { registerWebAudioEngine } from '../platform/audio_engine';
 import { encodeWav, musicLike } from '../platform/audio_engine/testSignals';
-import type { AudioOutputInfo, AudioOutputSource } from '../platform/audio_output';
+import {
+  createAudioOutputSource,
+  type AudioOutputInfo,
+  type AudioOutputSource,
+} from '../platform/audio_output';
 import { setLogSink } from '../platform/log';
 import { openPreferences } from '../platform/preferences';
 import { KaraokeScreen } from './KaraokePage';
@@ -310,6 +314,34 @@ describe('the timing offset', () => {
       .find((b) => b.textContent === 'Done')!
       .click();
     await expect.poll(() => timingLabel()).toBe(`Timing (+${expected} ms)`);
+  });
+
+  it('a value set before the first Play stays when sound starts and the output is first named', async () => {
+    // The browser's own output source: before sound it names no output; once the context runs
+    // it reports the stubbed 250 ms latency.
+    mount({
+      createTimingSetting: (onChange, engine) =>
+        new TimingSetting(
+          {
+            openPreferences: () => openPreferences(),
+            output: createAudioOutputSource(() => engine.readOutput?.() ?? Promise.resolve(null)),
+          },
+          onChange,
+        ),
+    });
+    await expect.poll(() => byLabel('Play')?.disabled === false, { timeout: 15_000 }).toBe(true);
+    await setTiming(20);
+    const labels = new Set<string | undefined>();
+    const watch = new MutationObserver(() => labels.add(timingLabel()));
+    watch.observe(host, { subtree: true, childList: true, characterData: true });
+    const { late, steps } = await sing();
+    watch.disconnect();
+    expect([...labels].filter((l) => l !== 'Timing (+200 ms)')).toEqual([]);
+    late.forEach((l, i) => expect(l).toBeGreaterThan(200 - steps[i]! - 1));
+    expect(JSON.parse(localStorage.getItem('velmora.timingOffsets')!)).toEqual([
+      'latency:250=200',
+      'device=200',
+    ]);
   });
 
   it('keeps a value per output, and each output finds its own again on the next opening', async () => {

@@ -130,6 +130,64 @@ describe('TimingSetting', () => {
     expect(stored(storage)).toEqual(['sink:bt=200', 'device=70']);
   });
 
+  it.each([
+    {
+      name: 'a value set before sound on a fresh profile goes with the output then named',
+      kept: [],
+      set: 200,
+      want: 200,
+      stored: ['latency:32=200', 'device=200'],
+    },
+    {
+      name: 'a value kept for the whole device goes with the output first named',
+      kept: ['device=300'],
+      want: 300,
+      stored: ['latency:32=300', 'device=300'],
+    },
+    {
+      name: 'a value set while another output was guessed goes with the output then named',
+      kept: ['sink:bt=200'],
+      set: 120,
+      want: 120,
+      stored: ['latency:32=120', 'sink:bt=120'],
+    },
+    {
+      name: 'the output used last, guessed and not the one named, gives way to its value',
+      kept: ['sink:bt=200', 'latency:31=-50'],
+      want: -50,
+      stored: ['sink:bt=200', 'latency:31=-50'],
+    },
+    {
+      name: 'the output used last, guessed and not the one named, gives way to 0',
+      kept: ['sink:bt=200'],
+      want: 0,
+      stored: ['sink:bt=200'],
+    },
+  ])('$name', async ({ kept, set, want, stored: expected }) => {
+    const storage = memoryStorage({ [`velmora.${TIMING_PREFERENCES_KEY}`]: JSON.stringify(kept) });
+    let info: AudioOutputInfo = {};
+    const source: AudioOutputSource = { read: async () => info, listen: () => () => {} };
+    const setting = new TimingSetting(
+      { openPreferences: () => openPreferences(storage), output: source },
+      () => {},
+    );
+    setting.start();
+    await settle();
+    if (set !== undefined) setting.set(set);
+    // Sound starts: the browser reports the output's latency.
+    info = { outputLatencyMs: 32 };
+    setting.refreshOutput();
+    await settle();
+    expect(setting.offsetMs).toBe(want);
+    await settle();
+    expect(stored(storage)).toEqual(expected);
+    // From then on another output named brings its own value, as after a device change.
+    info = { sinkId: 'usb' };
+    setting.refreshOutput();
+    await settle();
+    expect(setting.offsetMs).toBe(0);
+  });
+
   it('keeps a value set before the preferences opened, and survives preferences that fail', async () => {
     const storage = memoryStorage({ [`velmora.${TIMING_PREFERENCES_KEY}`]: '["device=300"]' });
     let release: () => void = () => {};

@@ -21,6 +21,10 @@ export class TimingSetting {
   private disposed = false;
   /** A value set before the preferences opened; it wins over the stored one. */
   private setEarly = false;
+  /** The browser has named the output in use at least once since the screen opened. */
+  private named = false;
+  /** The singer set a value since the screen opened. */
+  private setBySinger = false;
   private readonly log: (...parts: unknown[]) => void;
 
   constructor(
@@ -42,7 +46,7 @@ export class TimingSetting {
 
   start(): void {
     if (this.stopListening || this.disposed) return;
-    this.stopListening = this.deps.output.listen(() => this.refreshOutput());
+    this.stopListening = this.deps.output.listen(() => this.refreshOutput(true));
     this.deps
       .openPreferences()
       .then((prefs) => {
@@ -57,8 +61,14 @@ export class TimingSetting {
       .catch((e: unknown) => this.log('timing: preferences could not be opened:', e));
   }
 
-  /** Asks which output is in use; a different one brings back its own value. */
-  refreshOutput(): void {
+  /**
+   * Asks which output is in use; a different one brings back its own value. The first time the
+   * browser names it (often only once sound runs), the value on screen carries over to it when
+   * the singer set it meanwhile, or when it stood for the device as a whole and the named output
+   * has none of its own: the value does not change under the singer's eyes. After outputs came
+   * or went (`deviceChanged`) the named output always brings its own.
+   */
+  refreshOutput(deviceChanged = false): void {
     if (this.disposed || !this.store) return;
     this.deps.output
       .read()
@@ -66,9 +76,17 @@ export class TimingSetting {
         const store = this.store;
         if (this.disposed || !store) return;
         const output = store.outputOf(info);
-        if (output === undefined || output === this.output) return;
+        if (output === undefined) return;
+        const firstNaming = !this.named && !deviceChanged;
+        this.named = true;
+        if (output === this.output) return;
+        const placeholder = this.output === undefined || this.output === DEVICE_OUTPUT;
+        const carry =
+          firstNaming &&
+          (this.setBySinger || (placeholder && !store.has(output) && this.value !== 0));
         this.output = output;
-        this.apply(store.valueFor(output));
+        if (carry) store.set(output, this.value);
+        else this.apply(store.valueFor(output));
       })
       .catch((e: unknown) => this.log('timing: the audio output could not be read:', e));
   }
@@ -76,6 +94,7 @@ export class TimingSetting {
   /** The singer's change: applied at once and kept for the output in use. */
   set(ms: number): void {
     const value = clampTimingOffset(ms);
+    this.setBySinger = true;
     if (this.store) this.store.set(this.output ?? DEVICE_OUTPUT, value);
     else this.setEarly = true;
     this.apply(value);

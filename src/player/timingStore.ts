@@ -50,6 +50,11 @@ export class TimingStore {
     return this.entries.find((e) => e.output === output)?.ms ?? 0;
   }
 
+  /** Whether a value is kept for the output. */
+  has(output: string): boolean {
+    return this.entries.some((e) => e.output === output);
+  }
+
   /** Keeps the value for the output and makes it the one used last. */
   set(output: string, ms: number): void {
     const entry = { output, ms: clampTimingOffset(ms) };
