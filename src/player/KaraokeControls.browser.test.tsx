@@ -98,6 +98,64 @@ describe('layout', () => {
   );
 });
 
+describe('setting buttons', () => {
+  /** How many lines the text inside the element takes (line boxes with distinct tops). */
+  function lineCount(el: Element): number {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const tops = new Set<number>();
+    for (const r of range.getClientRects()) if (r.width > 0) tops.add(Math.round(r.top));
+    return tops.size;
+  }
+
+  it.each([
+    ['phone', '360px'],
+    ['phone', '390px'],
+    ['tablet', '800px'],
+  ] as const)(
+    'on a %s %s wide, the Timing label keeps each of its lines whole, -500 to +500',
+    async (type, width) => {
+      host.style.width = width;
+      let setTiming: (ms: number) => void = () => {};
+      rig = makeRig({ karaoke: timeline(), deviceType: type });
+      setBackend(rig.backend);
+      root = createRoot(host);
+      const deps = {
+        ...rig.deps,
+        createTimingSetting: (onChange: (ms: number) => void) => {
+          setTiming = onChange;
+          return { offsetMs: 0, start() {}, refreshOutput() {}, set: onChange, dispose() {} };
+        },
+      };
+      flushSync(() =>
+        root!.render(<KaraokeScreen music={testMusic()} deps={deps} onClose={() => {}} />),
+      );
+      const timing = () =>
+        [...host.querySelectorAll('button')].find((b) => b.textContent?.startsWith('Timing'))!;
+      const tempo = button('Tempo')!;
+      const problems: string[] = [];
+      for (let ms = -500; ms <= 500; ms += 10) {
+        setTiming(ms);
+        await nextFrame();
+        const b = timing();
+        // A label drawn in lines marks each; else the button's text is one line.
+        const marked = [...b.querySelectorAll('[data-label-line]')];
+        const lines = marked.length > 0 ? marked : [b];
+        if (b.scrollWidth > b.clientWidth) problems.push(`${ms}: overflows`);
+        for (const line of lines)
+          if (lineCount(line) !== 1) problems.push(`${ms}: "${line.textContent}" wraps`);
+        // The label reads as it always did, and the row keeps its height whatever the value.
+        const expected =
+          ms === 0 ? 'Timing' : `Timing (${ms > 0 ? '+' : '\u2212'}${Math.abs(ms)} ms)`;
+        if (b.textContent !== expected) problems.push(`${ms}: reads "${b.textContent}"`);
+        if (b.getBoundingClientRect().height !== tempo.getBoundingClientRect().height)
+          problems.push(`${ms}: not as tall as Tempo`);
+      }
+      expect(problems).toEqual([]);
+    },
+  );
+});
+
 describe('mounting', () => {
   it('under StrictMode the second mounting gets a fresh, working controller', async () => {
     rig = makeRig({ karaoke: timeline() });

@@ -36,6 +36,7 @@ import { FadingBackground } from '../app/FadingBackground';
 import { DiscreteValueChanger } from './DiscreteValueChanger';
 import { headlineSmallOf, LyricArea, px } from './LyricArea';
 import { createFrameCoalescer } from './frameCoalescer';
+import { SettingButtonLabel } from './SettingButtonLabel';
 import { TimingSheet } from './TimingSheet';
 import { defaultKaraokeDeps } from './karaokeDeps';
 import {
@@ -369,10 +370,10 @@ const ControlPanel = memo(function ControlPanel(props: {
             <Button
               variant="contained"
               disableElevation
-              sx={{ flex: 1, borderRadius: 0, textTransform: 'none' }}
+              sx={{ flex: 1, borderRadius: 0, textTransform: 'none', minHeight: 44, px: 1 }}
               onClick={() => props.onOpenSheet(sheet)}
             >
-              {label}
+              {sheet === 'timing' ? <SettingButtonLabel label={label} /> : label}
             </Button>
           </Fragment>
         ))}
