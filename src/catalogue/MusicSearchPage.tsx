@@ -11,6 +11,7 @@ import type { HomeController } from './homeController';
 import type { MusicSearchDelegate } from './MusicSearchDelegate';
 import { emptyListHint } from './emptyHints';
 import { openKaraokePage } from './openKaraokePage';
+import { OtherTabLines } from './OtherTabLines';
 import { SimilarSpellings } from './SimilarSpellings';
 
 export interface MusicSearchPageProps {
@@ -78,13 +79,24 @@ export function MusicSearchPage({ delegate, home }: MusicSearchPageProps) {
           footer={
             rows.kind === 'songs' &&
             scope !== undefined && (
-              <SimilarSpellings
-                scope={scope}
-                query={query}
-                shown={rows.songs}
-                prefs={home.prefs}
-                onOpenSong={onOpenSong}
-              />
+              <>
+                <SimilarSpellings
+                  scope={scope}
+                  query={query}
+                  shown={rows.songs}
+                  prefs={home.prefs}
+                  onOpenSong={onOpenSong}
+                />
+                <OtherTabLines
+                  catalogue={songs}
+                  currentTab={currentTab}
+                  selectedItem={selectedItem}
+                  scope={scope}
+                  query={query}
+                  results={rows.songs}
+                  onShowTab={(place) => home.showTab(place.tab, place.selectedItem)}
+                />
+              </>
             )
           }
         />

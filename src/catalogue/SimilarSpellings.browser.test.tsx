@@ -141,4 +141,29 @@ describe('similar spellings on the search screen (phone)', () => {
     await expect.poll(similar).toEqual(['Bhalobasha Dil']);
     expect(results()).toEqual(['Valobasa Express']);
   });
+
+  it('offers the other tabs that find the query, and shows one with the query kept', async () => {
+    mount();
+    const input = await openSearch();
+    const more = () =>
+      [...topPage().querySelectorAll('[aria-label="More in other tabs"] [role="button"]')].map(
+        (el) => (el.textContent ?? '').trim(),
+      );
+    await userEvent.type(input, 'express');
+    await expect.poll(more).toEqual(['1 more in Language \u2192 Hindi']);
+    expect(results()).toEqual([]);
+    expect(topPage().querySelector('[role="status"]')?.textContent).toBeTruthy();
+    // The look-alike counts where it would show: two Hindi songs sound like "valobasa".
+    await userEvent.click(button('Clear'));
+    await userEvent.type(input, 'valobasa');
+    await expect.poll(more).toEqual(['2 more in Language \u2192 Hindi']);
+    expect(results()).toEqual(['Valobasa Nodi']);
+
+    await userEvent.click(button('2 more in Language \u2192 Hindi'));
+    await expect.poll(results).toEqual(['Valobasa Express']);
+    expect(similar()).toEqual(['Bhalobasha Dil']);
+    expect((await searchField()).value).toBe('valobasa');
+    // From the Hindi songs, the Bangla ones are one line away.
+    await expect.poll(more).toEqual(['4 more in Home']);
+  });
 });

@@ -210,6 +210,14 @@ export class HomeController {
     this.rebuild();
   }
 
+  /** Shows a tab with an entry chosen in it (null for none), as the search screen's "more in"
+   * lines do; the search screen above follows it with its query kept. */
+  showTab(index: number, selectedItem: string | null): void {
+    this.currentTab = index;
+    this.selectedItem = selectedItem;
+    this.rebuild();
+  }
+
   /** The app bar's back arrow. */
   unselectItem(): void {
     this.selectedItem = null;
