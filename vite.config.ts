@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress } from './scripts/precompress';
+import { precompress } from './scripts/precompress.ts';
 
 // A build started from a test run inherits NODE_ENV=test, which would ship React's development
 // build and leave the service worker out: a build is a production build unless asked otherwise.
@@ -217,6 +217,10 @@ export default defineConfig({
   build: {
     assetsDir: 'static',
     target: 'es2022',
+    // Measured: the cloud SDK's largest chunk is 559 kB (fetched only when the app runs on
+    // Firebase) and the first screen's own is 534 kB (React, MUI and the home screen, 170 kB
+    // compressed). The limit sits just above them, so a chunk that grows past it is noticed.
+    chunkSizeWarningLimit: 600,
     rollupOptions: {
       output: {
         // The cloud SDK's chunks carry a name of their own, so the service worker can leave them

@@ -1,0 +1,23 @@
+// The production build that `npm start` runs prints no warning: a newcomer's first run shows
+// only what the app itself says.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+
+const root = join(import.meta.dirname, '..');
+const outDir = mkdtempSync(join(tmpdir(), 'velmora-build-'));
+afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+it('builds the app without a warning', () => {
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: 'production', NO_COLOR: '1' },
+  });
+  const output = `${build.stdout}\n${build.stderr}`;
+  expect(build.status, output).toBe(0);
+  const warnings = output.split('\n').filter((line) => /\(!\)|warn/i.test(line));
+  expect(warnings).toEqual([]);
+}, 120_000);
