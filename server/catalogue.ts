@@ -4,19 +4,20 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
-  readFileSync,
   renameSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { type Db, getMeta, setMeta } from './db';
 import { type ConvertedLyric, convertLyric, findAudio, findLyricToConvert } from './lyricImport';
 import { audioFileProblem, readLyricText, regularFileProblem } from './songFiles';
+import { lyricScriptProblem, readSongJson } from './songJson';
 
 /** The types of the known song fields; a wrong type would make the app's whole catalogue read fail. */
 const SONG_FIELD_TYPES: Record<string, 'string' | 'integer'> = {
@@ -152,25 +153,15 @@ interface PreparedSong {
   note?: string;
 }
 
-function readSongJson(metaFile: string): Record<string, unknown> {
-  const problem = regularFileProblem(metaFile, 'song.json');
-  if (problem) throw new Error(problem);
-  let meta: unknown;
-  try {
-    meta = JSON.parse(readFileSync(metaFile, 'utf8').replace(/^\uFEFF/, ''));
-  } catch (error) {
-    throw new Error(`song.json is not valid JSON (${(error as Error).message})`, { cause: error });
-  }
-  if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) {
-    throw new Error('song.json must hold an object');
-  }
-  return meta as Record<string, unknown>;
-}
-
 function prepareSong(songDir: string): PreparedSong {
   const metaFile = join(songDir, 'song.json');
   const hasMeta = lstatSync(metaFile, { throwIfNoEntry: false }) !== undefined;
-  const fields = hasMeta ? readSongJson(metaFile) : {};
+  let fields: Record<string, unknown> = {};
+  if (hasMeta) {
+    const problem = regularFileProblem(metaFile, 'song.json');
+    if (problem) throw new Error(problem);
+    fields = readSongJson(metaFile);
+  }
   const key = fields.key === undefined ? basename(songDir) : fields.key;
   if (typeof key !== 'string') throw new Error('"key" must be a string');
   const keyProblem = songKeyProblem(key);
@@ -198,7 +189,11 @@ function prepareSong(songDir: string): PreparedSong {
       lyricref = `songs/${key}/${converted.storedName}`;
       files.push({ content: converted.script, to: lyricref });
     } else {
-      readLyricText(from, lyricName as string, true);
+      const problem = lyricScriptProblem(
+        lyricName as string,
+        readLyricText(from, lyricName as string, true),
+      );
+      if (problem) throw new Error(problem);
       lyricref = `songs/${key}/${lyricName as string}`;
       files.push({ from, to: lyricref });
     }
@@ -254,64 +249,71 @@ export function importCatalogue(db: Db, storageDir: string, folder: string): Imp
     throw new Error(`"${folder}" is not a folder`);
   }
   const lines: ImportLine[] = [];
-  const upsert = db.prepare(
-    'INSERT INTO songs(key, record) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET record = excluded.record',
-  );
-  const exists = db.prepare('SELECT 1 FROM songs WHERE key = ?').pluck();
   const seenKeys = new Set<string>();
   const entries = readdirSync(folder, { withFileTypes: true })
     .filter((e) => (e.isDirectory() || e.isSymbolicLink()) && !e.name.startsWith('.'))
     .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  for (const entry of entries) {
-    const name = entry.name;
-    const songDir = join(folder, name);
-    let song: PreparedSong;
-    try {
-      if (entry.isSymbolicLink())
-        throw new Error('the song folder is a symbolic link; put the folder itself here');
-      song = prepareSong(songDir);
-      if (seenKeys.has(song.key)) throw new Error(`key "${song.key}" is used by another folder`);
-    } catch (error) {
-      lines.push({
-        folder: name,
-        ok: false,
-        message: `skipped ${name}: ${(error as Error).message}`,
-      });
-      continue;
-    }
-    seenKeys.add(song.key);
-    const songStorage = join(storageDir, 'songs', song.key);
-    mkdirSync(songStorage, { recursive: true });
-    // Copy next to the target and rename, so a reader never sees half a file.
-    for (const file of song.files) {
-      const target = join(storageDir, file.to);
-      const temp = `${target}.importing`;
-      if (file.from !== undefined) copyFileSync(file.from, temp);
-      else writeFileSync(temp, file.content ?? '');
-      renameSync(temp, target);
-    }
-    const replaced = exists.get(song.key) !== undefined;
-    db.transaction(() => {
-      upsert.run(song.key, JSON.stringify(song.record));
-      bumpCatalogueRevision(db);
-    })();
-    // Files of an earlier version of the song that the new record no longer names.
-    if (song.files.length > 0) {
-      const keep = new Set(song.files.map((f) => basename(f.to)));
-      for (const old of readdirSync(songStorage)) {
-        if (!keep.has(old)) rmSync(join(songStorage, old), { force: true, recursive: true });
+  // Files are written here and renamed into storage/, so a half-copied file is never served.
+  const tempDir = mkdtempSync(join(dirname(storageDir), 'importing-'));
+  try {
+    for (const entry of entries) {
+      const name = entry.name;
+      // Every step of a song is inside: whatever goes wrong skips this song alone.
+      try {
+        if (entry.isSymbolicLink())
+          throw new Error('the song folder is a symbolic link; put the folder itself here');
+        const song = prepareSong(join(folder, name));
+        if (seenKeys.has(song.key)) throw new Error(`key "${song.key}" is used by another folder`);
+        seenKeys.add(song.key);
+        const replaced = storeSong(db, storageDir, tempDir, song);
+        const title = typeof song.record.title === 'string' ? song.record.title : '';
+        lines.push({
+          folder: name,
+          key: song.key,
+          ok: true,
+          replaced,
+          message:
+            `${replaced ? 'replaced' : 'added'} ${song.key}: ${title || '(no title)'} — ${String(song.record.artist)}` +
+            (song.note ? ` (${song.note})` : ''),
+        });
+      } catch (error) {
+        lines.push({
+          folder: name,
+          ok: false,
+          message: `skipped ${name}: ${(error as Error).message}`,
+        });
       }
     }
-    const title = typeof song.record.title === 'string' ? song.record.title : '';
-    lines.push({
-      folder: name,
-      key: song.key,
-      ok: true,
-      replaced,
-      message:
-        `${replaced ? 'replaced' : 'added'} ${song.key}: ${title || '(no title)'} — ${String(song.record.artist)}` +
-        (song.note ? ` (${song.note})` : ''),
-    });
+  } finally {
+    rmSync(tempDir, { recursive: true, force: true });
   }
   return lines;
+}
+
+/** Copies the song's files into storage and stores its record; true when it replaced one. */
+function storeSong(db: Db, storageDir: string, tempDir: string, song: PreparedSong): boolean {
+  const songStorage = join(storageDir, 'songs', song.key);
+  mkdirSync(songStorage, { recursive: true });
+  song.files.forEach((file, i) => {
+    const temp = join(tempDir, String(i));
+    if (file.from !== undefined) copyFileSync(file.from, temp);
+    else writeFileSync(temp, file.content ?? '');
+    renameSync(temp, join(storageDir, file.to));
+  });
+  const replaced =
+    db.prepare('SELECT 1 FROM songs WHERE key = ?').pluck().get(song.key) !== undefined;
+  db.transaction(() => {
+    db.prepare(
+      'INSERT INTO songs(key, record) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET record = excluded.record',
+    ).run(song.key, JSON.stringify(song.record));
+    bumpCatalogueRevision(db);
+  })();
+  // Files of an earlier version of the song that the new record no longer names.
+  if (song.files.length > 0) {
+    const keep = new Set(song.files.map((f) => basename(f.to)));
+    for (const old of readdirSync(songStorage)) {
+      if (!keep.has(old)) rmSync(join(songStorage, old), { force: true, recursive: true });
+    }
+  }
+  return replaced;
 }

@@ -40,6 +40,9 @@ export function regularFileProblem(path: string, name: string): string | null {
   if (stat.isSymbolicLink())
     return `"${name}" is a symbolic link; put the file itself into the song's folder`;
   if (!stat.isFile()) return `"${name}" is not a file`;
+  // A hard link reaches a file elsewhere as surely as a symbolic one, and cannot be told apart.
+  if (stat.nlink > 1)
+    return `"${name}" has ${stat.nlink} names on disk (hard links); put a copy of the file itself into the song's folder`;
   return null;
 }
 
