@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { MAX_FIELD_LENGTH, PUSH_FIELDS, pushRecordProblem } from '../src/backend/records';
 
 interface Result {
   allowed: boolean;
@@ -13,6 +14,7 @@ interface Database {
   as(auth: { uid: string } | null): Database;
   read(path: string): Result;
   write(path: string, value: unknown): Result;
+  update(path: string, patch: Record<string, unknown>): Result;
 }
 const targaryen = createRequire(import.meta.url)('targaryen') as {
   database(rules: unknown, data: unknown): Database;
@@ -127,5 +129,40 @@ describe('database rules', () => {
   ])('%s', (_what, auth, path, value, allowed) => {
     const result = database.as(auth).write(path, value);
     expect(result.allowed, result.info).toBe(allowed);
+  });
+});
+
+describe('database rules hold the same bounds as the app and the local server', () => {
+  const records = { requests: request, feedback } as const;
+  const cases = (Object.keys(PUSH_FIELDS) as (keyof typeof PUSH_FIELDS)[]).flatMap((node) =>
+    PUSH_FIELDS[node]
+      .filter((field) => field !== 'user_id')
+      .flatMap(
+        (field) =>
+          [
+            [node, field, 'x'.repeat(MAX_FIELD_LENGTH), true],
+            [node, field, 'x'.repeat(MAX_FIELD_LENGTH + 1), false],
+            [node, field, { text: 'nested' }, false],
+            [node, field, true, false],
+          ] as const,
+      ),
+  );
+  it.each(cases)('%s.%s = %#', (node, field, value, allowed) => {
+    const record = records[node]({ [field]: value });
+    const result = database.as(ASHA).write(`/${node}/${KEY}`, record);
+    expect(result.allowed, result.info).toBe(allowed);
+    // The app's own check agrees with the rules.
+    expect(pushRecordProblem(node, record as never) === null).toBe(allowed);
+  });
+
+  it('checks each record of a many-path update on its own (but cannot count them: no rate)', () => {
+    const keys = Array.from(
+      { length: 50 },
+      (_, i) => `-OQm3xYz01234567${String(i).padStart(4, '0')}`,
+    );
+    const many = Object.fromEntries(keys.map((k) => [`requests/${k}`, request()]));
+    expect(database.as(ASHA).update('/', many).allowed).toBe(true);
+    const oneBad = { ...many, [`requests/${KEY}`]: request({ song_name: '' }) };
+    expect(database.as(ASHA).update('/', oneBad).allowed).toBe(false);
   });
 });
