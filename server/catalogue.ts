@@ -18,6 +18,7 @@ import { type Db, getMeta, setMeta } from './db';
 import { type ConvertedLyric, convertLyric, findAudio, findLyricToConvert } from './lyricImport';
 import { audioFileProblem, readLyricText, regularFileProblem } from './songFiles';
 import { lyricScriptProblem, readSongJson } from './songJson';
+import { MelodyFormatError, parseMelody } from '../src/formats/melody';
 
 /** The types of the known song fields; a wrong type would make the app's whole catalogue read fail. */
 const SONG_FIELD_TYPES: Record<string, 'string' | 'integer'> = {
@@ -30,12 +31,14 @@ const SONG_FIELD_TYPES: Record<string, 'string' | 'integer'> = {
   lyricoffset: 'integer',
   lyricref: 'string',
   storagepath: 'string',
+  melodyref: 'string',
 };
 
+/** C0 controls, DEL and the C1 controls (U+0080–U+009F: what a wrong code page leaves behind). */
 export function hasControlCharacter(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) return true;
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) return true;
   }
   return false;
 }
@@ -124,6 +127,8 @@ export interface ImportLine {
   readonly ok: boolean;
   readonly replaced?: boolean;
   readonly message: string;
+  /** The lyric file's skipped lines ("line N: why"), for a song that was imported. */
+  readonly warnings?: readonly string[];
 }
 
 /** A plain file name inside the song's folder (no path, nothing hidden above it). */
@@ -151,6 +156,8 @@ interface PreparedSong {
   files: { from?: string; content?: string; to: string }[];
   /** Said after the song's import line. */
   note?: string;
+  /** Lines of the lyric file that were skipped ("line N: why"), printed under the song's line. */
+  warnings: string[];
 }
 
 function prepareSong(songDir: string): PreparedSong {
@@ -171,7 +178,7 @@ function prepareSong(songDir: string): PreparedSong {
   const lyricName = fields.lyric ?? findLyricToConvert(songDir);
   if (!hasMeta && lyricName === undefined)
     throw new Error('no song.json, and no .lrc or UltraStar .txt file to take the song from');
-  const checkedFile = (name: unknown, field: 'audio' | 'lyric'): string => {
+  const checkedFile = (name: unknown, field: 'audio' | 'lyric' | 'melody'): string => {
     const problem = fileNameProblem(name, field);
     if (problem) throw new Error(problem);
     const from = join(songDir, name as string);
@@ -198,6 +205,26 @@ function prepareSong(songDir: string): PreparedSong {
       files.push({ from, to: lyricref });
     }
   }
+  // A melody: the converted file's notes, or a notes file song.json names.
+  let melodyref: string | undefined;
+  if (fields.melody !== undefined) {
+    const from = checkedFile(fields.melody, 'melody');
+    const name = fields.melody as string;
+    if (!name.toLowerCase().endsWith('.json'))
+      throw new Error(`"${name}" is not a notes file (.json)`);
+    try {
+      parseMelody(readFileSync(from, 'utf8'));
+    } catch (error) {
+      if (error instanceof MelodyFormatError)
+        throw new Error(`"${name}" is not a melody: ${error.message}`, { cause: error });
+      throw error;
+    }
+    melodyref = `songs/${key}/${name}`;
+    files.push({ from, to: melodyref });
+  } else if (converted?.melody) {
+    melodyref = `songs/${key}/${converted.melody.storedName}`;
+    files.push({ content: converted.melody.text, to: melodyref });
+  }
   const audioName = fields.audio ?? (converted ? findAudio(songDir, converted.audio) : undefined);
   let storagepath: string | undefined;
   if (audioName !== undefined) {
@@ -217,6 +244,9 @@ function prepareSong(songDir: string): PreparedSong {
     } else if (field === 'lyric' || field === 'lyricref') {
       if (lyricref !== undefined) record.lyricref = lyricref;
       else if (field === 'lyricref') record.lyricref = value;
+    } else if (field === 'melody' || field === 'melodyref') {
+      if (melodyref !== undefined) record.melodyref = melodyref;
+      else if (field === 'melodyref') record.melodyref = value;
     } else record[field] = value;
   }
   if (converted) {
@@ -231,13 +261,14 @@ function prepareSong(songDir: string): PreparedSong {
   }
   if (storagepath !== undefined) record.storagepath ??= storagepath;
   if (lyricref !== undefined) record.lyricref ??= lyricref;
+  if (melodyref !== undefined) record.melodyref ??= melodyref;
   const problem = songRecordProblem(record);
   if (problem) throw new Error(problem);
   const note = converted
     ? `lyric converted from ${converted.format} "${lyricName as string}"` +
       (converted.duet ? '; a duet: only the first singer (P1) is kept' : '')
     : undefined;
-  return { key, record, files, note };
+  return { key, record, files, note, warnings: converted?.warnings ?? [] };
 }
 
 /**
@@ -275,6 +306,7 @@ export function importCatalogue(db: Db, storageDir: string, folder: string): Imp
           message:
             `${replaced ? 'replaced' : 'added'} ${song.key}: ${title || '(no title)'} — ${String(song.record.artist)}` +
             (song.note ? ` (${song.note})` : ''),
+          warnings: song.warnings,
         });
       } catch (error) {
         lines.push({

@@ -18,7 +18,10 @@ mkdirSync(storageDir, { recursive: true });
 const db = openDatabase(join(dataDir, DATABASE_FILE));
 try {
   const lines = importCatalogue(db, storageDir, resolve(folder));
-  for (const line of lines) console.log(line.message);
+  for (const line of lines) {
+    console.log(line.message);
+    for (const warning of line.warnings ?? []) console.log(`  warning: ${warning}`);
+  }
   const failed = lines.filter((l) => !l.ok).length;
   console.log(`${lines.length - failed} songs imported, ${failed} skipped, into ${dataDir}.`);
   process.exitCode = failed > 0 ? 1 : 0;

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildLyric } from '../src/lyrics/lyricBuilder';
 import { lrcToScript } from '../src/formats/lrc';
+import { parseMelody } from '../src/formats/melody';
 import { importCatalogue } from './catalogue';
 import { openDatabase } from './db';
 
@@ -114,7 +115,15 @@ describe('importing songs given as audio and LRC or UltraStar', () => {
       lyricoffset: 0,
       storagepath: 'songs/nodir/track.ogg',
       lyricref: 'songs/nodir/nodir.txt',
+      melodyref: 'songs/nodir/nodir.notes.json',
     });
+    // P1's notes at the words' beats (a beat is 50 ms after the 2 s gap), UltraStar 5 as MIDI 65.
+    const melody = readFileSync(join(storage, 'songs/nodir/nodir.notes.json'), 'utf8');
+    expect(parseMelody(melody)).toEqual([
+      { start: 2000, length: 200, pitch: 65, kind: 'normal' },
+      { start: 2200, length: 200, pitch: 65, kind: 'normal' },
+      { start: 2500, length: 100, pitch: 65, kind: 'normal' },
+    ]);
     const script = readFileSync(join(storage, 'songs/nodir/nodir.txt'), 'utf8');
     expect(script).toContain(
       "karaoke.add('00:02.000', '00:02.600', '[Nodir ][dhare]', '500,100');",
@@ -148,16 +157,32 @@ describe('importing songs given as audio and LRC or UltraStar', () => {
 
   it('skips a song whose lyric is broken, naming the file and line, and imports the others', () => {
     const { lines, records } = runImport({
-      broken: { 'x.lrc': '[ar:A]\n[00:01.00]fine\nno tag here\n', 'x.mp3': MP3 },
+      broken: { 'x.lrc': '[ar:A]\n[00:01.00]fine\n[00:02.00]broken <00:zz>tag\n', 'x.mp3': MP3 },
       'bad-star': { 'y.txt': '#ARTIST:B\n#BPM:0\n: 0 1 1 a\n', 'y.mp3': MP3 },
       good: { 'z.lrc': LRC, 'z.mp3': MP3 },
     })();
     expect(lines.map((l) => l.message)).toEqual([
       'skipped bad-star: "y.txt" line 2: #BPM must be a number above 0, not "0"',
-      'skipped broken: "x.lrc" line 3: no [mm:ss.xx] time tag at the start of "no tag here"',
+      'skipped broken: "x.lrc" line 3: "<00:zz>" looks like a time tag but is none',
       'added good: Akash Nil — Nila (lyric converted from LRC "z.lrc")',
     ]);
     expect(Object.keys(records)).toEqual(['good']);
+  });
+
+  it('imports an LRC song with untimed lines, giving a warning for each skipped line', () => {
+    const { lines, records } = runImport({
+      credits: { 'c.lrc': `Written by Someone\n${LRC}[Outro]\n`, 'c.mp3': MP3 },
+    })();
+    expect(lines.map((l) => [l.message, l.warnings])).toEqual([
+      [
+        'added credits: Akash Nil — Nila (lyric converted from LRC "c.lrc")',
+        [
+          'line 1: no [mm:ss.xx] time tag at the start of "Written by Someone"; the line is skipped',
+          'line 7: no [mm:ss.xx] time tag at the start of "[Outro]"; the line is skipped',
+        ],
+      ],
+    ]);
+    expect(records.credits?.lyricref).toBe('songs/credits/c.txt');
   });
 
   it.each([

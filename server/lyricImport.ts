@@ -3,11 +3,10 @@
 // fill the song's fields that song.json leaves out.
 import { lstatSync, readdirSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { buildLyric } from '../src/lyrics/lyricBuilder';
-import { setLogSink } from '../src/platform/log';
-import { lrcMetadata, lrcToScript } from '../src/formats/lrc';
-import { LyricFormatError } from '../src/formats/script';
-import { ultrastarMetadata, ultrastarToScript } from '../src/formats/ultrastar';
+import { convertLrc } from '../src/formats/lrc';
+import { melodyFileText } from '../src/formats/melody';
+import { LyricFormatError, warningText } from '../src/formats/script';
+import { convertUltrastar } from '../src/formats/ultrastar';
 import { AUDIO_FILE_EXTENSIONS, readLyricText } from './songFiles';
 
 export interface ConvertedLyric {
@@ -15,6 +14,10 @@ export interface ConvertedLyric {
   script: string;
   /** The stored script's file name: the lyric file's, ending in .txt. */
   storedName: string;
+  /** The melody's notes file (`<name>.notes.json` beside the script), when the file has notes. */
+  melody?: { storedName: string; text: string };
+  /** Lines the converter skipped, as "line N: why". */
+  warnings: string[];
   /** Song fields from the file's tags. */
   fields: Record<string, string | number | undefined>;
   /** The audio file an UltraStar file names. */
@@ -48,23 +51,35 @@ export function convertLyric(path: string, name: string): ConvertedLyric | undef
   const text = readLyricText(path, name, false);
   const storedName = `${name.slice(0, name.length - extension.length)}.txt`;
   let converted: ConvertedLyric;
+  // Each file is read once; the converters build the script's timeline, so what is stored is a
+  // script the karaoke screen can read.
   try {
     if (extension === '.lrc') {
-      const tags = lrcMetadata(text);
+      const lrc = convertLrc(text);
+      const tags = lrc.metadata;
       converted = {
         format: 'LRC',
-        script: lrcToScript(text),
+        script: lrc.script,
         storedName,
         fields: { title: tags.title, artist: tags.artist, lyricoffset: tags.lyricoffset ?? 0 },
         duet: false,
         artistTag: '[ar:]',
+        warnings: lrc.warnings.map(warningText),
       };
     } else if (isUltrastar(text)) {
-      const tags = ultrastarMetadata(text);
+      const song = convertUltrastar(text);
+      const tags = song.metadata;
       converted = {
         format: 'UltraStar',
-        script: ultrastarToScript(text),
+        script: song.script,
         storedName,
+        melody:
+          song.melody.length === 0
+            ? undefined
+            : {
+                storedName: `${storedName.slice(0, -'.txt'.length)}.notes.json`,
+                text: melodyFileText(song.melody),
+              },
         fields: {
           title: tags.title,
           artist: tags.artist,
@@ -75,21 +90,11 @@ export function convertLyric(path: string, name: string): ConvertedLyric | undef
         audio: tags.audio,
         duet: tags.duet,
         artistTag: '#ARTIST',
+        warnings: song.warnings.map(warningText),
       };
     } else return undefined;
   } catch (error) {
     throw located(name, error);
-  }
-  // What is stored must be a script the karaoke screen can read.
-  const restoreLog = setLogSink(() => {});
-  try {
-    buildLyric(converted.script);
-  } catch (error) {
-    throw new Error(`"${name}": the converted lyric script fails: ${(error as Error).message}`, {
-      cause: error,
-    });
-  } finally {
-    restoreLog();
   }
   return converted;
 }

@@ -4,6 +4,7 @@
 import { closeSync, lstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { extname } from 'node:path';
 import { AUDIO_SNIFF_BYTES, audioKind } from './audioKind';
+import { decodeLyricFile, LyricTextError } from './lyricText';
 
 /** Audio the app plays, by the name's extension; the content is checked by `audioKind`. */
 export const AUDIO_FILE_EXTENSIONS = [
@@ -54,42 +55,22 @@ export function audioFileProblem(path: string, name: string): string | null {
   return null;
 }
 
-/** Where the first control character other than tab, line ends and form feed stands, or -1. */
-function controlCharacterAt(text: string): number {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if ((c < 0x20 && c !== 9 && c !== 10 && c !== 12 && c !== 13) || c === 0x7f) return i;
-  }
-  return -1;
-}
-
 /**
- * A lyric file's text. `strict` is for the app's own scripts, which the app reads as UTF-8 or
- * UTF-16 LE with its mark; files to convert may also be UTF-16 BE or, when they are not UTF-8,
- * Windows-1252 (older LRC and UltraStar files). Throws with the reason when it is not text.
+ * A lyric file's text (`decodeLyricFile`: strict for the app's own scripts; files to convert
+ * may be in legacy code pages). Throws with the file's name and the reason when it is not text.
  */
 export function readLyricText(path: string, name: string, strict: boolean): string {
   if (!LYRIC_EXTENSIONS.includes(extname(name).toLowerCase()))
     throw new Error(`"${name}" is not a lyric file (${LYRIC_EXTENSIONS.join(', ')})`);
-  const bytes = readFileSync(path);
-  let text: string;
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) text = new TextDecoder('utf-16le').decode(bytes);
-  else if (bytes[0] === 0xfe && bytes[1] === 0xff) {
-    if (strict) throw new Error(`"${name}" is UTF-16 big-endian; save it as UTF-8`);
-    text = new TextDecoder('utf-16be').decode(bytes);
-  } else {
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      if (strict) throw new Error(`"${name}" is not UTF-8 text`);
-      text = new TextDecoder('windows-1252').decode(bytes);
-    }
+  try {
+    return decodeLyricFile(readFileSync(path), strict);
+  } catch (error) {
+    if (!(error instanceof LyricTextError)) throw error;
+    throw new Error(
+      error.line === undefined
+        ? `"${name}" ${error.problem}`
+        : `"${name}" line ${error.line}: ${error.problem}`,
+      { cause: error },
+    );
   }
-  text = text.replace(/^\uFEFF/, '');
-  const control = controlCharacterAt(text);
-  if (control >= 0) {
-    const line = text.slice(0, control).split(/\r\n|\r|\n/).length;
-    throw new Error(`"${name}" is not text (a control character on line ${line})`);
-  }
-  return text;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lrcMetadata, lrcToScript, scriptToLrc } from './lrc';
+import { convertLrc, lrcMetadata, lrcToScript, scriptToLrc } from './lrc';
 import { scriptToTimedLines } from './script';
 
 /** Each line of a script as "start word start word … /end" (ms). */
@@ -67,6 +67,16 @@ describe('LRC to the lyric script', () => {
       ['1000 a /2000', '2500 b /3250', '3250 c /4125', '4125 d /5125'],
     ],
     [
+      'text before the first word time begins at the line tag',
+      '[00:01.00]Hi <00:01.50>there <00:02.00>',
+      ['1000 Hi 1500 there /2000'],
+    ],
+    [
+      'square-bracket word times after text, as <> ones; "[Chorus]" and "I <3 u" stay text',
+      '[00:01.00]Hi [00:01.50]there [00:02.00]\n[00:03.00][Chorus] I <3 u [00:05.00]',
+      ['1000 Hi 1500 there /2000', '3000 (Chorus) 4333 I 4556 <3 4778 u /5000'],
+    ],
+    [
       'CR LF line ends, a byte-order mark, brackets in words',
       '\uFEFF[ti:x]\r\n[00:01.00]say [hey]\r\n',
       ['1000 say 1900 (hey) /2800'],
@@ -87,16 +97,31 @@ describe('LRC to the lyric script', () => {
     expect(lrcMetadata('[ti:]\n[ar: ]\n[00:01.00]x')).toEqual({});
     expect(lrcToScript(lrc).split('\n').slice(1, 3)).toEqual([
       "karaoke.title1 = 'Akash Nil';",
-      "karaoke.singer = 'Nila’s Band';",
+      'karaoke.singer = "Nila\'s Band";',
+    ]);
+    // …and back to LRC as written.
+    expect(scriptToLrc(lrcToScript(lrc)).split('\n').slice(0, 2)).toEqual([
+      '[ti:Akash Nil]',
+      "[ar:Nila's Band]",
+    ]);
+  });
+
+  it('skips a line without a time tag, with a warning naming it', () => {
+    const { script, warnings } = convertLrc('Credits: Someone\n[00:01.00]one\n\n  \n[Chorus]\n');
+    expect(timed(script)).toEqual(['1000 one /2000']);
+    expect(warnings).toEqual([
+      {
+        line: 1,
+        problem: 'no [mm:ss.xx] time tag at the start of "Credits: Someone"; the line is skipped',
+      },
+      {
+        line: 5,
+        problem: 'no [mm:ss.xx] time tag at the start of "[Chorus]"; the line is skipped',
+      },
     ]);
   });
 
   it.each([
-    [
-      'a text line without a time tag',
-      '[00:01.00]one\njust words',
-      'line 2: no [mm:ss.xx] time tag',
-    ],
     ['a bad offset', '[ti:t]\n[offset:soon]\n[00:01.00]x', 'line 2: [offset:] must be whole'],
     [
       'word times out of order',
@@ -104,9 +129,17 @@ describe('LRC to the lyric script', () => {
       'line 3: word time <00:01.500> comes before',
     ],
     [
-      'text before the first word tag',
-      '[00:01.00]Hi <00:01.50>there',
-      'line 1: text stands before',
+      'a word tag that is no time',
+      '[00:07.00]broken <00:zz>line',
+      'line 1: "<00:zz>" looks like a time tag but is none',
+    ],
+    ['a line tag that is no time', '[00:01.00]a\n[00:07.5x]b', 'line 2: "[00:07.5x]" looks like'],
+    ['a tag cut short by another', '[00:01.00]a <00:02[x]', 'line 1: "<00:02["'],
+    ['a tag with too many parts', '[1:02:03:04]a', 'line 1: "[1:02:03:04]"'],
+    [
+      'a square-bracket word time before the line tag',
+      '[00:05.00]a [00:04.00]b',
+      "line 1: word time [00:04.000] comes before the line's time",
     ],
     [
       'a time past what a script holds',

@@ -1,12 +1,17 @@
 // LRC lyrics to and from the app's lyric script.
 //
-// How an LRC file is read (clrc parses the lines and tags; the timing rules are ours):
+// How an LRC file is read (one pass over each line, by hand: no pattern can backtrack):
 // - A line is `[mm:ss.xx]text`; `[mm:ss]`, `[mm:ss.x]`, `[mm:ss.xxx]`, `[m:ss.xx]` and
-//   `[mm:ss:xx]` are read too. A line with several time tags is sung at each of them.
-// - Enhanced lines carry word times: `[00:12.00]<00:12.00>Hel<00:12.40>lo <00:12.80>world <00:13.90>`.
-//   A word begins at its first tag; text between two tags without a blank is one word (syllables);
-//   a tag with no text after it at the end of the line is where the last word ends. On a line
-//   with several time tags the word times belong to the first and move with the others.
+//   `[mm:ss:xx]` are read too. Several time tags at the start of a line (blanks between them
+//   allowed) sing the line at each of them.
+// - Word times: a time tag after the line's first text, `<mm:ss.xx>` or `[mm:ss.xx]` alike, is
+//   the time of the text after it (enhanced LRC `[00:12.00]<00:12.00>Hel<00:12.40>lo`, its A2
+//   form with blanks around the tags, the `[00:10.00]hello [00:11.02]world` form and
+//   per-character tags `[00:17:97]帰[00:18:37]り`). Text before the first word time begins at
+//   the line's time tag. A word begins at its first tag; text between two tags without a blank
+//   is one word (syllables); a tag with no text after it at the end of the line is where the last
+//   word ends. On a line with several time tags the word times belong to the first and move
+//   with the others.
 // - Where a stretch of text has no word times (a simple line, or several words after one tag),
 //   its words share the time by their letters, up to the next line's start but no longer than
 //   300 ms a letter (1 s at least), so a line before an instrumental break does not crawl.
@@ -15,12 +20,18 @@
 //   `[offset:]` is in ms and, as LRC players read it, a positive value shows the lyrics sooner:
 //   a line tagged T shows at audio time T − offset. The app shows script time T at position
 //   T + lyricoffset, so lyricoffset = −offset (the times themselves are kept as written).
-// - Any other text line, a tag out of order in a line, or a time past 99:59.999 is an error
-//   naming the line. Other `[id:value]` tags are ignored.
-import { type EnhancedLyricLine, LineType, parse, parseEnhanced } from 'clrc';
+//   `[al:]`, `[au:]`, `[by:]`, `[re:]`, `[ve:]`, `[length:]` and any other `[id:value]` line
+//   are read and ignored (the song's record has no place for them; `[length:]` is the audio's
+//   own length, which the player knows).
+// - A line with text but no time tag at its start (credits, a stray title) is skipped with a
+//   warning naming the line; blank lines are skipped silently.
+// - Errors naming the line: a tag-shaped run that is no time (`<00:zz>`, `[1:2:3]`: an opening
+//   bracket, a digit, a colon, and its closing bracket within a few characters), word times
+//   out of order, a time past 99:59.999, a bad `[offset:]`, more than 30,000 timed lines.
 import {
   clockText,
   LyricFormatError,
+  type LyricWarning,
   scriptToTimedLines,
   type TimedLine,
   type TimedWord,
@@ -34,7 +45,16 @@ export interface LrcMetadata {
   lyricoffset?: number;
 }
 
+/** An LRC file converted: the script, the tags' fields, and the lines skipped on the way. */
+export interface LrcConversion {
+  script: string;
+  metadata: LrcMetadata;
+  warnings: LyricWarning[];
+}
+
 const MS_PER_LETTER = 300;
+/** A 99-minute song with a line every 0.2 s; more is no song, and only costs time to refuse. */
+const MAX_TIMED_LINES = 30000;
 const LEAST_STRETCH_MS = 1000;
 
 interface Chunk {
@@ -56,34 +76,7 @@ interface Entry {
 interface ParsedLrc {
   entries: Entry[];
   metadata: LrcMetadata;
-}
-
-const TIME_TAG = /([[<])(\d{1,3}):(\d{1,2})(?:[.:](\d{1,3}))?([\]>])/g;
-const LEADING_TAGS = /^(?:\[[^\]]*\])+/;
-const WORD_TAG = /<\d+:\d+(?:[.:]\d+)?>/;
-
-/** Time tags in the one form clrc reads: at least two minute digits, seconds, 2 or 3 decimals. */
-function canonicalTags(text: string): string {
-  return text.replace(
-    TIME_TAG,
-    (_, open: string, m: string, s: string, f: string | undefined, close: string) => {
-      const fraction = f === undefined ? '' : `.${f.length === 1 ? `${f}0` : f}`;
-      return `${open}${m.padStart(2, '0')}:${s.padStart(2, '0')}${fraction}${close}`;
-    },
-  );
-}
-
-function normalize(text: string): string {
-  return text
-    .replace(/^\uFEFF/, '')
-    .split(/\r\n|\r|\n/)
-    .map((raw) => {
-      const line = raw.trimStart();
-      const lead = LEADING_TAGS.exec(line)?.[0] ?? '';
-      const rest = line.slice(lead.length);
-      return canonicalTags(lead) + (WORD_TAG.test(rest) ? canonicalTags(rest) : rest);
-    })
-    .join('\n');
+  warnings: LyricWarning[];
 }
 
 function excerpt(raw: string): string {
@@ -91,101 +84,276 @@ function excerpt(raw: string): string {
   return JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
 }
 
-function parseLrc(text: string): ParsedLrc {
-  const normalized = normalize(text);
-  const plain = parse<string>(normalized);
-  // parseEnhanced maps the same parsed lines one to one.
-  const enhanced = parseEnhanced<string>(normalized);
-  const metadata: LrcMetadata = {};
-  const entries: Entry[] = [];
-  const firstTagOfLine = new Map<number, number>();
-  plain.forEach((entry, i) => {
-    const line = entry.lineNumber + 1;
-    if (entry.type === LineType.METADATA) {
-      const key = entry.key.trim().toLowerCase();
-      const value = entry.value.trim();
-      if (value === '') return;
-      if (key === 'ti') metadata.title ??= value;
-      else if (key === 'ar') metadata.artist ??= value;
-      else if (key === 'offset' && metadata.lyricoffset === undefined) {
-        if (!/^[+-]?\d{1,9}$/.test(value))
-          throw new LyricFormatError(
-            `[offset:] must be whole milliseconds, not ${excerpt(value)}`,
-            line,
-          );
-        metadata.lyricoffset = -Number(value) || 0;
-      }
-      return;
+const OPEN_SQUARE = 91; // [
+const CLOSE_SQUARE = 93; // ]
+const OPEN_ANGLE = 60; // <
+const CLOSE_ANGLE = 62; // >
+const COLON = 58;
+const DOT = 46;
+/** How far a tag's closing bracket may stand from its opening one: `[999:59.999]` and a margin. */
+const TAG_REACH = 16;
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+function isBlank(c: number): boolean {
+  return c === 32 || c === 9 || c === 0xa0 || c === 0x3000 || c === 0xfeff;
+}
+
+/** What stands at `at`: not a tag (text), a time tag (its ms and where it ends), or a broken one. */
+type TagRead =
+  { kind: 'text' } | { kind: 'time'; ms: number; next: number } | { kind: 'broken'; body: string };
+const TEXT: TagRead = { kind: 'text' };
+
+/**
+ * Reads a time tag opening at `at` (`[` or `<`). Looks at no more than TAG_REACH characters, so
+ * a line is read in time linear in its length whatever it holds.
+ */
+function readTag(line: string, at: number): TagRead {
+  const open = line.charCodeAt(at);
+  if (!isDigit(line.charCodeAt(at + 1))) return TEXT;
+  const close = open === OPEN_SQUARE ? CLOSE_SQUARE : CLOSE_ANGLE;
+  const limit = Math.min(line.length, at + TAG_REACH);
+  let colon = false;
+  let end = -1;
+  for (let i = at + 1; i < limit; i++) {
+    const c = line.charCodeAt(i);
+    if (c === close) {
+      end = i;
+      break;
     }
-    if (entry.type === LineType.INVALID) {
-      if (entry.raw.trim() === '') return;
+    if (c === COLON) colon = true;
+    else if (
+      c === OPEN_SQUARE ||
+      c === OPEN_ANGLE ||
+      c === CLOSE_SQUARE ||
+      c === CLOSE_ANGLE ||
+      c <= 32
+    ) {
+      // Another bracket or a blank: a tag cut short when it had its colon, else plain text.
+      return colon && c !== 32 && c !== 9 ? { kind: 'broken', body: line.slice(at, i + 1) } : TEXT;
+    }
+  }
+  if (end < 0 || !colon) return TEXT;
+  const ms = tagMillis(line, at + 1, end);
+  return ms === undefined
+    ? { kind: 'broken', body: line.slice(at, end + 1) }
+    : { kind: 'time', ms, next: end + 1 };
+}
+
+/** `m:ss`, `m:ss.f`, `m:ss.ff`, `m:ss.fff` or `m:ss:ff` (1–3 minute digits) in ms, else undefined. */
+function tagMillis(s: string, from: number, to: number): number | undefined {
+  let i = from;
+  let minutes = 0;
+  while (i < to && isDigit(s.charCodeAt(i))) minutes = minutes * 10 + s.charCodeAt(i++) - 48;
+  if (i === from || i - from > 3 || s.charCodeAt(i) !== COLON) return undefined;
+  const secondsFrom = ++i;
+  let seconds = 0;
+  while (i < to && isDigit(s.charCodeAt(i))) seconds = seconds * 10 + s.charCodeAt(i++) - 48;
+  if (i === secondsFrom || i - secondsFrom > 2) return undefined;
+  let fraction = 0;
+  if (i < to) {
+    const mark = s.charCodeAt(i);
+    if (mark !== DOT && mark !== COLON) return undefined;
+    const fractionFrom = ++i;
+    while (i < to && isDigit(s.charCodeAt(i))) fraction = fraction * 10 + s.charCodeAt(i++) - 48;
+    const digits = i - fractionFrom;
+    if (i !== to || digits === 0 || digits > 3) return undefined;
+    fraction *= digits === 1 ? 100 : digits === 2 ? 10 : 1;
+  }
+  return minutes * 60000 + seconds * 1000 + fraction;
+}
+
+/** `[id:value]` filling the whole line, id a word of letters: the id (lower case) and value. */
+function idTag(line: string, at: number): { key: string; value: string } | undefined {
+  let i = at + 1;
+  while (i < line.length) {
+    const c = line.charCodeAt(i);
+    if (!((c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 45)) break;
+    i++;
+  }
+  if (i === at + 1 || line.charCodeAt(i) !== COLON) return undefined;
+  const close = line.lastIndexOf(']');
+  if (close < i || line.slice(close + 1).trim() !== '') return undefined;
+  return { key: line.slice(at + 1, i).toLowerCase(), value: line.slice(i + 1, close).trim() };
+}
+
+function readMetadata(key: string, value: string, line: number, metadata: LrcMetadata): void {
+  if (value === '') return;
+  if (key === 'ti') metadata.title ??= value;
+  else if (key === 'ar') metadata.artist ??= value;
+  else if (key === 'offset' && metadata.lyricoffset === undefined) {
+    if (!/^[+-]?\d{1,9}$/.test(value))
       throw new LyricFormatError(
-        `no [mm:ss.xx] time tag at the start of ${excerpt(entry.raw)}`,
+        `[offset:] must be whole milliseconds, not ${excerpt(value)}`,
         line,
       );
-    }
-    const tag = entry.startMillisecond;
-    const first = firstTagOfLine.get(line) ?? tag;
-    firstTagOfLine.set(line, first);
-    const withWords = enhanced[i];
-    let chunks: Chunk[];
-    let end: number | undefined;
-    if (withWords?.type === LineType.ENHANCED_LYRIC) {
-      const shift = tag - first;
-      chunks = (withWords as EnhancedLyricLine).words.map((w) => ({
-        time: w.startMillisecond + shift,
-        text: w.content,
-      }));
-      chunks.forEach((c, k) => {
-        if (k > 0 && c.time < chunks[k - 1]!.time)
-          throw new LyricFormatError(
-            `word time <${clockText(c.time - shift)}> comes before the one before it`,
-            line,
-          );
+    metadata.lyricoffset = -Number(value) || 0;
+  }
+}
+
+function brokenTag(body: string, line: number): never {
+  throw new LyricFormatError(`${excerpt(body)} looks like a time tag but is none`, line);
+}
+
+/** Reads one line into entries (one per time tag at its start); a warning when it has none. */
+function readLine(raw: string, line: number, parsed: ParsedLrc): void {
+  const n = raw.length;
+  let i = n - raw.trimStart().length;
+  if (i === n) return;
+  const tags: number[] = [];
+  while (i < n && raw.charCodeAt(i) === OPEN_SQUARE) {
+    const tag = readTag(raw, i);
+    if (tag.kind === 'broken') brokenTag(tag.body, line);
+    if (tag.kind === 'text') break;
+    tags.push(tag.ms);
+    i = tag.next;
+    while (i < n && isBlank(raw.charCodeAt(i))) i++;
+  }
+  if (tags.length === 0) {
+    const id = raw.charCodeAt(i) === OPEN_SQUARE ? idTag(raw, i) : undefined;
+    if (id !== undefined) readMetadata(id.key, id.value, line, parsed.metadata);
+    else
+      parsed.warnings.push({
+        line,
+        problem: `no [mm:ss.xx] time tag at the start of ${excerpt(raw)}; the line is skipped`,
       });
-      const last = chunks[chunks.length - 1];
-      if (last !== undefined && last.text.trim() === '') {
-        end = last.time;
-        chunks = chunks.slice(0, -1);
-      }
-    } else if (WORD_TAG.test(entry.content)) {
+    return;
+  }
+  // The text after the tags, cut at every word time.
+  const first = tags[0]!;
+  const words: Chunk[] = [];
+  let textFrom = i;
+  let time = first;
+  let sawText = false;
+  let wordTimes = 0;
+  for (let k = i; k < n; k++) {
+    const c = raw.charCodeAt(k);
+    if (c !== OPEN_SQUARE && c !== OPEN_ANGLE) {
+      if (!sawText && !isBlank(c)) sawText = true;
+      continue;
+    }
+    const tag = readTag(raw, k);
+    if (tag.kind === 'broken') brokenTag(tag.body, line);
+    if (tag.kind === 'text') {
+      sawText = true;
+      continue;
+    }
+    words.push({ time, text: raw.slice(textFrom, k) });
+    // The line's tag may stand after a word time only when no text came between.
+    if (tag.ms < time && (wordTimes > 0 || sawText))
       throw new LyricFormatError(
-        'text stands before the first word time tag (or a word tag is broken)',
+        `word time ${raw[k]}${clockText(tag.ms)}${raw[tag.next - 1]} comes before the ${wordTimes > 0 ? 'one' : "line's time"} before it`,
         line,
       );
-    } else {
-      chunks = entry.content.trim() === '' ? [] : [{ time: tag, text: entry.content }];
+    time = tag.ms;
+    wordTimes++;
+    textFrom = tag.next;
+    k = tag.next - 1;
+  }
+  words.push({ time, text: raw.slice(textFrom) });
+  if (parsed.entries.length + tags.length > MAX_TIMED_LINES)
+    throw new LyricFormatError(
+      `more than ${MAX_TIMED_LINES} timed lines: no song has so many`,
+      line,
+    );
+  for (const tag of tags) {
+    const shift = tag - first;
+    // Word times move with the line's tag; the text before the first word time starts at it.
+    let chunks =
+      shift === 0
+        ? words
+        : words.map((w, k) => ({ time: k === 0 ? tag : w.time + shift, text: w.text }));
+    let end: number | undefined;
+    const last = chunks[chunks.length - 1]!;
+    if (chunks.length > 1 && last.text.trim() === '') {
+      end = last.time;
+      chunks = chunks.slice(0, -1);
     }
-    const sung = chunks.find((c) => c.text.trim() !== '');
-    if (sung === undefined) {
-      entries.push({ line, start: end ?? tag, chunks: [] });
-      return;
-    }
-    entries.push({ line, start: sung.time, chunks: chunks.slice(chunks.indexOf(sung)), end });
-  });
+    const sung = chunks.findIndex((c) => c.text.trim() !== '');
+    if (sung < 0) parsed.entries.push({ line, start: end ?? tag, chunks: [] });
+    else parsed.entries.push({ line, start: chunks[sung]!.time, chunks: chunks.slice(sung), end });
+  }
+}
+
+function parseLrc(text: string): ParsedLrc {
+  const parsed: ParsedLrc = { entries: [], metadata: {}, warnings: [] };
+  const rows = (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text).split(/\r\n|\r|\n/);
+  for (let r = 0; r < rows.length; r++) readLine(rows[r]!, r + 1, parsed);
   // Stable: lines at the same time keep the file's order.
-  entries.sort((a, b) => a.start - b.start);
-  return { entries, metadata };
+  parsed.entries.sort((a, b) => a.start - b.start);
+  return parsed;
 }
 
 // Words part at white space, but not at a no-break space (which a word of the script may hold).
-const SEPARATORS = /[^\S\u00a0\u2007\u202f]+/;
-const STARTS_APART = /^[^\S\u00a0\u2007\u202f]/;
-const ENDS_APART = /[^\S\u00a0\u2007\u202f]$/;
+function isSeparator(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0x1680) return false;
+  return (
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a && c !== 0x2007) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
 
+/** The chunk's words (split at separators) and the letters of each. */
+function tokensOf(text: string, tokens: string[], counts: number[]): number {
+  tokens.length = 0;
+  counts.length = 0;
+  let total = 0;
+  let from = -1;
+  for (let i = 0; i <= text.length; i++) {
+    const apart = i === text.length || isSeparator(text.charCodeAt(i));
+    if (!apart) {
+      if (from < 0) from = i;
+      continue;
+    }
+    if (from < 0) continue;
+    const token = text.slice(from, i);
+    const count = letters(token);
+    tokens.push(token);
+    counts.push(count);
+    total += count;
+    from = -1;
+  }
+  return total;
+}
+
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+
+/** How many letters and digits the word has (1 at least): its share of a stretch's time. */
 function letters(word: string): number {
-  return Math.max(1, word.match(/[\p{L}\p{N}]/gu)?.length ?? 0);
+  let count = 0;
+  for (let i = 0; i < word.length; i++) {
+    const c = word.charCodeAt(i);
+    if (c < 128) {
+      if ((c >= 48 && c <= 57) || ((c | 32) >= 97 && (c | 32) <= 122)) count++;
+    } else if (c >= 0xd800 && c <= 0xdbff) {
+      if (LETTER_OR_DIGIT.test(word.slice(i, i + 2))) count++;
+      i++;
+    } else if (LETTER_OR_DIGIT.test(word[i]!)) count++;
+  }
+  return Math.max(1, count);
 }
 
 /** The entry's words with their starts, and its end, given when the next line starts. */
 function timedLine(entry: Entry, nextStart: number | undefined): TimedLine {
   const words: { text: string; start: number }[] = [];
+  const tokens: string[] = [];
+  const counts: number[] = [];
   let joinable = false;
   let end = entry.start;
-  entry.chunks.forEach((chunk, k) => {
-    const tokens = chunk.text.split(SEPARATORS).filter((t) => t !== '');
-    const total = tokens.reduce((sum, t) => sum + letters(t), 0);
-    const following = entry.chunks[k + 1]?.time;
+  const chunks = entry.chunks;
+  for (let k = 0; k < chunks.length; k++) {
+    const chunk = chunks[k]!;
+    const text = chunk.text;
+    const total = tokensOf(text, tokens, counts);
+    const following = chunks[k + 1]?.time;
     let stretchEnd: number;
     if (following !== undefined) stretchEnd = following;
     else if (entry.end !== undefined) stretchEnd = entry.end;
@@ -195,17 +363,16 @@ function timedLine(entry: Entry, nextStart: number | undefined): TimedLine {
     }
     const span = stretchEnd - chunk.time;
     let before = 0;
-    tokens.forEach((token, t) => {
+    for (let t = 0; t < tokens.length; t++) {
       const start = chunk.time + Math.round((span * before) / total);
-      before += letters(token);
-      if (t === 0 && joinable && !STARTS_APART.test(chunk.text)) {
-        const previous = words[words.length - 1]!;
-        previous.text += token;
-      } else words.push({ text: token, start });
-    });
-    if (chunk.text !== '') joinable = tokens.length > 0 && !ENDS_APART.test(chunk.text);
+      before += counts[t]!;
+      if (t === 0 && joinable && !isSeparator(text.charCodeAt(0))) {
+        words[words.length - 1]!.text += tokens[t]!;
+      } else words.push({ text: tokens[t]!, start });
+    }
+    if (text !== '') joinable = tokens.length > 0 && !isSeparator(text.charCodeAt(text.length - 1));
     end = stretchEnd;
-  });
+  }
   return { words: words as TimedWord[], end };
 }
 
@@ -234,23 +401,30 @@ export function lrcMetadata(text: string): LrcMetadata {
 }
 
 /**
- * The app's lyric script for an LRC file, simple or enhanced (rules above). Throws
- * LyricFormatError naming the file's line on a broken file.
+ * An LRC file, simple or enhanced (rules above), read once: the app's lyric script, the tags'
+ * fields and the warnings for skipped lines. Throws LyricFormatError naming the file's line on a
+ * broken file.
  */
-export function lrcToScript(text: string): string {
+export function convertLrc(text: string): LrcConversion {
   const parsed = parseLrc(text);
   const { lines, fileLines } = convert(parsed);
   try {
-    return timedWordsToScript(
+    const script = timedWordsToScript(
       lines,
       { title: parsed.metadata.title, singer: parsed.metadata.artist },
       'Converted from LRC for Velmora Karaoke.',
     );
+    return { script, metadata: parsed.metadata, warnings: parsed.warnings };
   } catch (error) {
     if (error instanceof LyricFormatError && error.line !== undefined)
       throw new LyricFormatError(error.problem, fileLines[error.line - 1]);
     throw error;
   }
+}
+
+/** The app's lyric script for an LRC file (`convertLrc` without the tags and warnings). */
+export function lrcToScript(text: string): string {
+  return convertLrc(text).script;
 }
 
 function tagValue(value: string): string {

@@ -4,10 +4,11 @@
 // A timed line is its words, each with the moment it begins, and the moment the line's last word
 // ends. In the script a word lasts until the next word of its line begins, so a pause between two
 // words of a line belongs to the first of them.
-import { setLogSink } from '../platform/log';
+import { discardLog, setLogSink } from '../platform/log';
 import {
   buildLyric,
   getEventMap,
+  isUsualEventLine,
   LyricScriptError,
   splitScriptLines,
   timeCodeToMillis,
@@ -44,6 +45,17 @@ export class LyricFormatError extends Error {
   }
 }
 
+/** A line a converter skipped and why; the import prints these per song. */
+export interface LyricWarning {
+  /** File line, from 1. */
+  readonly line: number;
+  readonly problem: string;
+}
+
+export function warningText(warning: LyricWarning): string {
+  return `line ${warning.line}: ${warning.problem}`;
+}
+
 /** The longest time a script's mm:ss.fff time code holds. */
 export const LAST_SCRIPT_TIME = 99 * 60000 + 59999;
 
@@ -68,12 +80,19 @@ function scriptTimeCode(ms: number): { code: string; reads: number } {
 }
 
 function headerValue(value: string): string {
-  // The app's scripts quote header values; an apostrophe inside would end the quote early.
-  return `'${value.replace(/[\r\n]+/g, ' ').replace(/'/g, '’')}';`;
+  // The app's scripts quote header values in single quotes; a value holding an apostrophe is
+  // quoted in double ones, so it stays as written. Only one holding both gets ’ for '.
+  const text = value.replace(/[\r\n]+/g, ' ');
+  if (!text.includes("'")) return `'${text}';`;
+  if (!text.includes('"')) return `"${text}";`;
+  return `'${text.replace(/'/g, '’')}';`;
 }
+
+const NEEDS_CLEANING = /[[\]\s]/;
 
 /** One word as the script's reader will give it back: no brackets, no line breaks, trimmed. */
 function scriptWord(text: string): string {
+  if (!NEEDS_CLEANING.test(text)) return text;
   return text.replace(/\[/g, '(').replace(/\]/g, ')').replace(/\s+/g, ' ').trim();
 }
 
@@ -96,7 +115,7 @@ export function timedWordsToScript(
   lines.forEach((line, index) => out.push(eventLineFor(line, index + 1)));
   const script = out.join('\n') + '\n';
   // The whole timeline is built once, so what is handed on is a script the app can sing.
-  const restoreLog = setLogSink(() => {});
+  const restoreLog = setLogSink(discardLog);
   try {
     buildLyric(script);
   } catch (error) {
@@ -109,45 +128,58 @@ export function timedWordsToScript(
   return script;
 }
 
+function timeProblem(t: number, i: number, previous: number, last: boolean): string | undefined {
+  if (!Number.isInteger(t)) return `time ${t} is not a whole number of milliseconds`;
+  if (t < 0) return `word ${i + 1} begins before 00:00.000`;
+  if (t > LAST_SCRIPT_TIME)
+    return `${clockText(t)} is past 99:59.999, the last time a script holds`;
+  if (t < previous)
+    return last
+      ? `the line ends (${clockText(t)}) before its last word begins`
+      : `word ${i + 1} begins (${clockText(t)}) before the word before it`;
+  return undefined;
+}
+
+// One pass over the words, building the event line as it goes: converters write thousands.
 function eventLineFor(line: TimedLine, number: number): string {
-  const fail = (problem: string): never => {
-    throw new LyricFormatError(problem, number);
-  };
   const words = line.words;
-  if (words.length === 0) fail('a line needs at least one word');
-  const texts = words.map((w, i) => {
-    const text = scriptWord(w.text);
-    if (text === '') fail(`word ${i + 1} is empty`);
-    return text;
-  });
-  const times = [...words.map((w) => w.start), line.end];
-  times.forEach((t, i) => {
-    if (!Number.isInteger(t)) fail(`time ${t} is not a whole number of milliseconds`);
-    if (t < 0) fail(`word ${i + 1} begins before 00:00.000`);
-    if (t > LAST_SCRIPT_TIME)
-      fail(`${clockText(t)} is past 99:59.999, the last time a script holds`);
-    if (i > 0 && t < times[i - 1]!) {
-      fail(
-        i === words.length
-          ? `the line ends (${clockText(t)}) before its last word begins`
-          : `word ${i + 1} begins (${clockText(t)}) before the word before it`,
-      );
+  const n = words.length;
+  if (n === 0) throw new LyricFormatError('a line needs at least one word', number);
+  const texts: string[] = new Array<string>(n);
+  let list = '';
+  let durations = '';
+  let start: { code: string; reads: number } | undefined;
+  for (let i = 0; i <= n; i++) {
+    const t = i < n ? words[i]!.start : line.end;
+    const problem = timeProblem(t, i, i === 0 ? 0 : words[i - 1]!.start, i === n);
+    if (problem !== undefined) throw new LyricFormatError(problem, number);
+    if (i === 0) start = scriptTimeCode(t);
+    else {
+      // A start the reader can't hold exactly reads 1 ms early; the first word takes that ms.
+      const duration = t - (i === 1 ? start!.reads : words[i - 1]!.start);
+      durations += i === 1 ? String(duration) : `,${duration}`;
     }
-  });
-  const start = scriptTimeCode(times[0]!);
-  // A start the reader can't hold exactly reads 1 ms early; the first word takes that ms.
-  const durations = texts.map((_, i) => times[i + 1]! - (i === 0 ? start.reads : times[i]!));
+    if (i === n) break;
+    const text = scriptWord(words[i]!.text);
+    if (text === '') throw new LyricFormatError(`word ${i + 1} is empty`, number);
+    texts[i] = text;
+    list += i < n - 1 ? `[${text} ]` : `[${text}]`;
+  }
   const end = scriptTimeCode(line.end);
-  const list = texts.map((w, i) => (i < texts.length - 1 ? `[${w} ]` : `[${w}]`)).join('');
-  const text = `karaoke.add('${start.code}', '${end.code}', '${list}', '${durations.join(',')}');`;
+  const text = `karaoke.add('${start!.code}', '${end.code}', '${list}', '${durations}');`;
+  if (isUsualEventLine(text)) return text;
+  // Words of another form (a colon in one, say) are read back to be sure they come out alike.
   const read = getEventMap(text);
   if (
-    read.startTime !== start.reads ||
+    read.startTime !== start!.reads ||
     read.endTime !== end.reads ||
     read.words.join('\n') !== texts.join('\n') ||
-    read.times.join() !== durations.join()
+    read.times.join() !== durations
   ) {
-    fail(`the words ${JSON.stringify(texts.join(' '))} cannot be written in a lyric script`);
+    throw new LyricFormatError(
+      `the words ${JSON.stringify(texts.join(' '))} cannot be written in a lyric script`,
+      number,
+    );
   }
   return text;
 }

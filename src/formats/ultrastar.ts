@@ -5,10 +5,13 @@
 //   read as a point), #GAP is ms before beat 0 (0 when absent), #RELATIVE:yes counts the beats
 //   of each line from the line's break. #TITLE, #ARTIST, #GENRE, #LANGUAGE and #AUDIO (or #MP3)
 //   are metadata. Other headers are ignored.
+// - The file's code page is its `#ENCODING:` header's (applied when the file is read, see
+//   server/lyricText.ts); the text here is already decoded.
 // - A note is `<kind> <beat> <length> <pitch> <syllable>`, kind `:` normal, `*` golden,
-//   `F` freestyle, `R` rap, `G` golden rap: all are sung words here (the app does not score).
-//   A beat is 60000 / (BPM × 4) ms, so beat b begins at GAP + b × 15000 / BPM ms (rounded to
-//   the ms).
+//   `F` freestyle, `R` rap, `G` golden rap: all are sung words. A beat is 60000 / (BPM × 4) ms,
+//   so beat b begins at GAP + b × 15000 / BPM ms (rounded to the ms).
+// - The melody (P1's notes) keeps each note's start and length on that same arithmetic, its
+//   pitch as a MIDI note (UltraStar's 0 is middle C, MIDI 60) and its kind; golden rap is rap.
 // - Syllables make words: a blank at the end of a syllable or the start of the next one ends a
 //   word; `~` (a held or sliding syllable) continues the word before it. A word begins with its
 //   first syllable and lasts until the next word of its line; the last word of a line ends where
@@ -18,7 +21,8 @@
 //   `P3`) are left out, and the script's first comment line says so.
 // - Anything else, a note before the note before it, or a time before 00:00 or past 99:59.999 is
 //   an error naming the line.
-import { LyricFormatError, type TimedLine, timedWordsToScript } from './script';
+import { type MelodyNote, type NoteKind } from './melody';
+import { LyricFormatError, type LyricWarning, type TimedLine, timedWordsToScript } from './script';
 
 export interface UltrastarMetadata {
   title?: string;
@@ -36,7 +40,28 @@ interface Note {
   start: number;
   end: number;
   text: string;
+  pitch: number;
+  kind: NoteKind;
 }
+
+/** An UltraStar file converted: the script, the headers' fields, P1's melody. */
+export interface UltrastarConversion {
+  script: string;
+  metadata: UltrastarMetadata;
+  /** P1's notes in song ms, in order; freestyle and rap included. */
+  melody: MelodyNote[];
+  warnings: LyricWarning[];
+}
+
+const KINDS: Record<string, NoteKind> = {
+  ':': 'normal',
+  '*': 'golden',
+  F: 'freestyle',
+  R: 'rap',
+  G: 'rap',
+};
+/** UltraStar pitch 0 is middle C. */
+const MIDDLE_C = 60;
 
 interface ParsedSong {
   metadata: UltrastarMetadata;
@@ -52,6 +77,15 @@ const HEADER = /^#([^:]+):(.*)$/;
 function decimal(value: string): number {
   const text = value.trim().replace(',', '.');
   return /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(text) ? Number(text) : NaN;
+}
+
+function fail(line: number, problem: string): never {
+  throw new LyricFormatError(problem, line);
+}
+
+/** Beat b begins at GAP + b × 15000 / BPM ms. */
+function beatMillis(beat: number, gap: number, bpm: number): number {
+  return Math.round(gap + (beat * 15000) / bpm);
 }
 
 function parseSong(text: string): ParsedSong {
@@ -73,9 +107,6 @@ function parseSong(text: string): ParsedSong {
   for (let i = 0; i < rows.length; i++) {
     const line = i + 1;
     const row = rows[i]!;
-    const fail = (problem: string): never => {
-      throw new LyricFormatError(problem, line);
-    };
     if (row.trim() === '') continue;
     const header = notesBegun ? null : HEADER.exec(row);
     if (header) {
@@ -84,11 +115,11 @@ function parseSong(text: string): ParsedSong {
       if (value === '') continue;
       if (key === 'BPM') {
         bpm = decimal(value);
-        if (!(bpm > 0)) fail(`#BPM must be a number above 0, not ${JSON.stringify(value)}`);
+        if (!(bpm > 0)) fail(line, `#BPM must be a number above 0, not ${JSON.stringify(value)}`);
       } else if (key === 'GAP') {
         gap = decimal(value);
         if (!Number.isFinite(gap))
-          fail(`#GAP must be a number of ms, not ${JSON.stringify(value)}`);
+          fail(line, `#GAP must be a number of ms, not ${JSON.stringify(value)}`);
       } else if (key === 'RELATIVE') relative = value.toLowerCase() === 'yes';
       else if (key === 'TITLE') metadata.title = value;
       else if (key === 'ARTIST') metadata.artist = value;
@@ -119,18 +150,29 @@ function parseSong(text: string): ParsedSong {
     }
     const note = NOTE.exec(row);
     if (!note)
-      fail(`not an UltraStar note, line break or header: ${JSON.stringify(row.slice(0, 40))}`);
+      fail(
+        line,
+        `not an UltraStar note, line break or header: ${JSON.stringify(row.slice(0, 40))}`,
+      );
     notesBegun = true;
     if (part !== 1) continue;
-    if (bpm === undefined) fail('a note comes before #BPM');
+    if (bpm === undefined) fail(line, 'a note comes before #BPM');
     const beat = base + Number(note![2]);
     const length = Number(note![3]);
-    if (length < 0) fail(`a note cannot last ${length} beats`);
-    const ms = (b: number) => Math.round(gap + (b * 15000) / bpm!);
-    const start = ms(beat);
-    if (start < previousStart) fail('this note begins before the note before it');
+    if (length < 0) fail(line, `a note cannot last ${length} beats`);
+    const start = beatMillis(beat, gap, bpm!);
+    if (start < previousStart) fail(line, 'this note begins before the note before it');
     previousStart = start;
-    current.push({ line, start, end: ms(beat + length), text: note![5] ?? '' });
+    const pitch = Number(note![4]) + MIDDLE_C;
+    if (pitch < 0 || pitch > 127) fail(line, `pitch ${note![4]} is outside the MIDI range`);
+    current.push({
+      line,
+      start,
+      end: beatMillis(beat + length, gap, bpm!),
+      text: note![5] ?? '',
+      pitch,
+      kind: KINDS[note![1]!]!,
+    });
   }
   closeLine();
   return { metadata, lines };
@@ -164,14 +206,30 @@ export function ultrastarMetadata(text: string): UltrastarMetadata {
 }
 
 /**
- * The app's lyric script for an UltraStar TXT file (rules above). Throws LyricFormatError
- * naming the file's line on a broken file.
+ * An UltraStar TXT file read once (rules above): the app's lyric script, the headers' fields and
+ * P1's melody. Throws LyricFormatError naming the file's line on a broken file.
  */
-export function ultrastarToScript(text: string): string {
+export function convertUltrastar(text: string): UltrastarConversion {
   const song = parseSong(text);
   const lines: TimedLine[] = [];
   const fileLines: number[] = [];
+  const melody: MelodyNote[] = [];
   for (const { notes, fileLine } of song.lines) {
+    for (const note of notes) {
+      if (note.end <= note.start) continue;
+      // A note held into the next one (or rounded into it) ends where the next begins.
+      const last = melody[melody.length - 1];
+      if (last !== undefined && last.start + last.length > note.start) {
+        melody.pop();
+        if (note.start > last.start) melody.push({ ...last, length: note.start - last.start });
+      }
+      melody.push({
+        start: note.start,
+        length: note.end - note.start,
+        pitch: note.pitch,
+        kind: note.kind,
+      });
+    }
     const line = wordsOf(notes);
     if (line.words.length === 0) continue;
     lines.push(line);
@@ -182,14 +240,20 @@ export function ultrastarToScript(text: string): string {
     ? 'Converted from UltraStar for Velmora Karaoke. Duet: only the first singer (P1) is kept.'
     : 'Converted from UltraStar for Velmora Karaoke.';
   try {
-    return timedWordsToScript(
+    const script = timedWordsToScript(
       lines,
       { title: song.metadata.title, singer: song.metadata.artist },
       comment,
     );
+    return { script, metadata: song.metadata, melody, warnings: [] };
   } catch (error) {
     if (error instanceof LyricFormatError && error.line !== undefined)
       throw new LyricFormatError(error.problem, fileLines[error.line - 1]);
     throw error;
   }
+}
+
+/** The app's lyric script for an UltraStar TXT file (`convertUltrastar`'s script). */
+export function ultrastarToScript(text: string): string {
+  return convertUltrastar(text).script;
 }

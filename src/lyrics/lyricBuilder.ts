@@ -104,7 +104,7 @@ export function categorize(text: string, _karaoke: Karaoke): void {
       scriptLineOf.set(read, i + 1);
       // The list so far is the run of these lines; logging the whole list each time would
       // make reading quadratic in the script's length.
-      debugPrint(`read ${karaokeLines.length}: ${read.toString()}`);
+      debugPrint(`read ${karaokeLines.length}:`, read);
     } else {
       const key = HEADER_KEYS.find((k) => line.startsWith(k));
       if (key !== undefined && !line.includes(HEADER_SEPARATOR))
@@ -121,6 +121,14 @@ const USUAL_EVENT =
   /^karaoke\.add\('\d\d:\d\d\.\d\d\d', '\d\d:\d\d\.\d\d\d', '((?:\[[^\]:\n\r\u2028\u2029]*\])*)', '([\d*,]*)'\);$/;
 const USUAL_START = "karaoke.add('".length;
 const USUAL_END = USUAL_START + TIME_CODE_LENGTH + "', '".length;
+
+/**
+ * True when the line has the usual form (four quoted arguments, words without colons or line
+ * breaks): such a line is read exactly as it is written, so a writer need not read it back.
+ */
+export function isUsualEventLine(line: string): boolean {
+  return USUAL_EVENT.test(line);
+}
 
 /** One event line as a KaraokeLine: its first and last time codes, its words and durations. */
 export function getEventMap(line: string): KaraokeLine {

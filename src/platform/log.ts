@@ -4,7 +4,11 @@ export type LogSink = (line: string) => void;
 
 let sink: LogSink = (line) => console.debug(line);
 
+/** A sink that drops every line; with it, debugPrint does not even build the line. */
+export const discardLog: LogSink = () => {};
+
 export function debugPrint(...parts: unknown[]): void {
+  if (sink === discardLog) return;
   sink(parts.map((p) => (typeof p === 'string' ? p : String(p))).join(' '));
 }
 

@@ -1,0 +1,105 @@
+// A song's melody: the notes to sing, in a small JSON file beside its lyric script
+// (`<name>.notes.json`), named by the song record's "melodyref". Times are song ms on the lyric
+// script's clock (like the script's time codes), so tempo changes nothing and the song's
+// lyricoffset shifts notes and words alike.
+//
+// The file: {"version":1,"notes":[{"start":1000,"length":250,"pitch":62,"kind":"normal"},…]}
+// - start: whole ms from 0 to 99:59.999; length: whole ms above 0; notes in order of start,
+//   none beginning before the one before it ends;
+// - pitch: a MIDI note number (60 is middle C), whole, 0 to 127;
+// - kind: "normal", "golden" (counts double), "freestyle" (not scored) or "rap" (scored by
+//   voice alone, pitch ignored).
+// Anything else is refused with the note at fault; a file that is no melody is no melody, never
+// half of one.
+import { LAST_SCRIPT_TIME } from './script';
+
+export type NoteKind = 'normal' | 'golden' | 'freestyle' | 'rap';
+
+export const NOTE_KINDS: readonly NoteKind[] = ['normal', 'golden', 'freestyle', 'rap'];
+
+export interface MelodyNote {
+  /** Song ms when the note begins. */
+  readonly start: number;
+  /** How long it lasts, ms (above 0). */
+  readonly length: number;
+  /** MIDI note number. */
+  readonly pitch: number;
+  readonly kind: NoteKind;
+}
+
+export const MELODY_FILE_VERSION = 1;
+/** More notes than any song has (a dense 10-minute song has about 2,000). */
+export const MAX_MELODY_NOTES = 20000;
+/** The largest notes file read: 20,000 notes of about 60 bytes and a margin. */
+export const MAX_MELODY_FILE_BYTES = 2 * 1024 * 1024;
+
+/** A notes file that is no melody, with the reason (and the note, from 1, when one is at fault). */
+export class MelodyFormatError extends Error {
+  override readonly name = 'MelodyFormatError';
+
+  constructor(
+    readonly problem: string,
+    readonly note?: number,
+  ) {
+    super(note === undefined ? problem : `note ${note}: ${problem}`);
+  }
+}
+
+function wholeIn(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+}
+
+/** The notes of a notes file's text; throws MelodyFormatError on anything but a valid melody. */
+export function parseMelody(text: string): MelodyNote[] {
+  if (text.length > MAX_MELODY_FILE_BYTES)
+    throw new MelodyFormatError(`the file is larger than ${MAX_MELODY_FILE_BYTES} bytes`);
+  let data: unknown;
+  try {
+    data = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  } catch (error) {
+    throw new MelodyFormatError(`not JSON (${(error as Error).message})`);
+  }
+  if (typeof data !== 'object' || data === null || Array.isArray(data))
+    throw new MelodyFormatError('the file must hold an object with "version" and "notes"');
+  const { version, notes } = data as { version?: unknown; notes?: unknown };
+  if (version !== MELODY_FILE_VERSION)
+    throw new MelodyFormatError(`"version" must be ${MELODY_FILE_VERSION}`);
+  if (!Array.isArray(notes)) throw new MelodyFormatError('"notes" must be a list');
+  if (notes.length > MAX_MELODY_NOTES)
+    throw new MelodyFormatError(`more than ${MAX_MELODY_NOTES} notes`);
+  const out: MelodyNote[] = [];
+  let previousEnd = 0;
+  notes.forEach((raw: unknown, i) => {
+    const fail = (problem: string): never => {
+      throw new MelodyFormatError(problem, i + 1);
+    };
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+      fail('a note must be an object');
+    const { start, length, pitch, kind } = raw as Record<string, unknown>;
+    if (!wholeIn(start, 0, LAST_SCRIPT_TIME)) fail('"start" must be whole ms from 0 to 99:59.999');
+    if (!wholeIn(length, 1, LAST_SCRIPT_TIME)) fail('"length" must be whole ms above 0');
+    if (!wholeIn(pitch, 0, 127)) fail('"pitch" must be a MIDI note number, 0 to 127');
+    if (typeof kind !== 'string' || !(NOTE_KINDS as readonly string[]).includes(kind))
+      fail(`"kind" must be one of ${NOTE_KINDS.join(', ')}`);
+    const note = { start, length, pitch, kind } as MelodyNote;
+    if (note.start < previousEnd) fail('the note begins before the note before it ends');
+    previousEnd = note.start + note.length;
+    out.push(note);
+  });
+  return out;
+}
+
+/** The notes file's text for a melody (checked: what is written reads back). */
+export function melodyFileText(notes: readonly MelodyNote[]): string {
+  const text =
+    `{"version":${MELODY_FILE_VERSION},"notes":[\n` +
+    notes
+      .map(
+        (n) =>
+          `{"start":${n.start},"length":${n.length},"pitch":${n.pitch},"kind":${JSON.stringify(n.kind)}}`,
+      )
+      .join(',\n') +
+    '\n]}\n';
+  parseMelody(text);
+  return text;
+}
