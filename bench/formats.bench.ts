@@ -143,6 +143,18 @@ const adversarial: [string, string][] = [
   ["'[00:00.00]<'.repeat(n)", '[00:00.00]' + '<'.repeat(MB)],
   ["'[00:01]a <00:0'.repeat(n)", '[00:01]a' + ' <00:0'.repeat(MB / 6)],
   ["'[ti:' + ']'.repeat(n)", '[ti:' + ']'.repeat(MB)],
+  [
+    "'[00:00]'.repeat(n / 14) + 'word '.repeat(n / 10)",
+    '[00:00]'.repeat(MB / 14) + 'word '.repeat(MB / 10),
+  ],
+  [
+    '29,000 sung lines of 8 words (1 MB)',
+    Array.from(
+      { length: 29000 },
+      (_, i) =>
+        `[${String(Math.floor(i / 600)).padStart(2, '0')}:${String(Math.floor((i % 600) / 10)).padStart(2, '0')}.${String((i % 10) * 10).padStart(2, '0')}]${'la '.repeat(8)}`,
+    ).join('\n'),
+  ],
 ];
 for (const [name, text] of adversarial) {
   const t0 = performance.now();

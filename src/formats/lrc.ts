@@ -27,7 +27,8 @@
 //   warning naming the line; blank lines are skipped silently.
 // - Errors naming the line: a tag-shaped run that is no time (`<00:zz>`, `[1:2:3]`: an opening
 //   bracket, a digit, a colon, and its closing bracket within a few characters), word times
-//   out of order, a time past 99:59.999, a bad `[offset:]`, more than 30,000 timed lines.
+//   out of order, a time past 99:59.999, a bad `[offset:]`, more than 30,000 timed lines or
+//   600,000 timed words (which only a hostile file has).
 import {
   clockText,
   LyricFormatError,
@@ -55,6 +56,8 @@ export interface LrcConversion {
 const MS_PER_LETTER = 300;
 /** A 99-minute song with a line every 0.2 s; more is no song, and only costs time to refuse. */
 const MAX_TIMED_LINES = 30000;
+/** Twenty words a line of that. */
+const MAX_TIMED_WORDS = 600000;
 const LEAST_STRETCH_MS = 1000;
 
 interface Chunk {
@@ -63,18 +66,32 @@ interface Chunk {
   text: string;
 }
 
+/** A sung chunk's text cut into words, once per file line (its tags share it). */
+interface Words {
+  tokens: string[];
+  /** Letters of each token. */
+  counts: number[];
+  total: number;
+}
+
+interface SungChunk extends Chunk {
+  words: Words;
+}
+
 interface Entry {
   /** File line, from 1. */
   line: number;
   start: number;
   /** Empty for a tag without text, which only ends the line before it. */
-  chunks: Chunk[];
+  chunks: SungChunk[];
   /** From a closing word tag; otherwise set by the next line or the letter rule. */
   end?: number;
 }
 
 interface ParsedLrc {
   entries: Entry[];
+  /** Sung words so far, over all entries. */
+  words: number;
   metadata: LrcMetadata;
   warnings: LyricWarning[];
 }
@@ -112,9 +129,11 @@ const TEXT: TagRead = { kind: 'text' };
  */
 function readTag(line: string, at: number): TagRead {
   const open = line.charCodeAt(at);
+  readSteps++;
   if (!isDigit(line.charCodeAt(at + 1))) return TEXT;
   const close = open === OPEN_SQUARE ? CLOSE_SQUARE : CLOSE_ANGLE;
   const limit = Math.min(line.length, at + TAG_REACH);
+  readSteps += limit - at;
   let colon = false;
   let end = -1;
   for (let i = at + 1; i < limit; i++) {
@@ -174,6 +193,7 @@ function idTag(line: string, at: number): { key: string; value: string } | undef
     i++;
   }
   if (i === at + 1 || line.charCodeAt(i) !== COLON) return undefined;
+  readSteps += line.length;
   const close = line.lastIndexOf(']');
   if (close < i || line.slice(close + 1).trim() !== '') return undefined;
   return { key: line.slice(at + 1, i).toLowerCase(), value: line.slice(i + 1, close).trim() };
@@ -197,9 +217,21 @@ function brokenTag(body: string, line: number): never {
   throw new LyricFormatError(`${excerpt(body)} looks like a time tag but is none`, line);
 }
 
+/**
+ * Characters the reader has looked at so far, counting each tag look-ahead at its full reach,
+ * each line once more and each sung text as it is cut into words: tests check that it stays
+ * within a small multiple of the input's length.
+ */
+let readSteps = 0;
+
+export function lrcReadSteps(): number {
+  return readSteps;
+}
+
 /** Reads one line into entries (one per time tag at its start); a warning when it has none. */
 function readLine(raw: string, line: number, parsed: ParsedLrc): void {
   const n = raw.length;
+  readSteps += n + 1;
   let i = n - raw.trimStart().length;
   if (i === n) return;
   const tags: number[] = [];
@@ -258,27 +290,52 @@ function readLine(raw: string, line: number, parsed: ParsedLrc): void {
       `more than ${MAX_TIMED_LINES} timed lines: no song has so many`,
       line,
     );
+  // Which chunks are sung is the same at every tag of the line: found once.
+  const closing = words.length > 1 && isBlankText(words[words.length - 1]!.text);
+  const sungTo = closing ? words.length - 1 : words.length;
+  let sung = 0;
+  while (sung < sungTo && isBlankText(words[sung]!.text)) sung++;
+  const cut: Words[] = [];
+  let tokens = 0;
+  for (let k = sung; k < sungTo; k++) {
+    const w: Words = { tokens: [], counts: [], total: 0 };
+    w.total = tokensOf(words[k]!.text, w.tokens, w.counts);
+    tokens += w.tokens.length;
+    cut.push(w);
+  }
+  parsed.words += tokens * tags.length;
+  if (parsed.words > MAX_TIMED_WORDS)
+    throw new LyricFormatError(
+      `more than ${MAX_TIMED_WORDS} timed words: no song has so many`,
+      line,
+    );
   for (const tag of tags) {
     const shift = tag - first;
     // Word times move with the line's tag; the text before the first word time starts at it.
-    let chunks =
-      shift === 0
-        ? words
-        : words.map((w, k) => ({ time: k === 0 ? tag : w.time + shift, text: w.text }));
-    let end: number | undefined;
-    const last = chunks[chunks.length - 1]!;
-    if (chunks.length > 1 && last.text.trim() === '') {
-      end = last.time;
-      chunks = chunks.slice(0, -1);
+    const at = (k: number) => (k === 0 ? tag : words[k]!.time + shift);
+    const end = closing ? at(words.length - 1) : undefined;
+    if (sung === sungTo) {
+      parsed.entries.push({ line, start: end ?? tag, chunks: [] });
+      continue;
     }
-    const sung = chunks.findIndex((c) => c.text.trim() !== '');
-    if (sung < 0) parsed.entries.push({ line, start: end ?? tag, chunks: [] });
-    else parsed.entries.push({ line, start: chunks[sung]!.time, chunks: chunks.slice(sung), end });
+    const chunks: SungChunk[] = [];
+    for (let k = sung; k < sungTo; k++)
+      chunks.push({ time: at(k), text: words[k]!.text, words: cut[k - sung]! });
+    parsed.entries.push({ line, start: chunks[0]!.time, chunks, end });
   }
 }
 
+/** Only white space (what trim() removes), no-break spaces included. */
+function isBlankText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (!isSeparator(c) && c !== 0xa0 && c !== 0x2007 && c !== 0x202f) return false;
+  }
+  return true;
+}
+
 function parseLrc(text: string): ParsedLrc {
-  const parsed: ParsedLrc = { entries: [], metadata: {}, warnings: [] };
+  const parsed: ParsedLrc = { entries: [], metadata: {}, warnings: [], words: 0 };
   const rows = (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text).split(/\r\n|\r|\n/);
   for (let r = 0; r < rows.length; r++) readLine(rows[r]!, r + 1, parsed);
   // Stable: lines at the same time keep the file's order.
@@ -305,6 +362,7 @@ function isSeparator(c: number): boolean {
 function tokensOf(text: string, tokens: string[], counts: number[]): number {
   tokens.length = 0;
   counts.length = 0;
+  readSteps += text.length;
   let total = 0;
   let from = -1;
   for (let i = 0; i <= text.length; i++) {
@@ -344,15 +402,13 @@ function letters(word: string): number {
 /** The entry's words with their starts, and its end, given when the next line starts. */
 function timedLine(entry: Entry, nextStart: number | undefined): TimedLine {
   const words: { text: string; start: number }[] = [];
-  const tokens: string[] = [];
-  const counts: number[] = [];
   let joinable = false;
   let end = entry.start;
   const chunks = entry.chunks;
   for (let k = 0; k < chunks.length; k++) {
     const chunk = chunks[k]!;
     const text = chunk.text;
-    const total = tokensOf(text, tokens, counts);
+    const { tokens, counts, total } = chunk.words;
     const following = chunks[k + 1]?.time;
     let stretchEnd: number;
     if (following !== undefined) stretchEnd = following;
