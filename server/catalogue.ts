@@ -6,6 +6,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   renameSync,
   rmSync,
   statSync,
@@ -18,7 +19,7 @@ import { type Db, getMeta, setMeta } from './db';
 import { type ConvertedLyric, convertLyric, findAudio, findLyricToConvert } from './lyricImport';
 import { audioFileProblem, readLyricText, regularFileProblem } from './songFiles';
 import { lyricScriptProblem, readSongJson } from './songJson';
-import { MelodyFormatError, parseMelody } from '../src/formats/melody';
+import { MAX_MELODY_FILE_BYTES, MelodyFormatError, parseMelody } from '../src/formats/melody';
 
 /** The types of the known song fields; a wrong type would make the app's whole catalogue read fail. */
 const SONG_FIELD_TYPES: Record<string, 'string' | 'integer'> = {
@@ -212,6 +213,10 @@ function prepareSong(songDir: string): PreparedSong {
     const name = fields.melody as string;
     if (!name.toLowerCase().endsWith('.json'))
       throw new Error(`"${name}" is not a notes file (.json)`);
+    if (statSync(from).size > MAX_MELODY_FILE_BYTES)
+      throw new Error(
+        `"${name}" is larger than a notes file can be (${MAX_MELODY_FILE_BYTES} bytes)`,
+      );
     try {
       parseMelody(readFileSync(from, 'utf8'));
     } catch (error) {

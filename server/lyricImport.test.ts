@@ -169,6 +169,30 @@ describe('importing songs given as audio and LRC or UltraStar', () => {
     expect(Object.keys(records)).toEqual(['good']);
   });
 
+  it('takes a notes file song.json names as the melody, and refuses one that is no melody', () => {
+    const notes = '{"version":1,"notes":[{"start":8000,"length":500,"pitch":64,"kind":"golden"}]}';
+    const { lines, records, storage } = runImport({
+      sung: {
+        'a.mp3': MP3,
+        'a.lrc': LRC,
+        'm.notes.json': notes,
+        'song.json': '{"melody":"m.notes.json"}',
+      },
+      off: {
+        'a.mp3': MP3,
+        'a.lrc': LRC,
+        'm.notes.json': notes.replace('64', '640'),
+        'song.json': '{"melody":"m.notes.json"}',
+      },
+    })();
+    expect(lines.map((l) => l.message)).toEqual([
+      'skipped off: "m.notes.json" is not a melody: note 1: "pitch" must be a MIDI note number, 0 to 127',
+      'added sung: Akash Nil — Nila (lyric converted from LRC "a.lrc")',
+    ]);
+    expect(records.sung?.melodyref).toBe('songs/sung/m.notes.json');
+    expect(readFileSync(join(storage, 'songs/sung/m.notes.json'), 'utf8')).toBe(notes);
+  });
+
   it('imports an LRC song with untimed lines, giving a warning for each skipped line', () => {
     const { lines, records } = runImport({
       credits: { 'c.lrc': `Written by Someone\n${LRC}[Outro]\n`, 'c.mp3': MP3 },
