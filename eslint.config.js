@@ -59,6 +59,12 @@ export default tseslint.config(
               message: 'The shell composes the features; reach its screens through src/app.',
             },
             {
+              // The player shows the catalogue's songs; the catalogue opens one through the shell.
+              target: './src/catalogue',
+              from: './src/player',
+              message: 'The catalogue opens a song through useAppScreens().openSong (src/app).',
+            },
+            {
               // A platform piece serves the features and knows none of them; what both sides share
               // (channel names, status codes) lives beside the platform piece. Its tests may
               // drive it through a feature's handle.

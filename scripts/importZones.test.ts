@@ -26,6 +26,8 @@ describe('import zones', () => {
     ['src/party/probe.ts', '../catalogue/HomePage', 'A plain module imports no view'],
     ['src/platform/microphone/probe.ts', '../../player/karaokePageState', 'imports no feature'],
     ['src/platform/audio_engine/probe.ts', '../../audio_engine/audioEngine', 'imports no feature'],
+    ['src/catalogue/probe.tsx', '../player/KaraokePage', 'through useAppScreens().openSong'],
+    ['src/catalogue/probe.ts', '../player/historyOutbox', 'through useAppScreens().openSong'],
   ])('%s may not import %s', async (file, from, message) => {
     const found = await zoneMessages(file, `import * as probe from '${from}';\nvoid probe;\n`);
     expect(found.join('\n')).toContain(message);

@@ -6,11 +6,11 @@ import Typography from '@mui/material/Typography';
 import LibraryMusic from '@mui/icons-material/LibraryMusic';
 import Language from '@mui/icons-material/Language';
 import Person from '@mui/icons-material/Person';
+import { useAppScreens } from '../app/appScreens';
 import { whenIdle } from '../app/lazyModule';
 import type { Preferences } from '../platform/preferences';
 import { TAB_ARTIST, TAB_GENRE, type Entry, type TabRows } from './browse';
 import type { Music } from './models';
-import { prefetchKaraokePage } from './openKaraokePage';
 import { ItemTile, MusicTile } from './tiles';
 
 export function entryIcon(tab: number): ReactNode {
@@ -62,10 +62,11 @@ export function CatalogueList(props: CatalogueListProps) {
   const { rows, tab, prefs, onOpenSong, onSelectEntry } = props;
   const style = { height: '100%', width: '100%' };
   const songs = rows.kind === 'songs';
+  const { prefetchSong } = useAppScreens();
   // Opening a song is no slower for the karaoke screen's code being left out of the first
   // screen: it is fetched once a song list has been shown and the page is idle, or as soon as
   // a finger touches a row.
-  useEffect(() => (songs ? whenIdle(prefetchKaraokePage) : undefined), [songs]);
+  useEffect(() => (songs ? whenIdle(prefetchSong) : undefined), [songs, prefetchSong]);
   const empty = rows.kind === 'songs' ? rows.songs.length === 0 : rows.entries.length === 0;
   if (empty && props.emptyText !== undefined) {
     return (
@@ -82,7 +83,7 @@ export function CatalogueList(props: CatalogueListProps) {
       <Virtuoso<Music, SongListContext>
         style={style}
         aria-label={props.label}
-        onPointerDown={prefetchKaraokePage}
+        onPointerDown={prefetchSong}
         data={rows.songs}
         context={{ footer: props.footer }}
         components={songComponents}

@@ -55,7 +55,7 @@ import {
 import { MENU_ENTRIES } from './menuActions';
 import { emptyListHint } from './emptyHints';
 import { MENU_SIGN_OUT } from './signOut';
-import { openKaraokePage } from './openKaraokePage';
+import type { Music } from './models';
 
 export interface HomePageProps {
   /** For tests; the app uses the started backend, the browser's probe and localStorage. */
@@ -129,8 +129,7 @@ export function HomePage(props: HomePageProps) {
   // kept them.
   useEffect(() => whenIdle(prefetchHomeScreens), []);
 
-  const openSong = (song: Parameters<typeof openKaraokePage>[1], source: HTMLElement | null) =>
-    openKaraokePage(nav, song, source);
+  const openSong = (song: Music, source: HTMLElement | null) => screens.openSong(nav, song, source);
 
   let body;
   if (home.load.error !== undefined) {

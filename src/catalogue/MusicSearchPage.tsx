@@ -10,8 +10,9 @@ import { CatalogueList } from './CatalogueList';
 import type { HomeController } from './homeController';
 import type { MusicSearchDelegate } from './MusicSearchDelegate';
 import { emptyListHint } from './emptyHints';
-import { openKaraokePage } from './openKaraokePage';
 import { OtherTabLines } from './OtherTabLines';
+import { useAppScreens } from '../app/appScreens';
+import type { Music } from './models';
 import { SimilarSpellings } from './SimilarSpellings';
 
 export interface MusicSearchPageProps {
@@ -21,6 +22,7 @@ export interface MusicSearchPageProps {
 
 export function MusicSearchPage({ delegate, home }: MusicSearchPageProps) {
   const nav = useNavigator();
+  const screens = useAppScreens();
   const [query, setQuery] = useState('');
   const version = useSyncExternalStore(
     (l) => home.subscribe(l),
@@ -35,8 +37,8 @@ export function MusicSearchPage({ delegate, home }: MusicSearchPageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [songs, currentTab, selectedItem, version],
   );
-  const onOpenSong = (song: Parameters<typeof openKaraokePage>[1], source: HTMLElement | null) =>
-    openKaraokePage(nav, song, source);
+  const onOpenSong = (song: Music, source: HTMLElement | null) =>
+    screens.openSong(nav, song, source);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">

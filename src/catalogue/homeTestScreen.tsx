@@ -11,6 +11,8 @@ import { HomePage, type HomePageProps } from './HomePage';
 export const stubScreens: AppScreens = {
   signIn: () => <main>The sign-in screen</main>,
   signedIn: () => <main>A fresh app</main>,
+  openSong: () => Promise.resolve(),
+  prefetchSong: () => {},
 };
 
 export function renderHome(

@@ -12,6 +12,7 @@ import {
   GlobalWidgetsLocalizations,
 } from '../app/globalLocalizations';
 import { LocStr } from '../app/l10n/LocStr';
+import { openKaraokePage, prefetchKaraokePage } from './openKaraokePage';
 
 // The welcome and sign-in screens are not part of the first screen: fetched once the page is
 // idle (a visitor who is not signed in gets them a second after the home screen).
@@ -28,6 +29,8 @@ const delegates = [
 export const shellScreens: AppScreens = {
   signIn: () => <LoginScreen />,
   signedIn: () => <MyApp />,
+  openSong: openKaraokePage,
+  prefetchSong: prefetchKaraokePage,
 };
 
 export function MyApp() {

@@ -1,4 +1,5 @@
-// Opening a song: the karaoke screen slides in over the current screen, and where the browser
+// Opening a song, as the shell hands it to the catalogue (src/app/appScreens.tsx): the karaoke
+// screen slides in over the current screen, and where the browser
 // has view transitions the tapped tile moves into the karaoke screen's header. The screen's code
 // (the player, the lyric view and the audio engine bridge) is not part of the first screen: it
 // is fetched ahead of need (prefetchKaraokePage), else on the tap.
@@ -6,8 +7,8 @@ import { flushSync } from 'react-dom';
 import { lazyModule, type LazyModule } from '../app/lazyModule';
 import { debugPrint } from '../platform/log';
 import type { NavigatorApi } from '../platform/navigator/contract';
-import type { Music } from './models';
-import { songTransitionName } from './sharedElement';
+import type { Music } from '../catalogue/models';
+import { songTransitionName } from '../catalogue/sharedElement';
 
 type KaraokeScreenModule = typeof import('../player/KaraokePage');
 

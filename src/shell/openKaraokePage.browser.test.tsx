@@ -5,8 +5,8 @@ import type { NavigatorApi, RouteSpec } from '../platform/navigator/contract';
 import * as karaokeScreen from '../player/KaraokePage';
 import { KaraokePage } from '../player/KaraokePage';
 import { openKaraokePage, songOpener } from './openKaraokePage';
-import { songTransitionName } from './sharedElement';
-import { song } from './testSongs';
+import { songTransitionName } from '../catalogue/sharedElement';
+import { song } from '../catalogue/testSongs';
 
 function fakeNavigator(pushed: RouteSpec[]): NavigatorApi {
   return {
