@@ -163,8 +163,8 @@ describe('sign-in app', () => {
     for (let i = 1; i <= 4; i++) {
       await userEvent.fill(codeField(), `11111${i}`);
       await vi.waitFor(() => expect(text()).toContain('code isn’t right'));
-      // Each try has been answered before the next.
-      await vi.waitFor(() => expect(button('Verify')?.disabled).toBe(false));
+      // Each try has been answered before the next; the refused code can't be sent again.
+      await vi.waitFor(() => expect(button('Verify')?.disabled).toBe(true));
     }
     await userEvent.fill(codeField(), '111115');
     await vi.waitFor(() =>

@@ -1,7 +1,12 @@
 // The SMS code screen: six digits check themselves; a code used up is replaced by a new one.
 import { useRef, useState } from 'react';
 import { Alert, Button, Stack, TextField, Typography } from '@mui/material';
-import type { AuthPort, BackendUser, PhoneVerification } from '../../../backend/port';
+import {
+  BackendError,
+  type AuthPort,
+  type BackendUser,
+  type PhoneVerification,
+} from '../../../backend/port';
 import { describeCodeError, describeError } from '../../signin/errors';
 import type { SmsScreenEvent } from '../../signin/flow';
 import { AuthPage, BusyLabel } from './AuthPage';
@@ -24,12 +29,18 @@ export function SMSCodeInputScreen(props: SmsCodeInputScreenProps) {
   // The code sent is used up (too many wrong tries, or expired): only a new one helps.
   const [newCodeNeeded, setNewCodeNeeded] = useState(false);
   const [resent, setResent] = useState(false);
+  // Each check costs one of the code's few tries: a code is sent once, never while a check is
+  // under way (a ref, as the sixth digit and Enter can come before the next render), and not
+  // again once refused.
+  const checking = useRef(false);
+  const [refused, setRefused] = useState<string | null>(null);
   const recaptcha = useRef<HTMLDivElement>(null);
   const phone = props.phone ?? verification.phoneNumber;
   const canResend = props.auth !== undefined && Boolean(phone);
 
   const verify = async (value: string) => {
-    if (busy || newCodeNeeded) return;
+    if (checking.current || busy || newCodeNeeded || value === refused) return;
+    checking.current = true;
     setBusy(true);
     setError(null);
     setResent(false);
@@ -38,9 +49,13 @@ export function SMSCodeInputScreen(props: SmsCodeInputScreenProps) {
       props.onEvent({ type: 'signedIn', user });
     } catch (err) {
       const { text, newCodeNeeded: used } = describeCodeError(err);
+      if (err instanceof BackendError && err.code === 'auth/invalid-verification-code') {
+        setRefused(value);
+      }
       setError(text);
       setNewCodeNeeded(used && canResend);
       setBusy(false);
+      checking.current = false;
     }
   };
 
@@ -53,6 +68,7 @@ export function SMSCodeInputScreen(props: SmsCodeInputScreenProps) {
         recaptchaContainer: recaptcha.current ?? undefined,
       });
       setVerification(fresh);
+      setRefused(null);
       setNewCodeNeeded(false);
       setCode('');
       setResent(true);
@@ -112,7 +128,7 @@ export function SMSCodeInputScreen(props: SmsCodeInputScreenProps) {
               type="submit"
               variant="contained"
               size="large"
-              disabled={busy || code.length === 0}
+              disabled={busy || code.length === 0 || code === refused}
             >
               <BusyLabel busy={busy} label="Verify" />
             </Button>
