@@ -40,5 +40,41 @@ export async function newContext(
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ ...profiles[profile], ...extra });
   await reportPolicyViolations(context);
+  keepOfflineInNewDocuments(context);
   return context;
+}
+
+/**
+ * Debian's Chromium 150 drops the emulated offline state from every new document: after a reload
+ * (or in a new page) `navigator.onLine` reads true while every request fails, unlike a real
+ * device. While the context is offline, each new document is told so; back online, the pages'
+ * own reading returns.
+ */
+function keepOfflineInNewDocuments(context: BrowserContext): void {
+  const setOffline = context.setOffline.bind(context);
+  let script: { dispose(): Promise<void> } | undefined;
+  context.setOffline = async (offline: boolean) => {
+    await setOffline(offline);
+    await script?.dispose();
+    script = undefined;
+    if (offline) {
+      script = await context.addInitScript(() => {
+        const own = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine');
+        (globalThis as { __e2eOnLine?: PropertyDescriptor }).__e2eOnLine = own;
+        Object.defineProperty(Navigator.prototype, 'onLine', {
+          configurable: true,
+          get: () => false,
+        });
+      });
+      return;
+    }
+    for (const page of context.pages()) {
+      await page
+        .evaluate(() => {
+          const own = (globalThis as { __e2eOnLine?: PropertyDescriptor }).__e2eOnLine;
+          if (own) Object.defineProperty(Navigator.prototype, 'onLine', own);
+        })
+        .catch(() => undefined); // a page closing or navigating has no reading to restore
+    }
+  };
 }
