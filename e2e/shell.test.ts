@@ -169,6 +169,38 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
   });
 });
 
+describe('signed in, then without the server', () => {
+  it('a reload offline, or with the server unreachable, still knows who signed in', async () => {
+    const context = await newContext(browser, 'phone');
+    const page = await context.newPage();
+    try {
+      // Straight from the sign-in to offline: no reload asks "who am I" in between.
+      await signIn(page);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 20_000,
+      });
+      const signedInStays = async () => {
+        await shown(page, 'VELMORA KARAOKE').waitFor({ timeout: 15_000 });
+        await page.waitForTimeout(1500); // past the home screen's one-second check
+        expect(await page.getByText('Please, sign in to continue:').count()).toBe(0);
+      };
+
+      await context.route('**/api/**', (route) => route.abort('connectionrefused'));
+      await page.reload();
+      await signedInStays();
+      await context.unroute('**/api/**');
+
+      await context.setOffline(true);
+      await page.reload();
+      await shown(page, 'Hello World!').waitFor({ timeout: 15_000 });
+      await signedInStays();
+      await context.setOffline(false);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('first paint', () => {
   it('draws the bar before the scripts have run, and the app’s first render replaces it', async () => {
     const context = await newContext(browser, 'phone');
@@ -207,7 +239,7 @@ describe('first paint', () => {
 
     release();
     await page.getByRole('heading', { name: 'VELMORA KARAOKE' }).waitFor({ timeout: 15_000 });
-    expect(await page.locator('.first-paint-bar').count()).toBe(0);
+    expect(await page.locator('.first-paint-bar, .first-paint-failure').count()).toBe(0);
     // The app's own bar takes its place without a jump.
     const appBar = await page
       .locator('header')
@@ -219,6 +251,33 @@ describe('first paint', () => {
     expect(appBar).toEqual({ height: early.height, background: early.background });
     expect(await page.getByText('VELMORA KARAOKE').count()).toBe(1);
     await context.close();
+  });
+
+  it('says so when the scripts fail and the app never starts', async () => {
+    const context = await newContext(browser, 'phone');
+    const page = await context.newPage();
+    try {
+      await page.route(/\/static\/index-[^/]+\.js$/, (route) => route.abort('failed'));
+      await page.goto(server.url);
+      const line = page.getByText(
+        'Velmora Karaoke could not start. Check your connection and reload.',
+      );
+      await page.locator('.first-paint-bar').waitFor();
+      expect(await line.isVisible()).toBe(false);
+      // Fifteen seconds on the page's animation clock, not the test's.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Animation.enable');
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 50 });
+      await line.waitFor({ state: 'visible', timeout: 10_000 });
+      const below = await page.evaluate(() => {
+        const bar = document.querySelector('.first-paint-bar')!.getBoundingClientRect();
+        const text = document.querySelector('.first-paint-failure')!.getBoundingClientRect();
+        return text.top >= bar.bottom;
+      });
+      expect(below).toBe(true);
+    } finally {
+      await context.close();
+    }
   });
 });
 

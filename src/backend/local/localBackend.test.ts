@@ -10,6 +10,8 @@ import { cookieJarFetch } from '../../../server/testing/cookieJarFetch';
 import { startTestIssuer, type TestIssuer } from '../../../server/testing/googleIssuer';
 import { BackendError, type Backend, type BackendUser } from '../port';
 import { createLocalBackend } from './localBackend';
+import { localStorageKeptSignIn } from './keptSignIn';
+import type { StorageSlot } from './storageSlot';
 
 const FIXTURES = join(import.meta.dirname, '../../../server/test-fixtures/catalogue');
 const CLIENT_ID = 'test-client.apps.example';
@@ -236,6 +238,67 @@ describe('session and sign-in', () => {
     await twin.auth.signOut();
     await refusal(backend.database.push('feedback', { feedback: 'x'.repeat(12) }));
     expect(stored).toBeNull();
+  });
+
+  it('keeps who signed in, from the sign-in itself, for a start without the server', async () => {
+    // One browser's storage, shared by its page loads.
+    const memorySlot = (): StorageSlot & { value: string | null } => ({
+      value: null,
+      get() {
+        return this.value;
+      },
+      set(v) {
+        this.value = v;
+      },
+    });
+    const keys = memorySlot();
+    const keptSlot = memorySlot();
+    const stores = { sessionKeys: keys, keptSignIn: localStorageKeptSignIn(keptSlot) };
+    const jar = cookieJarFetch();
+    const online = () =>
+      createLocalBackend({
+        baseUrl: server.url,
+        fetch: jar.fetch,
+        getGoogleIdToken: async () => googleToken,
+        ...stores,
+      });
+    const unreachable: [string, typeof fetch][] = [
+      ['offline', () => Promise.reject(new TypeError('Failed to fetch'))],
+      ['the server down behind a proxy', async () => new Response('', { status: 502 })],
+    ];
+    const startWithout = async (f: typeof fetch) => {
+      const backend = await createLocalBackend({ baseUrl: server.url, fetch: f, ...stores });
+      await backend.auth.sessionRestored();
+      return backend.auth.currentUser();
+    };
+
+    // Phone: the confirm alone, no "who am I" after it.
+    const phone = await (
+      await (await online()).auth.requestPhoneCode(TEST_NUMBER)
+    ).confirm(TEST_CODE);
+    for (const [, f] of unreachable) expect(await startWithout(f)).toEqual(phone);
+
+    // Google, in the same browser: its user replaces the phone one.
+    googleToken = await issuer.token({ sub: 'g-kept', email: 'kept@example.com', name: 'Kept' });
+    const google = await (await online()).auth.signInWithGoogle();
+    expect(google.uid).not.toBe(phone.uid);
+    for (const [, f] of unreachable) expect(await startWithout(f)).toEqual(google);
+
+    // Never under another sign-in's key, nor from a damaged copy.
+    const key = keys.value;
+    keys.value = `${google.uid}.another`;
+    expect(await startWithout(unreachable[0]![1])).toBeNull();
+    keys.value = key;
+    const copy = keptSlot.value;
+    keptSlot.value = '{"key":' + JSON.stringify(key) + ',"user":{"uid":1}}';
+    expect(await startWithout(unreachable[0]![1])).toBeNull();
+    keptSlot.value = copy;
+
+    // The server answers again and no longer knows the session (signed out elsewhere).
+    await (await createLocalBackend({ baseUrl: server.url, fetch: jar.fetch })).auth.signOut();
+    expect((await online()).auth.currentUser()).toBeNull();
+    expect(keptSlot.value).toBeNull();
+    expect(await startWithout(unreachable[0]![1])).toBeNull();
   });
 
   it('signs out: the user is gone and the old cookie no longer works', async () => {

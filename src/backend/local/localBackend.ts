@@ -19,6 +19,7 @@ import {
   sessionKeyFor,
   type SessionKeyStore,
 } from './sessionKey';
+import { localStorageKeptSignIn, type KeptSignInStore } from './keptSignIn';
 
 export interface LocalBackendOptions {
   /** The server's origin, e.g. "http://127.0.0.1:8080"; default the page's own origin. */
@@ -31,6 +32,8 @@ export interface LocalBackendOptions {
   restoreTimeoutMs?: number;
   /** Where the key of the current sign-in is kept; default localStorage. */
   sessionKeys?: SessionKeyStore;
+  /** Where who signed in is kept for starts without the server; default localStorage. */
+  keptSignIn?: KeptSignInStore;
 }
 
 const KNOWN_CODES: readonly BackendErrorCode[] = [
@@ -92,6 +95,7 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
   const doFetch: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const getGoogleIdToken = options.getGoogleIdToken ?? googleIdentityServicesToken;
   const sessionKeys = options.sessionKeys ?? localStorageSessionKeys();
+  const keptSignIn = options.keptSignIn ?? localStorageKeptSignIn();
 
   let user: BackendUser | null = null;
   let googleClientId: string | null = null;
@@ -102,6 +106,10 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
     const key = sessionKeys.get();
     const wanted = frozen ? sessionKeyFor(frozen.uid, key) : null;
     if (wanted !== key) sessionKeys.set(wanted);
+    const kept = keptSignIn.get();
+    if ((kept?.key ?? null) !== wanted || !sameUser(kept?.user ?? null, frozen)) {
+      keptSignIn.set(frozen && wanted ? { key: wanted, user: frozen } : null);
+    }
     if (sameUser(user, frozen)) return;
     user = frozen;
     for (const listener of [...listeners]) listener(user);
@@ -164,9 +172,15 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
     return user;
   }
 
+  // Without an answer from the server (offline, or the server down), the user kept from this
+  // sign-in stands in; the server still decides at every call, and a refusal ends it.
   const restored: Promise<void> = whoAmI().then(
     () => undefined,
-    () => undefined,
+    (error: unknown) => {
+      const kept = keptSignIn.get();
+      const unreachable = error instanceof BackendError && error.code === 'unavailable';
+      if (unreachable && kept && kept.key === sessionKeys.get()) setUser(kept.user);
+    },
   );
   // Hand the backend out once the session is known, but never hang start-up on a dead server.
   await Promise.race([

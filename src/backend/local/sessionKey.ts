@@ -3,6 +3,7 @@
 // another, and after sign-out none is used at all. The session token itself stays in its
 // HttpOnly cookie; the key only tells sign-ins apart.
 import { autoDocumentId } from '../ids';
+import { localStorageSlot } from './storageSlot';
 
 /** The request header the service worker's "who am I" cache reads (a literal there too). */
 export const SESSION_KEY_HEADER = 'X-Session-Key';
@@ -14,33 +15,7 @@ export interface SessionKeyStore {
 }
 
 export function localStorageSessionKeys(): SessionKeyStore {
-  let memory: string | null = null;
-  // With site data blocked even reading the property throws: fall back to memory.
-  const storage = (): Storage | undefined => {
-    try {
-      return typeof localStorage === 'undefined' ? undefined : localStorage;
-    } catch {
-      return undefined;
-    }
-  };
-  return {
-    get() {
-      try {
-        return storage()?.getItem(STORAGE_KEY) ?? memory;
-      } catch {
-        return memory;
-      }
-    },
-    set(key) {
-      memory = key;
-      try {
-        if (key === null) storage()?.removeItem(STORAGE_KEY);
-        else storage()?.setItem(STORAGE_KEY, key);
-      } catch {
-        // memory only
-      }
-    },
-  };
+  return localStorageSlot(STORAGE_KEY);
 }
 
 /** The key for `uid`'s sign-in: the current one while it is that user's, else a fresh one. */
