@@ -173,3 +173,85 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
     }
   });
 });
+
+describe.each(['phone', 'tablet'] as ProfileName[])('the karaoke header on a %s', (profile) => {
+  // The header's words are white over a dark scrim: the lightest ground under them is the
+  // worst case, so a white picture and no picture at all (offline, not kept) bound every other.
+  it.each([
+    ['a white wallpaper', 'white'],
+    ['no wallpaper at all', 'none'],
+  ] as const)('keeps 4.5:1 over %s', async (_what, ground) => {
+    const context = await newContext(browser, profile);
+    await context.addCookies([{ ...(await sessionCookie()), url: server.url }]);
+    await context.route(/\/assets\/backgrounds\/wall_\d{4}\.webp$/, (route) =>
+      ground === 'none'
+        ? route.abort('internetdisconnected')
+        : route.fulfill({
+            contentType: 'image/svg+xml',
+            body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#fff"/></svg>',
+          }),
+    );
+    const page = await context.newPage();
+    try {
+      await page.goto(server.url);
+      const home = new HomeScreen(page);
+      await home.waitForList();
+      await home.choose(/^আকাশ নীল/);
+      const karaoke = new KaraokeScreen(page);
+      await karaoke.root.waitFor();
+      await page.waitForFunction(() => {
+        const back = document.querySelector('[data-testid="wallpaper-back"]');
+        return back && getComputedStyle(back).backgroundImage.startsWith('url(');
+      });
+      await page.waitForTimeout(500); // the slide in, and the picture drawn
+      const header = page.locator('[data-testid="karaoke-page"] header');
+      const texts = await header.evaluate((h) =>
+        [...h.querySelectorAll('h1, p')].map((el) => {
+          const r = el.getBoundingClientRect();
+          return { text: (el as HTMLElement).innerText, box: [r.left, r.top, r.width, r.height] };
+        }),
+      );
+      expect(texts.map((t) => t.text)).toEqual(['আকাশ নীল', expect.any(String)]);
+      // The ground as drawn: the header's words hidden, the screen's pixels read back.
+      await page.addStyleTag({ content: 'header * { color: transparent !important; }' });
+      const shot = (await page.screenshot()).toString('base64');
+      const worst = await page.evaluate(
+        async ({ shot, texts }) => {
+          const img = new Image();
+          img.src = `data:image/png;base64,${shot}`;
+          await img.decode();
+          const scale = img.naturalWidth / window.innerWidth;
+          const canvas = document.createElement('canvas');
+          canvas.width = img.naturalWidth;
+          canvas.height = img.naturalHeight;
+          const ctx = canvas.getContext('2d')!;
+          ctx.drawImage(img, 0, 0);
+          const lin = (c: number) => {
+            const v = c / 255;
+            return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+          };
+          return texts.map(({ box: [x, y, w, h] }) => {
+            const data = ctx.getImageData(
+              Math.round(x! * scale),
+              Math.round(y! * scale),
+              Math.max(1, Math.round(w! * scale)),
+              Math.max(1, Math.round(h! * scale)),
+            ).data;
+            let lightest = 0;
+            for (let i = 0; i < data.length; i += 4) {
+              const l =
+                0.2126 * lin(data[i]!) + 0.7152 * lin(data[i + 1]!) + 0.0722 * lin(data[i + 2]!);
+              lightest = Math.max(lightest, l);
+            }
+            return Math.round((1.05 / (lightest + 0.05)) * 100) / 100;
+          });
+        },
+        { shot, texts },
+      );
+      console.log(`${profile}, ${ground}: title ${worst[0]}:1, artist ${worst[1]}:1`);
+      expect(Math.min(...worst)).toBeGreaterThanOrEqual(4.5);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -99,7 +99,7 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
     await context.setOffline(false);
   });
 
-  it('keeps the wallpapers it has shown for offline use; the install fetched none of them', async () => {
+  it('keeps the wallpapers once the karaoke screen has shown; the install fetched none of them', async () => {
     await page.reload();
     const home = new HomeScreen(page);
     await home.waitForList();
@@ -113,6 +113,14 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
       shownUrl,
       { timeout: 15_000 },
     );
+    // The screen draws any of the 26 at random: all of them are kept once it has been shown.
+    // Polled from here: a predicate's promise would count as a truthy answer at once.
+    await expect
+      .poll(
+        () => page.evaluate(async () => (await (await caches.open('wallpapers')).keys()).length),
+        { timeout: 30_000 },
+      )
+      .toBe(26);
     await karaoke.back.click();
     await home.waitForList();
 
@@ -129,9 +137,18 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
           const cache = await caches.open(name);
           precached.push(...(await cache.keys()).map((r) => new URL(r.url).pathname));
         }
-        return { width: picture.naturalWidth, precached };
+        const all = await Promise.all(
+          Array.from({ length: 26 }, (_, i) =>
+            fetch(`/assets/backgrounds/wall_${String(i + 1).padStart(4, '0')}.webp`).then(
+              (r) => r.ok,
+              () => false,
+            ),
+          ),
+        );
+        return { width: picture.naturalWidth, precached, all };
       }, shownUrl);
       expect(offline.width).toBeGreaterThan(0);
+      expect(offline.all).toEqual(Array(26).fill(true));
       expect(offline.precached).toContain('/index.html');
       expect(offline.precached.filter((p) => p.startsWith('/assets/backgrounds/'))).toEqual([]);
       expect(offline.precached.filter((p) => /devanagari/.test(p))).toEqual([]);

@@ -1,6 +1,8 @@
 // The bottom layer of the karaoke screen: two cover-scaled wallpapers, the front one drawn with
 // the fade's opacity. The cycle itself lives in _FadingBackgroundState.
 import { useEffect, useReducer, useState } from 'react';
+import { whenIdle } from './lazyModule';
+import { keepWallpapers } from './wallpaperKeeper';
 import {
   _FadingBackgroundState,
   browserFrames,
@@ -21,7 +23,12 @@ const layer = {
   backgroundRepeat: 'no-repeat',
 } as const;
 
-export function FadingBackground(props: { timers?: PeriodicTimers; frames?: FrameScheduler }) {
+export function FadingBackground(props: {
+  timers?: PeriodicTimers;
+  frames?: FrameScheduler;
+  /** Keeps the pictures for offline use; by default all of them, once the page is idle. */
+  keepForOffline?: () => void;
+}) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(
     () =>
@@ -35,13 +42,20 @@ export function FadingBackground(props: { timers?: PeriodicTimers; frames?: Fram
     state.initState();
     return () => state.dispose();
   }, [state]);
+  const keep = props.keepForOffline ?? keepAllWallpapers;
+  useEffect(() => whenIdle(keep, 2000), [keep]);
   const alpha = state.frontAlpha;
   return (
     <div
       aria-hidden="true"
       data-testid="wallpaper-back"
       data-wallpaper={state.backWallpaper}
-      style={{ ...layer, backgroundImage: `url("${assetUrl(state.backWallpaper)}")` }}
+      style={{
+        ...layer,
+        // Under the picture, and in its place where it cannot load: never a white screen.
+        backgroundColor: '#263238',
+        backgroundImage: `url("${assetUrl(state.backWallpaper)}")`,
+      }}
     >
       <div
         data-testid="wallpaper-front"
@@ -57,4 +71,8 @@ export function FadingBackground(props: { timers?: PeriodicTimers; frames?: Fram
       />
     </div>
   );
+}
+
+function keepAllWallpapers(): void {
+  void keepWallpapers();
 }

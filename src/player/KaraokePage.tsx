@@ -198,7 +198,13 @@ const Header = memo(function Header(props: {
   return (
     <Box
       component="header"
-      sx={{ background: 'linear-gradient(to bottom, #000, rgba(0, 0, 0, 0))', pb: 2 }}
+      // White words over any ground, a white picture or none at all: 0.6 black or more under the
+      // words (a white ground then reads 5.7:1), fading out below them.
+      sx={{
+        background:
+          'linear-gradient(to bottom, #000, rgba(0, 0, 0, 0.6) calc(100% - 16px), rgba(0, 0, 0, 0))',
+        pb: 2,
+      }}
     >
       <Box
         data-testid="karaoke-header-row"
