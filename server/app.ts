@@ -16,7 +16,8 @@ import { StudioStore } from './studio';
 import { consoleEmailSender, consolePhoneSender } from './senders';
 import { DEFAULT_SETTINGS, signingSecretProblem, type ServerSettings } from './settings';
 import { capConnections, connectionOptions, throttleRequests } from './connections';
-import { securityHeaders } from './securityHeaders';
+import { baseHeaders, securityHeaders } from './securityHeaders';
+import { gateRequests } from './requestGate';
 import { authRoutes } from './routes/auth';
 import { databaseRoutes } from './routes/database';
 import { storageRoutes } from './routes/storage';
@@ -124,6 +125,7 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
   const pruneTimer = setInterval(() => auth.prune(), settings.pruneEveryMs);
   pruneTimer.unref();
 
+  const isHttps = (settings.publicUrl ?? '').startsWith('https:');
   const app = Fastify({
     logger: false,
     bodyLimit: settings.bodyLimit,
@@ -131,9 +133,17 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
     routerOptions: { maxParamLength: 4096 },
     // No request logging: request URLs carry download tokens.
     return503OnClosing: true,
-    ...connectionOptions(settings),
+    ...connectionOptions(
+      settings,
+      baseHeaders({ https: isHttps, hstsIncludeSubdomains: settings.hstsIncludeSubdomains }),
+    ),
   });
   capConnections(app.server, settings);
+  gateRequests(app, {
+    listenHost: settings.host,
+    publicUrl: settings.publicUrl,
+    allowedHosts: settings.allowedHosts,
+  });
   throttleRequests(app, {
     perSecond: settings.requestsPerSecondPerAddress,
     burst: settings.requestBurstPerAddress,
@@ -143,7 +153,7 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
   await app.register(fastifyCookie);
   await app.register(securityHeaders, {
     googleSignIn: settings.googleClientId !== undefined,
-    https: (settings.publicUrl ?? '').startsWith('https:'),
+    https: isHttps,
     hstsIncludeSubdomains: settings.hstsIncludeSubdomains,
   });
   const corsOrigins = new Set(settings.corsOrigins);
@@ -224,6 +234,10 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
       perWindow: settings.pushesPerWindow,
       windowMs: settings.pushWindowMs,
       total: settings.pushesPerUser,
+    },
+    historyLimit: {
+      perWindow: settings.playHistoryPerWindow,
+      windowMs: settings.playHistoryWindowMs,
     },
   });
   await app.register(storageRoutes, { auth, files });

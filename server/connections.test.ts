@@ -181,6 +181,77 @@ describe('bodies only from those who may send them', () => {
   });
 });
 
+describe('bodies nobody takes', () => {
+  it.each([
+    ['an address no route takes', 'POST', '/nope', 404],
+    ['an API address no route takes', 'PUT', '/api/db/nothing/here', 404],
+    ['a route that takes no body', 'GET', '/api/music', 413],
+    ['a page route (no app built here)', 'GET', '/some/page', 404],
+    ['a route taken by another method', 'POST', '/api/music', 404],
+  ])('answers a body sent to %s at its headers and closes', async (_what, method, path, status) => {
+    const server = await serve();
+    const client = await open(server.url);
+    const started = Date.now();
+    client.socket.write(
+      `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+        `Content-Length: 200000\r\n\r\n{"x":"${'x'.repeat(1000)}`,
+    );
+    const { text } = await within(client.closed, 5_000, 'body nobody takes');
+    expect(text.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+});
+
+describe('the Host a request names', () => {
+  const hostAnswer = async (url: string, host: string | undefined) => {
+    const client = await open(url);
+    client.socket.write(
+      `GET /api/auth/me HTTP/1.${host === undefined ? '0' : '1'}\r\n` +
+        (host === undefined ? '' : `Host: ${host}\r\n`) +
+        'Connection: close\r\n\r\n',
+    );
+    const { text } = await within(client.closed, 5_000, 'answer');
+    return Number(text.split(' ')[1]);
+  };
+
+  it('answers only its own names, and refuses any other before a route runs (DNS rebinding)', async () => {
+    const server = await serve({
+      publicUrl: 'https://karaoke.example',
+      allowedHosts: ['phone-lan.example'],
+    });
+    const port = new URL(server.url).port;
+    const cases: [string | undefined, number][] = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      [`LOCALHOST.:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      ['192.168.1.20:8080', 200],
+      ['karaoke.example', 200],
+      ['phone-lan.example:8080', 200],
+      [undefined, 200],
+      [`evil.example:${port}`, 421],
+      ['karaoke.example.evil.example', 421],
+      ['localhost.evil.example', 421],
+    ];
+    const got: [string | undefined, number][] = [];
+    for (const [host] of cases) got.push([host, await hostAnswer(server.url, host)]);
+    expect(got).toEqual(cases);
+  });
+
+  it('refuses a write to another host with the session of this one', async () => {
+    const server = await serve({ testPhoneNumbers: { '+15555550100': '123456' } });
+    const cookie = await signIn(server.url);
+    const client = await open(server.url);
+    client.socket.write(
+      'POST /api/db/feedback HTTP/1.1\r\nHost: evil.example\r\nOrigin: http://evil.example\r\n' +
+        `Content-Type: application/json\r\nCookie: ${cookie}\r\nContent-Length: 200000\r\n\r\n{`,
+    );
+    const { text } = await within(client.closed, 5_000, 'answer');
+    expect(text).toMatch(/^HTTP\/1\.1 421 /);
+    expect(text).toContain('"permission-denied"');
+  });
+});
+
 describe('requests paced per client address', () => {
   it('makes a burst from one address wait its turn while another address is served at once', async () => {
     const server = await serve({ requestsPerSecondPerAddress: 20, requestBurstPerAddress: 10 });
@@ -229,12 +300,46 @@ describe('connection caps', () => {
     for (const c of [...held, elsewhere, again]) c.socket.destroy();
   });
 
-  it('closes connections past the total cap', async () => {
+  it('at the total cap closes the oldest connection that has not sent a whole request, and serves the new one', async () => {
     const server = await serve({ maxConnectionsPerAddress: 100, maxConnections: 4 });
-    const held = await Promise.all([5, 6, 7, 8].map((n) => open(server.url, `127.0.1.${n}`)));
-    const extra = await open(server.url, '127.0.1.9');
-    await within(extra.closed, 5_000, 'connection past the total cap');
+    const held: Opened[] = [];
+    for (const n of [5, 6, 7, 8]) {
+      const c = await open(server.url, `127.0.1.${n}`);
+      c.socket.write('POST /api/auth/phone/start HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      held.push(c);
+    }
+    for (let n = 0; n < 3; n++) {
+      const visitor = await open(server.url, '127.0.1.9');
+      expect(await answers(visitor.socket)).toBe(true);
+      // The oldest unfinished one made room, bare: nothing was sent to it.
+      expect(await within(held[n]!.closed, 5_000, 'oldest unfinished')).toMatchObject({ text: '' });
+      held.push(visitor);
+    }
+    expect(held[3]!.socket.destroyed).toBe(false);
     for (const c of held) c.socket.destroy();
+  });
+
+  it('at the total cap closes a new connection when every open one is being answered', async () => {
+    // Each address's second request waits 5 s for its turn: it is whole and being handled.
+    const server = await serve({
+      maxConnectionsPerAddress: 100,
+      maxConnections: 3,
+      requestsPerSecondPerAddress: 0.2,
+      requestBurstPerAddress: 1,
+    });
+    const busy: Opened[] = [];
+    const answered: Promise<boolean>[] = [];
+    for (const n of [1, 2, 3]) {
+      const c = await open(server.url, `127.0.2.${n}`);
+      expect(await answers(c.socket)).toBe(true);
+      answered.push(answers(c.socket));
+      busy.push(c);
+    }
+    const late = await open(server.url, '127.0.2.9');
+    const { text } = await within(late.closed, 4_000, 'connection past the cap');
+    expect(text).toBe('');
+    expect(await Promise.all(answered)).toEqual([true, true, true]);
+    for (const c of busy) c.socket.destroy();
   });
 });
 
@@ -262,6 +367,16 @@ describe('behind a trusted proxy', () => {
     expect(await askCode(server.url, 4, '198.51.100.20')).toBe(200);
   });
 
+  it('counts a forwarded IPv6 client by its /64', async () => {
+    const server = await serve({ ...settings, trustProxy: ['127.0.0.1'] });
+    expect([
+      await askCode(server.url, 11, '2001:db8:1:2::1'),
+      await askCode(server.url, 12, '2001:db8:1:2:ffff::9'),
+      await askCode(server.url, 13, '2001:DB8:1:2:aaaa:bbbb:cccc:dddd'),
+      await askCode(server.url, 14, '2001:db8:1:3::1'),
+    ]).toEqual([200, 200, 429, 200]);
+  });
+
   it('believes no forwarded address from a client that is not a trusted proxy', async () => {
     const server = await serve({ ...settings, trustProxy: ['10.0.0.0/8'] });
     expect(await askCode(server.url, 1, '203.0.113.1')).toBe(200);
@@ -274,6 +389,67 @@ describe('behind a trusted proxy', () => {
     const held = await Promise.all([1, 2, 3, 4].map(() => open(server.url, '127.0.0.5')));
     for (const c of held) expect(await answers(c.socket)).toBe(true);
     for (const c of held) c.socket.destroy();
+  });
+});
+
+describe('every answer carries the security headers', () => {
+  const limits = { requestTimeoutMs: 600, headersTimeoutMs: 400 };
+  it.each([
+    [
+      'a broken escape (400)',
+      'GET /%zz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+      400,
+    ],
+    [
+      'an over-long segment (414)',
+      `PUT /api/users/u/playHistory/${'d'.repeat(5000)} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+      414,
+    ],
+    [
+      'a body past the time limit (408)',
+      'POST /api/auth/phone/start HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+      408,
+    ],
+    [
+      'headers too large (431)',
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    [
+      'a request that cannot be read (400)',
+      'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: x\r\n\r\n',
+      400,
+    ],
+    ['another host (421)', 'GET / HTTP/1.1\r\nHost: evil.example\r\n\r\n', 421],
+    [
+      'a body nobody takes (404)',
+      'POST /nope HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 9\r\n\r\n',
+      404,
+    ],
+    [
+      'not found (404)',
+      'GET /api/nope HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+      404,
+    ],
+  ])('%s', async (_what, sent, status) => {
+    const server = await serve({ ...limits, publicUrl: 'https://karaoke.example' });
+    const client = await open(server.url);
+    client.socket.write(sent);
+    const { text } = await within(client.closed, 5_000, 'answer');
+    const [statusLine, ...lines] = text.slice(0, text.indexOf('\r\n\r\n')).split('\r\n');
+    expect(statusLine).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const headers = new Map(
+      lines.map((l) => [
+        l.slice(0, l.indexOf(':')).toLowerCase(),
+        l.slice(l.indexOf(':') + 1).trim(),
+      ]),
+    );
+    expect(headers.get('x-content-type-options')).toBe('nosniff');
+    expect(headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
+    expect(headers.get('x-frame-options')).toBe('DENY');
+    expect(headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    expect(headers.get('permissions-policy')).toContain('camera=()');
+    expect(headers.get('strict-transport-security')).toMatch(/^max-age=31536000/);
   });
 });
 

@@ -4,6 +4,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { BlockList, isIP, type Socket } from 'node:net';
 import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientKey, plainAddress } from './clientKey';
 import { errorBody } from './errors';
 import type { ServerSettings } from './settings';
 
@@ -16,11 +17,6 @@ type Limits = Pick<
   | 'maxConnectionsPerAddress'
   | 'trustProxy'
 >;
-
-function plainAddress(address: string): string {
-  // An IPv4 client of a dual-stack socket shows as ::ffff:a.b.c.d.
-  return address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
-}
 
 /** Whether an address is one of the trusted proxies (addresses or CIDR ranges). */
 export function proxyMatcher(trusted: readonly string[]): (address: string) => boolean {
@@ -39,17 +35,32 @@ export function proxyMatcher(trusted: readonly string[]): (address: string) => b
   };
 }
 
-/** A raw HTTP answer in the API's error shape, for errors met before Fastify has a request. */
-function rawAnswer(status: number, text: string, code: 'invalid-argument', message: string) {
-  const body = JSON.stringify(errorBody(code, message));
+/**
+ * A raw HTTP answer in the API's error shape, for errors met before Fastify has a request; it
+ * carries the same security headers as every other answer.
+ */
+function rawAnswer(
+  status: number,
+  text: string,
+  message: string,
+  headers: readonly (readonly [string, string])[],
+) {
+  const body = JSON.stringify(errorBody('invalid-argument', message));
+  const lines = headers.map(([name, value]) => `${name}: ${value}\r\n`).join('');
   return (
     `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
-    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+    `${lines}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
   );
 }
 
-/** Fastify's construction options for the limits above. */
-export function connectionOptions(limits: Limits): FastifyHttpOptions<Server> {
+/**
+ * Fastify's construction options for the limits above. `headers` are the security headers an
+ * answer written on the raw socket carries (Fastify's own answers get them from their hooks).
+ */
+export function connectionOptions(
+  limits: Limits,
+  headers: readonly (readonly [string, string])[] = [],
+): FastifyHttpOptions<Server> {
   // Node checks the header and request limits on a timer; a tenth of the shorter one keeps the
   // close within ~10 % of its limit.
   const checkEvery = Math.max(
@@ -90,15 +101,15 @@ export function connectionOptions(limits: Limits): FastifyHttpOptions<Server> {
       if (socket.writable) {
         socket.write(
           error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-            ? rawAnswer(408, 'Request Timeout', 'invalid-argument', 'The request took too long.')
+            ? rawAnswer(408, 'Request Timeout', 'The request took too long.', headers)
             : error.code === 'HPE_HEADER_OVERFLOW'
               ? rawAnswer(
                   431,
                   'Request Header Fields Too Large',
-                  'invalid-argument',
                   'The request headers are too large.',
+                  headers,
                 )
-              : rawAnswer(400, 'Bad Request', 'invalid-argument', 'The request could not be read.'),
+              : rawAnswer(400, 'Bad Request', 'The request could not be read.', headers),
         );
       }
       socket.destroy();
@@ -106,38 +117,80 @@ export function connectionOptions(limits: Limits): FastifyHttpOptions<Server> {
   };
 }
 
+/** What the connection caps let a caller see (the open count, for figures and live routes). */
+export interface ConnectionCaps {
+  /** Connections open now. */
+  open(): number;
+  /** Connections open now from the client key of `address` (see clientKey). */
+  openFrom(address: string): number;
+}
+
 /**
- * Caps open connections: past `maxConnections` Node closes new ones at once; past
- * `maxConnectionsPerAddress` from one client address, so do we. A trusted proxy's own address
- * carries many clients and is not capped per address.
+ * Caps open connections in total and per client (its address, an IPv6 client's /64; a trusted
+ * proxy's own address carries many clients and is not capped per address). At the total cap a
+ * new connection first makes room by closing the connection that has waited longest without a
+ * request being handled (one still sending its request, or an idle keep-alive one); only when
+ * every open connection is being served is the new one closed. Connections that never finish a
+ * request thus cannot keep new visitors out.
  */
 export function capConnections(
   server: Server<typeof IncomingMessage, typeof ServerResponse>,
   limits: Limits,
-): void {
-  server.maxConnections = limits.maxConnections;
+): ConnectionCaps {
   const isProxy = proxyMatcher(limits.trustProxy);
-  const open = new Map<string, number>();
+  const perClient = new Map<string, number>();
+  // Connections with no request being handled, oldest first (a Set keeps insertion order).
+  const waiting = new Set<Socket>();
+  let open = 0;
+  const wait = (socket: Socket) => {
+    waiting.delete(socket);
+    if (!socket.destroyed) waiting.add(socket);
+  };
   server.on('connection', (socket: Socket) => {
     const address = plainAddress(socket.remoteAddress ?? '');
-    if (isProxy(address)) return;
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > limits.maxConnectionsPerAddress) {
+    const key = isProxy(address) ? undefined : clientKey(address);
+    if (key !== undefined && (perClient.get(key) ?? 0) >= limits.maxConnectionsPerAddress) {
       socket.destroy();
       return;
     }
-    open.set(address, count);
+    if (open >= limits.maxConnections) {
+      const oldest = waiting.values().next();
+      if (oldest.done) {
+        socket.destroy();
+        return;
+      }
+      waiting.delete(oldest.value);
+      oldest.value.destroy();
+    }
+    open++;
+    if (key !== undefined) perClient.set(key, (perClient.get(key) ?? 0) + 1);
+    waiting.add(socket);
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
+      open--;
+      waiting.delete(socket);
+      if (key === undefined) return;
+      const left = (perClient.get(key) ?? 1) - 1;
+      if (left <= 0) perClient.delete(key);
+      else perClient.set(key, left);
     });
   });
+  // A request whose whole message has arrived is being handled until its answer is out.
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    const handled = () => waiting.delete(socket);
+    if (req.complete) handled();
+    else req.once('end', handled);
+    res.once('close', () => wait(socket));
+  });
+  return {
+    open: () => open,
+    openFrom: (address) => perClient.get(clientKey(address)) ?? 0,
+  };
 }
 
 /**
  * Spreads each client's requests out to `perSecond` a second after a burst of `burst` (a token
- * bucket per client address, the forwarded one behind a trusted proxy). A request over the rate
+ * bucket per client key, the forwarded address behind a trusted proxy). A request over the rate
  * waits its turn rather than being refused, so a browser's burst is only slowed, while a flood
  * from one address gets no more of the server than that; a wait past `maxWaitMs` is refused.
  * 0 turns it off.
@@ -159,10 +212,11 @@ export function throttleRequests(
         if (b.tokens + ((t - b.at) / 1000) * perSecond >= burst) buckets.delete(key);
       }
     }
-    let bucket = buckets.get(request.ip);
+    const key = clientKey(request.ip);
+    let bucket = buckets.get(key);
     if (!bucket) {
       bucket = { tokens: burst, at: t };
-      buckets.set(request.ip, bucket);
+      buckets.set(key, bucket);
     }
     bucket.tokens = Math.min(burst, bucket.tokens + ((t - bucket.at) / 1000) * perSecond) - 1;
     bucket.at = t;

@@ -83,6 +83,8 @@ CREATE TABLE IF NOT EXISTS play_history (
   doc TEXT NOT NULL,
   PRIMARY KEY (uid, doc_id)
 ) WITHOUT ROWID;
+-- For the per-user limit: a user's documents in time order.
+CREATE INDEX IF NOT EXISTS play_history_by_time ON play_history(uid, timestamp);
 `;
 
 export function openDatabase(file: string): Db {
@@ -127,7 +129,18 @@ export type WriteOp =
        */
       limit?: { sinceKey: string; perWindow: number; total: number };
     }
-  | { kind: 'history'; uid: string; docId: string; at: number; doc: string };
+  | {
+      kind: 'history';
+      uid: string;
+      docId: string;
+      at: number;
+      doc: string;
+      /**
+       * A new document is refused (-1) when the user already added `perWindow` with timestamps
+       * from `since` on; one already there is answered as before (0), never counted.
+       */
+      limit?: { since: number; perWindow: number };
+    };
 
 interface WriteRequest {
   id: number;

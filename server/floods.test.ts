@@ -1,6 +1,6 @@
 // One client asking for too much: demo-number codes, verification mails, song requests and
 // feedback, each refused with 429 past its limit; and the rows that expire are deleted.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,18 @@ import Database from 'better-sqlite3';
 import { startServer, type RunningServer } from './app';
 import type { ServerSettings } from './settings';
 import { startTestIssuer } from './testing/googleIssuer';
+import { cookieJarFetch } from './testing/cookieJarFetch';
+import { createLocalBackend } from '../src/backend/local/localBackend';
+import { createMemoryOutboxStore, HistoryOutbox } from '../src/player/historyOutbox';
+import { setLogSink } from '../src/platform/log';
+
+function localClient(url: string) {
+  return createLocalBackend({
+    baseUrl: url,
+    fetch: cookieJarFetch().fetch,
+    getGoogleIdToken: async () => '',
+  }).then((backend) => ({ backend }));
+}
 
 const TEST_NUMBER = '+15555550100';
 let clock = Date.parse('2026-06-01T12:00:00.000Z');
@@ -222,5 +234,73 @@ describe('expired rows', () => {
       expect(count(server, `SELECT count(*) FROM ${table}`), table).toBeGreaterThan(0);
     clock += 24 * 3600_000 + 1;
     await until(() => tables.every((t) => count(server, `SELECT count(*) FROM ${t}`) === 0));
+  });
+});
+
+describe('play history per user', () => {
+  const play = (n: number, text = 'Nodir Dhare') => ({
+    musicKey: `song-${n}`,
+    playDurationMiliSec: 180_000,
+    title: text,
+    artist: 'Shilpi',
+    genre: 'Folk',
+    language: 'Bangla',
+  });
+
+  it('refuses new documents past the hourly limit and records larger than their fields allow', async () => {
+    const server = await serve({ playHistoryPerWindow: 3 });
+    const alice = await phoneSession(server.url);
+    const put = (docId: string, body: unknown, who = alice) =>
+      call(server.url, 'PUT', `/api/users/${who.uid}/playHistory/${docId}`, body, {
+        cookie: who.cookie,
+      });
+
+    const burst = await Promise.all(Array.from({ length: 8 }, (_, n) => put(`d${n}`, play(n))));
+    expect(burst.filter((a) => a.status === 201)).toHaveLength(3);
+    expect(burst.find((a) => a.status === 429)!.body.error?.code).toBe('auth/too-many-requests');
+    // A document already there is answered as before, whatever the count.
+    const stored = burst.findIndex((a) => a.status === 201);
+    expect((await put(`d${stored}`, play(stored))).status).toBe(200);
+
+    // The size of a record is bounded by its fields: 150 kB of names no song has.
+    const big = await put('big', play(9, 'গান'.repeat(50_000)));
+    expect(big.status).toBe(413);
+    const long = await put('long', play(9, 'x'.repeat(1_001)));
+    expect([long.status, long.body.error?.code]).toEqual([400, 'invalid-argument']);
+
+    clock += 3600_000;
+    expect((await put('later', play(10))).status).toBe(201);
+    expect(count(server, 'SELECT count(*) FROM play_history')).toBe(4);
+  });
+
+  it('the outbox keeps what is refused and sends it when the hour has passed', async () => {
+    const server = await serve({ playHistoryPerWindow: 2 });
+    const logged: string[] = [];
+    const restoreLog = setLogSink((line) => logged.push(line));
+    onTestFinished(restoreLog);
+    const { backend } = await localClient(server.url);
+    const user = await (await backend.auth.requestPhoneCode(TEST_NUMBER)).confirm('123456');
+    const retries: (() => void)[] = [];
+    const outbox = new HistoryOutbox({
+      store: createMemoryOutboxStore(),
+      documents: () => backend.documents,
+      timers: { setTimeout: (fn) => retries.push(fn), clearTimeout: () => {} },
+    });
+    for (let n = 0; n < 5; n++)
+      outbox.enqueue({ uid: user.uid, documentId: `o${n}`, record: play(n) });
+    await outbox.flush();
+    expect(count(server, 'SELECT count(*) FROM play_history')).toBe(2);
+    expect(outbox.pending().map((e) => e.documentId)).toEqual(['o2', 'o3', 'o4']);
+
+    clock += 3600_000;
+    retries.shift()!();
+    await outbox.flush();
+    expect(outbox.pending().map((e) => e.documentId)).toEqual(['o4']);
+    clock += 3600_000;
+    retries.shift()!();
+    await outbox.flush();
+    expect(outbox.pending()).toEqual([]);
+    expect(count(server, 'SELECT count(*) FROM play_history')).toBe(5);
+    expect(logged.filter((l) => l.includes('retrying'))).toHaveLength(2);
   });
 });

@@ -128,6 +128,29 @@ export const REFERRER_POLICY = 'strict-origin-when-cross-origin';
 /** What stored files are answered with: nothing in them runs, loads or is read as a page. */
 export const STORED_FILE_POLICY = "sandbox; default-src 'none'";
 
+/**
+ * The headers every answer carries, also one written before any route runs (a URL the router
+ * cannot read, a request past its time limit, headers too large, the server closing): nothing
+ * in it loads, runs or is framed, and it is never sniffed. Answers of routes replace the policy
+ * with the page's own (the plugin below), stored files with theirs.
+ */
+export function baseHeaders(options: {
+  https: boolean;
+  hstsIncludeSubdomains?: boolean;
+}): (readonly [string, string])[] {
+  const hsts = `max-age=31536000${options.hstsIncludeSubdomains === true ? '; includeSubDomains' : ''}`;
+  return [
+    ['Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'"],
+    ['X-Content-Type-Options', 'nosniff'],
+    ['X-Frame-Options', 'DENY'],
+    ['Referrer-Policy', REFERRER_POLICY],
+    ['Cross-Origin-Opener-Policy', 'same-origin'],
+    ['Cross-Origin-Resource-Policy', 'same-origin'],
+    ['Permissions-Policy', PERMISSIONS_POLICY],
+    ...(options.https ? [['Strict-Transport-Security', hsts] as const] : []),
+  ];
+}
+
 export interface SecurityHeadersOptions {
   googleSignIn: boolean;
   /** Served over HTTPS (PUBLIC_URL https): browsers are told to keep to it. */
@@ -152,6 +175,12 @@ const securityHeadersPlugin: FastifyPluginAsync<SecurityHeadersOptions> = async 
   });
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+  });
+  // Set on the raw answer before Fastify sees the request, so the answers Fastify makes without
+  // running hooks (a URL it cannot route, the 503 while closing) carry them too.
+  const base = baseHeaders(options);
+  app.server.prependListener('request', (_req, res) => {
+    for (const [name, value] of base) res.setHeader(name, value);
   });
 };
 

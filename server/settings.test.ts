@@ -14,6 +14,15 @@ describe('settingsFromEnv', () => {
       { TRUST_PROXY: 'loopback', TEST_PHONE_NUMBERS: '+15555550100:123456' },
       { '+15555550100': '123456' },
     ],
+    // A public address says the server is offered to others, whatever stands in front.
+    [{ PUBLIC_URL: 'https://karaoke.example' }, undefined],
+    [{ PUBLIC_URL: 'http://192.168.1.20:8080' }, undefined],
+    [{ PUBLIC_URL: 'http://127.0.0.1:8080' }, { '+15555550100': '123456' }],
+    [{ PUBLIC_URL: 'http://localhost:8080' }, { '+15555550100': '123456' }],
+    [
+      { PUBLIC_URL: 'https://karaoke.example', TEST_PHONE_NUMBERS: '+15555550100:123456' },
+      { '+15555550100': '123456' },
+    ],
   ])('test numbers for %j', (env, expected) => {
     expect(settingsFromEnv(env).testPhoneNumbers).toEqual(expected);
   });
@@ -27,8 +36,12 @@ describe('settingsFromEnv', () => {
       GOOGLE_ISSUER: 'http://127.0.0.1:9',
       DOWNLOAD_URL_TTL_SECONDS: '60',
       PUBLIC_URL: 'https://karaoke.example/',
+      ALLOWED_HOSTS: 'karaoke.lan, mypc.local',
+      PLAY_HISTORY_PER_HOUR: '240',
     });
     expect(settings).toMatchObject({
+      allowedHosts: ['karaoke.lan', 'mypc.local'],
+      playHistoryPerWindow: 240,
       port: 0,
       dataDir: '/tmp/x',
       corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],

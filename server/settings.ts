@@ -59,6 +59,14 @@ export interface ServerSettings {
    * `trustProxy` takes them). Empty: the client address is the socket's.
    */
   trustProxy: string[];
+  /**
+   * Host names the server answers for besides its listen address, localhost and PUBLIC_URL's
+   * host (requests naming another host are refused: DNS rebinding); "*" for any.
+   */
+  allowedHosts: string[];
+  /** Play-history documents a user may add in `playHistoryWindowMs`. */
+  playHistoryPerWindow: number;
+  playHistoryWindowMs: number;
   /** Song requests and feedback a user may send per node: in `pushWindowMs`, and in all. */
   pushesPerWindow: number;
   pushWindowMs: number;
@@ -134,6 +142,10 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   requestsPerSecondPerAddress: 100,
   requestBurstPerAddress: 200,
   trustProxy: [],
+  allowedHosts: [],
+  // Two songs a minute for an hour, more than anyone sings.
+  playHistoryPerWindow: 120,
+  playHistoryWindowMs: 3600_000,
   pushesPerWindow: 20,
   pushWindowMs: 3600_000,
   pushesPerUser: 1_000,
@@ -209,6 +221,16 @@ export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
 }
 
+/** The host name of PUBLIC_URL, when it is a URL. */
+function publicUrlHost(text: string | undefined): string | undefined {
+  if (!text?.trim()) return undefined;
+  try {
+    return new URL(text.trim()).hostname.replace(/^\[(.*)\]$/, '$1');
+  } catch {
+    return undefined;
+  }
+}
+
 /** Settings from the environment, for `npm start`. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerSettings> {
   const host = env.HOST?.trim() || DEFAULT_SETTINGS.host;
@@ -219,10 +241,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     corsOrigins: list(env.CORS_ORIGINS),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     studioUsers: list(env.STUDIO_USERS),
+    allowedHosts: list(env.ALLOWED_HOSTS),
   };
   // The demo number only where nobody else can reach the server: a loopback address with no
-  // proxy in front (a proxy on loopback passes everyone's requests on).
-  const reachableByOthers = !isLoopback(host) || out.trustProxy!.length > 0;
+  // proxy in front (a proxy on loopback passes everyone's requests on) and no public address
+  // (one says the server is offered to others, whatever is in front of it).
+  const publicHost = publicUrlHost(env.PUBLIC_URL);
+  const reachableByOthers =
+    !isLoopback(host) ||
+    out.trustProxy!.length > 0 ||
+    (publicHost !== undefined && !isLoopback(publicHost));
   const testNumbers =
     env.TEST_PHONE_NUMBERS ?? (reachableByOthers ? undefined : '+15555550100:123456');
   if (testNumbers !== undefined) out.testPhoneNumbers = parseTestPhoneNumbers(testNumbers);
@@ -283,6 +311,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     ['requestBurstPerAddress', 'REQUEST_BURST_PER_ADDRESS'],
     ['pushesPerWindow', 'REQUESTS_PER_HOUR'],
     ['pushesPerUser', 'REQUESTS_PER_USER'],
+    ['playHistoryPerWindow', 'PLAY_HISTORY_PER_HOUR'],
   ];
   for (const [key, name] of counts) {
     if (env[name]?.trim()) {

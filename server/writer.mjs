@@ -17,6 +17,12 @@ const insertHistory = db.prepare(
 const countSince = db
   .prepare('SELECT count(*) FROM pushed WHERE uid = ? AND node = ? AND key >= ?')
   .pluck();
+const historyExists = db
+  .prepare('SELECT count(*) FROM play_history WHERE uid = ? AND doc_id = ?')
+  .pluck();
+const historySince = db
+  .prepare('SELECT count(*) FROM play_history WHERE uid = ? AND timestamp >= ?')
+  .pluck();
 const countAll = db.prepare('SELECT count(*) FROM pushed WHERE uid = ? AND node = ?').pluck();
 // Counted here, in the one writing connection, so writes racing each other cannot all pass.
 // -1: the window's limit is reached, -2: the user's total; 0: within both.
@@ -33,7 +39,13 @@ const apply = db.transaction((op) => {
     if (over !== 0) return over;
     return insertPushed.run(op.node, op.key, op.uid, op.record).changes;
   }
-  if (op.kind === 'history') return insertHistory.run(op.uid, op.docId, op.at, op.doc).changes;
+  if (op.kind === 'history') {
+    const limit = op.limit;
+    if (limit && historyExists.get(op.uid, op.docId) === 0) {
+      if (historySince.get(op.uid, limit.since) >= limit.perWindow) return -1;
+    }
+    return insertHistory.run(op.uid, op.docId, op.at, op.doc).changes;
+  }
   throw new Error('unknown write');
 });
 const applyAll = db.transaction((requests) =>

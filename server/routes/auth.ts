@@ -1,6 +1,7 @@
 // Sign-in routes: phone codes, Google, sign-out and e-mail verification.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Auth, UserJson } from '../auth';
+import { clientKey } from '../clientKey';
 import { exactFields, stringField } from '../requestBody';
 import { SESSION_COOKIE, sessionToken, sessionUser, requireUser, signedInFirst } from '../sessions';
 
@@ -44,7 +45,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
 
   app.post('/api/auth/phone/start', SMALL, async (request) => {
     const body = exactFields(request.body, ['phoneNumber']);
-    return auth.requestPhoneCode(stringField(body, 'phoneNumber', 40), request.ip);
+    return auth.requestPhoneCode(stringField(body, 'phoneNumber', 40), clientKey(request.ip));
   });
 
   app.post('/api/auth/phone/confirm', SMALL, async (request, reply) => {

@@ -8,6 +8,7 @@ import { badRequest, exactFields } from '../requestBody';
 import { requireUser, signedInFirst } from '../sessions';
 import {
   documentIdProblem,
+  MAX_HISTORY_BODY_BYTES,
   PLAY_HISTORY_FIELDS,
   playHistoryProblem,
   PUSH_FIELDS,
@@ -24,10 +25,12 @@ export interface DatabaseRoutesOptions {
   write: (op: WriteOp) => Promise<number>;
   /** Song requests and feedback a user may send per node: in a window, and in all. */
   pushLimits: { perWindow: number; windowMs: number; total: number };
+  /** New play-history documents a user may add in a window. */
+  historyLimit: { perWindow: number; windowMs: number };
 }
 
 export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (app, options) => {
-  const { auth, music, now, write, pushLimits } = options;
+  const { auth, music, now, write, pushLimits, historyLimit } = options;
   const nextPushKey = pushKeyGenerator(now);
   const signedIn = { onRequest: signedInFirst(auth) };
 
@@ -81,7 +84,8 @@ export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (
     return reply.code(201).send({ key });
   });
 
-  app.put('/api/users/:uid/playHistory/:docId', signedIn, async (request, reply) => {
+  const history = { ...signedIn, bodyLimit: MAX_HISTORY_BODY_BYTES };
+  app.put('/api/users/:uid/playHistory/:docId', history, async (request, reply) => {
     const { uid, docId } = request.params as { uid: string; docId: string };
     const user = requireUser(auth, request);
     if (uid !== user.uid) {
@@ -94,8 +98,24 @@ export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (
     const at = now();
     const doc: Record<string, unknown> = { timestamp: new Date(at).toISOString() };
     for (const field of PLAY_HISTORY_FIELDS) doc[field] = body[field];
-    const created =
-      (await write({ kind: 'history', uid, docId, at, doc: JSON.stringify(doc) })) === 1;
+    const limit = { since: at - historyLimit.windowMs + 1, perWindow: historyLimit.perWindow };
+    const written = await write({
+      kind: 'history',
+      uid,
+      docId,
+      at,
+      doc: JSON.stringify(doc),
+      limit,
+    });
+    if (written < 0) {
+      // The app keeps the record and sends it again later.
+      throw new ApiError(
+        429,
+        'auth/too-many-requests',
+        'This account has added a lot of play history lately. Try again later.',
+      );
+    }
+    const created = written === 1;
     return reply.code(created ? 201 : 200).send({ created });
   });
 };

@@ -21,6 +21,12 @@ export const PLAY_HISTORY_FIELDS = [
 /** Longest text a record field may hold; the access rules use the same bound. */
 export const MAX_FIELD_LENGTH = 10_000;
 
+/**
+ * Longest text of a play-history field: a song's key, names, genre and language, copied from
+ * the catalogue, are never near it. It bounds a record (so a user's history) by its fields.
+ */
+export const MAX_HISTORY_TEXT_LENGTH = 1_000;
+
 /** A play lasts at most a day; the access rules use the same bound. */
 export const MAX_PLAY_DURATION_MS = 86_400_000;
 
@@ -84,12 +90,22 @@ export function playHistoryProblem(record: PlayHistoryRecord): string | null {
     } else if (typeof value !== 'string') {
       return `field "${field}" must be a string`;
     } else {
-      const problem = textProblem(field, value);
+      const problem =
+        value.length > MAX_HISTORY_TEXT_LENGTH
+          ? `field "${field}" is too long`
+          : textProblem(field, value);
       if (problem) return problem;
     }
   }
   return null;
 }
+
+/**
+ * The largest body a valid play-history record can take: each text field at its limit, every
+ * character escaped as \uXXXX (6 bytes), and room for the names, the duration and punctuation.
+ */
+export const MAX_HISTORY_BODY_BYTES =
+  (PLAY_HISTORY_FIELDS.length - 1) * MAX_HISTORY_TEXT_LENGTH * 6 + 512;
 
 const utf8 = new TextEncoder();
 
