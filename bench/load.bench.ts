@@ -3,9 +3,14 @@
 // lyric script through its signed URL, write a play-history document. Bounded in time and count.
 // Prints requests/s, p50/p99 per kind, errors, writes lost (acknowledged but not stored), and the
 // server's memory before and after. LOAD_SECONDS and LOAD_CLIENTS override the defaults.
+// Each singer is a user of their own on an address of their own (127.3.x.y), so the guards run as
+// for real visitors: pacing, connection caps and code limits per address are on. Only the
+// per-user play-history limit is raised: a bench sings an hour's songs in seconds.
 import { readFileSync } from 'node:fs';
-import { startAppServer, TEST_CODE, TEST_PHONE } from '../e2e/support/appServer';
+import { Agent, request as httpRequest } from 'node:http';
+import { startAppServer } from '../e2e/support/appServer';
 import { withDatabase, integrityCheck } from '../e2e/support/database';
+import { printGuards } from './lib/guards';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 200);
@@ -23,17 +28,44 @@ const latencies = new Map<Kind, number[]>();
 const errors = new Map<string, number>();
 const fail = (what: string) => errors.set(what, (errors.get(what) ?? 0) + 1);
 
-async function timed(kind: Kind, run: () => Promise<Response>): Promise<Response | null> {
+interface Answer {
+  status: number;
+  body: Buffer;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** One request on a client's own keep-alive connection (its own local address). */
+function call(
+  agent: Agent,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<Answer> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ hostname, port, method, path, agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function timed(kind: Kind, run: () => Promise<Answer>): Promise<Answer | null> {
   const start = performance.now();
   try {
     const res = await run();
-    const body = await res.arrayBuffer();
     (latencies.get(kind) ?? latencies.set(kind, []).get(kind)!).push(performance.now() - start);
-    if (!res.ok) {
+    if (res.status < 200 || res.status > 299) {
       fail(`${kind}: HTTP ${res.status}`);
       return null;
     }
-    return new Response(body, { status: res.status, headers: res.headers });
+    return res;
   } catch (error) {
     fail(`${kind}: ${(error as Error).message}`);
     return null;
@@ -45,34 +77,54 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
 }
 
-async function signIn(url: string): Promise<{ cookie: string; uid: string }> {
+const numbers = Array.from({ length: CLIENTS }, (_, i) => `+1555556${String(1000 + i)}`);
+const agents = Array.from(
+  { length: CLIENTS },
+  (_, c) =>
+    new Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.3.${c >> 8}.${(c & 255) + 1}` }),
+);
+
+async function signIn(c: number): Promise<{ cookie: string; uid: string }> {
   const json = { 'content-type': 'application/json' };
-  const start = await fetch(`${url}/api/auth/phone/start`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ phoneNumber: TEST_PHONE }),
-  });
-  const { verificationId } = (await start.json()) as { verificationId: string };
-  const confirm = await fetch(`${url}/api/auth/phone/confirm`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ verificationId, code: TEST_CODE }),
-  });
-  const cookie = confirm.headers.getSetCookie()[0]!.split(';')[0]!;
-  const { user } = (await confirm.json()) as { user: { uid: string } };
+  const start = await call(
+    agents[c]!,
+    'POST',
+    '/api/auth/phone/start',
+    json,
+    JSON.stringify({ phoneNumber: numbers[c] }),
+  );
+  if (start.status !== 200) throw new Error(`sign-in ${c}: HTTP ${start.status} ${start.body}`);
+  const { verificationId } = JSON.parse(start.body.toString()) as { verificationId: string };
+  const confirm = await call(
+    agents[c]!,
+    'POST',
+    '/api/auth/phone/confirm',
+    json,
+    JSON.stringify({ verificationId, code: '123456' }),
+  );
+  const cookie = String((confirm.headers['set-cookie'] as string[])[0]).split(';')[0]!;
+  const { user } = JSON.parse(confirm.body.toString()) as { user: { uid: string } };
   return { cookie, uid: user.uid };
 }
 
-const server = await startAppServer({ env: { SKIP_APP_BUILD: '1' } });
+const guards = {
+  SKIP_APP_BUILD: '1',
+  TEST_PHONE_NUMBERS: numbers.map((n) => `${n}:123456`).join(','),
+  PLAY_HISTORY_PER_HOUR: '100000000',
+};
+const server = await startAppServer({ env: guards });
+const baseUrl = server.url;
 try {
+  printGuards(guards);
+  console.log(`clients: ${CLIENTS} users, each on one keep-alive connection from its own address`);
   const songs = Object.entries(
-    (await (await fetch(`${server.url}/api/music`)).json()) as Record<
+    JSON.parse((await call(agents[0]!, 'GET', '/api/music')).body.toString()) as Record<
       string,
       { storagepath: string; lyricref: string; title?: string; artist: string }
     >,
   );
   const sessions: { cookie: string; uid: string }[] = [];
-  for (let i = 0; i < CLIENTS; i++) sessions.push(await signIn(server.url));
+  for (let i = 0; i < CLIENTS; i++) sessions.push(await signIn(i));
   await new Promise((r) => setTimeout(r, 500));
   const memoryBefore = rssMiB(server.pid);
   const acknowledged = new Set<string>();
@@ -82,32 +134,40 @@ try {
   const client = async (c: number) => {
     const { cookie, uid } = sessions[c]!;
     const headers = { cookie };
+    const agent = agents[c]!;
     for (let round = 0; round < MAX_ROUNDS && Date.now() < deadline; round++) {
       const [key, song] = songs[(c * 7 + round) % songs.length]!;
       await timed('catalogue', () =>
-        fetch(`${server.url}/api/music`, { headers: { 'accept-encoding': 'gzip' } }),
+        call(agent, 'GET', '/api/music', { 'accept-encoding': 'gzip' }),
       );
       await timed('audio URL', () =>
-        fetch(
-          `${server.url}/api/storage/download-url?path=${encodeURIComponent(song.storagepath)}`,
-          { headers },
+        call(
+          agent,
+          'GET',
+          `/api/storage/download-url?path=${encodeURIComponent(song.storagepath)}`,
+          headers,
         ),
       );
       const lyricUrl = await timed('lyric URL', () =>
-        fetch(`${server.url}/api/storage/download-url?path=${encodeURIComponent(song.lyricref)}`, {
+        call(
+          agent,
+          'GET',
+          `/api/storage/download-url?path=${encodeURIComponent(song.lyricref)}`,
           headers,
-        }),
+        ),
       );
       if (lyricUrl) {
-        const { url } = (await lyricUrl.json()) as { url: string };
-        await timed('lyric file', () => fetch(new URL(url, server.url)));
+        const { url } = JSON.parse(lyricUrl.body.toString()) as { url: string };
+        await timed('lyric file', () => call(agent, 'GET', url));
       }
       const docId = `load-${c}-${round}`;
       const written = await timed('history write', () =>
-        fetch(`${server.url}/api/users/${uid}/playHistory/${docId}`, {
-          method: 'PUT',
-          headers: { ...headers, 'content-type': 'application/json' },
-          body: JSON.stringify({
+        call(
+          agent,
+          'PUT',
+          `/api/users/${uid}/playHistory/${docId}`,
+          { ...headers, 'content-type': 'application/json' },
+          JSON.stringify({
             musicKey: key,
             playDurationMiliSec: 8000 + round,
             title: song.title ?? '',
@@ -115,7 +175,7 @@ try {
             genre: '',
             language: '',
           }),
-        }),
+        ),
       );
       if (written) acknowledged.add(docId);
     }
@@ -151,8 +211,9 @@ try {
   );
   console.log(`  server memory (RSS): ${memoryBefore} MiB before, ${memoryAfter} MiB after`);
   console.log(`  integrity_check: ${integrityCheck(server.databaseFile)}`);
-  if (lost > 0) process.exitCode = 1;
+  if (lost > 0 || errorCount > 0) process.exitCode = 1;
 } finally {
+  for (const agent of agents) agent.destroy();
   await server.stop();
   server.cleanUp();
 }

@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServerProcess } from '../server/testing/serverProcess';
+import { printGuards } from './lib/guards';
 
 interface Histogram {
   average: number;
@@ -79,12 +80,18 @@ for (let i = 0; i < SONGS; i++) {
 }
 
 const numbers = Array.from({ length: CLIENTS }, (_, i) => `+1555555${String(1000 + i)}`);
+const guards = {
+  // The load comes from one address: the per-address pacing would measure itself.
+  REQUESTS_PER_SECOND_PER_ADDRESS: '0',
+  // 660 writes per user in a minute: the per-user play-history limit would measure itself.
+  PLAY_HISTORY_PER_HOUR: '100000000',
+};
+printGuards(guards);
 const { child, url } = await startServerProcess({
   DATA_DIR: dataDir,
   SEED_CATALOGUE: catalogue,
   TEST_PHONE_NUMBERS: numbers.map((n) => `${n}:123456`).join(','),
-  // The load comes from one address: the per-address pacing would measure itself.
-  REQUESTS_PER_SECOND_PER_ADDRESS: '0',
+  ...guards,
 });
 
 /** CPU time (user + system) the server process has used so far, from /proc. */

@@ -128,7 +128,7 @@ try {
 } finally {
   await browser.close();
   await Promise.all(servers.map((s) => s.close()));
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 }
 
 function report(results: Measured[]): void {

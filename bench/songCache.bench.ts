@@ -7,7 +7,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startAppServer } from '../e2e/support/appServer';
 import { launchBrowser, newContext } from '../e2e/support/browser';
 import { HomeScreen, KaraokeScreen, settle, WelcomePage } from '../e2e/support/pages';
@@ -40,11 +40,34 @@ const PROFILES: Profile[] = [
   },
 ];
 
+/**
+ * Scrolls the list until the row is built. At 4× CPU the list builds rows slower than the
+ * shared helper's fixed number of steps allows, so this keeps going (from the top again at the
+ * end) until a deadline, and names the row if it never came.
+ */
+async function scrollUntilShown(page: Page, home: HomeScreen, row: Locator): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while ((await row.count()) === 0) {
+    if (Date.now() > deadline) throw new Error(`the list never showed ${String(row)}`);
+    await home.scrollTo(row);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Waits for the condition, failing with `what` after a minute instead of hanging. */
+async function waitUntil(what: string, condition: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`still waiting after 60 s: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** Taps the song's row and gives the milliseconds until Play is enabled and nothing spins. */
 async function tapToPlay(page: Page, home: HomeScreen, title: string): Promise<number> {
   await settle(page);
   const row = home.row(new RegExp(`^${title}`));
-  await home.scrollTo(row);
+  await scrollUntilShown(page, home, row);
   await page.evaluate(() => {
     const w = window as unknown as { __tap?: number; __ready?: number };
     w.__tap = undefined;
@@ -136,7 +159,10 @@ try {
     for (const [i, [title]] of SONGS.entries()) {
       network.push(await tapToPlay(page, home, title));
       // The copy is written after the song is handed to the engine; let it land first.
-      while ((await keptBytes(page)).size <= i) await page.waitForTimeout(50);
+      await waitUntil(
+        `the copy of ${title} on the device`,
+        async () => (await keptBytes(page)).size > i,
+      );
       device.push(await tapToPlay(page, home, title));
       await context.setOffline(true);
       offline.push(await tapToPlay(page, home, title));

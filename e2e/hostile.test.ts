@@ -369,8 +369,11 @@ function mutate(r: Random, body: Record<string, unknown>): string | undefined {
 
 describe('the server killed with SIGKILL while 50 clients write play history', () => {
   it('keeps every acknowledged write, passes the integrity check, and serves again', async () => {
-    // 50 clients on one address, as fast as they can: no request pacing.
-    const server = await startAppServer({ env: { REQUESTS_PER_SECOND_PER_ADDRESS: '0' } });
+    // 50 clients of one user on one address, as fast as they can: no request pacing, and no
+    // limit on a user's play history (this is about what a kill keeps, not about floods).
+    const server = await startAppServer({
+      env: { REQUESTS_PER_SECOND_PER_ADDRESS: '0', PLAY_HISTORY_PER_HOUR: '1000000' },
+    });
     let restarted: AppServer | undefined;
     try {
       const sessions = await Promise.all(

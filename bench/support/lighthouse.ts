@@ -24,6 +24,18 @@ export interface LighthouseFigures {
 
 const chromePath = process.env.CHROME_PATH || '/usr/bin/chromium';
 
+/**
+ * Removes a browser profile, retrying while a last helper process still writes into it
+ * (ENOTEMPTY); a profile that cannot be removed is left in the temp folder and said so.
+ */
+function removeProfile(profile: string): void {
+  try {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  } catch (error) {
+    console.log(`(left ${profile} behind: ${(error as Error).message})`);
+  }
+}
+
 /** Starts Chromium with a debugging port of its choosing and reads the port from its output. */
 async function startChrome(): Promise<{ port: number; stop: () => Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'velmora-lighthouse-'));
@@ -42,7 +54,9 @@ async function startChrome(): Promise<{ port: number; stop: () => Promise<void> 
   ];
   // Chromium refuses to run as root with its sandbox on.
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  const child = spawn(chromePath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  // A process group of its own: stopping it ends Chromium's helper processes too, which would
+  // otherwise still be writing into the profile while it is removed.
+  const child = spawn(chromePath, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const port = await new Promise<number>((resolve, reject) => {
     let err = '';
@@ -63,9 +77,13 @@ async function startChrome(): Promise<{ port: number; stop: () => Promise<void> 
   return {
     port,
     stop: async () => {
-      child.kill('SIGTERM');
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        child.kill('SIGTERM'); // the group is gone already
+      }
       await exited;
-      rmSync(profile, { recursive: true, force: true });
+      removeProfile(profile);
     },
   };
 }
