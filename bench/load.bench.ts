@@ -81,7 +81,11 @@ const numbers = Array.from({ length: CLIENTS }, (_, i) => `+1555556${String(1000
 const agents = Array.from(
   { length: CLIENTS },
   (_, c) =>
-    new Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.3.${c >> 8}.${(c & 255) + 1}` }),
+    new Agent({
+      keepAlive: true,
+      maxSockets: 1,
+      localAddress: `127.3.${Math.floor(c / 250)}.${(c % 250) + 1}`,
+    }),
 );
 
 async function signIn(c: number): Promise<{ cookie: string; uid: string }> {

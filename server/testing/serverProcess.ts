@@ -1,6 +1,6 @@
 // Starts `npm start`'s server (server/start.ts) as a child process, for a bench (its CPU and
 // memory are its own) or a test that kills it; resolves with the process and the address it
-// printed.
+// printed. `root` runs another checkout's server (a bench's baseline commit).
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -10,11 +10,13 @@ const ROOT = join(import.meta.dirname, '..', '..');
 export async function startServerProcess(
   env: Record<string, string>,
   nodeArgs: readonly string[] = [],
+  root: string = ROOT,
 ): Promise<{ child: ChildProcessByStdio<null, Readable, null>; url: string }> {
   const child = spawn(
     process.execPath,
-    [...nodeArgs, '--import', 'tsx', join(ROOT, 'server', 'start.ts')],
+    [...nodeArgs, '--import', 'tsx', join(root, 'server', 'start.ts')],
     {
+      cwd: root,
       env: { ...process.env, PORT: '0', SKIP_APP_BUILD: '1', ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
