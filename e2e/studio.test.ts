@@ -157,8 +157,19 @@ describe('timing studio', () => {
     await page.getByRole('button', { name: 'Preview' }).click();
     await page.getByTestId('lyric-area').waitFor();
 
+    // The link drops twice under the first piece: the page goes on from the server's position.
+    let cut = 0;
+    await page.route(/\/api\/studio\/uploads\/[^/?]+\?offset=/, (route) =>
+      cut++ < 2 ? route.abort('connectionreset') : route.continue(),
+    );
     await page.getByRole('button', { name: 'Save to the catalogue' }).click();
     await page.getByTestId('studio-saved').waitFor({ timeout: 20_000 });
+    expect(cut).toBeGreaterThan(2);
+    expect(
+      readFileSync(join(server.dataDir, 'storage', 'songs', key, `${key}.mp3`)).equals(
+        readFileSync(AUDIO),
+      ),
+    ).toBe(true);
 
     const stored = readFileSync(
       join(server.dataDir, 'storage', 'songs', key, `${key}.txt`),

@@ -213,6 +213,7 @@ describe('studio uploads', () => {
     let calls = 0;
     const progress: number[] = [];
     const waits: number[] = [];
+    let retries = 0;
     const id = await uploadAudio(
       new Blob([bytes as Uint8Array<ArrayBuffer>]),
       (sent) => progress.push(sent),
@@ -220,6 +221,7 @@ describe('studio uploads', () => {
         doFetch: operator.fetch,
         base: server.url,
         wait: async (ms) => void waits.push(ms),
+        onRetry: () => retries++,
         sendPiece: async (uploadId, offset, piece, onProgress) => {
           calls++;
           if (calls === 2) {
@@ -242,6 +244,7 @@ describe('studio uploads', () => {
     );
     expect(readFileSync(join(uploadsDir(), `${id}.mp3`)).equals(bytes)).toBe(true);
     expect(waits.length).toBe(2);
+    expect(retries).toBe(2);
     expect(progress.at(-1)).toBe(bytes.length);
     expect(
       (await operator.json('POST', '/api/studio/songs', saveBody('resumed', { uploadId: id })))

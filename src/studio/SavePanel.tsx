@@ -97,7 +97,11 @@ function SaveProgress({ state }: { state: SaveState }) {
       const percent = state.total > 0 ? Math.floor((100 * state.sent) / state.total) : 0;
       return (
         <Box sx={{ mt: 2 }}>
-          <Typography>Uploading the audio… {percent} %</Typography>
+          <Typography>
+            {state.retrying
+              ? `The connection dropped; the upload goes on from where it stopped… ${percent} %`
+              : `Uploading the audio… ${percent} %`}
+          </Typography>
           <LinearProgress variant="determinate" value={percent} aria-label="Upload progress" />
         </Box>
       );

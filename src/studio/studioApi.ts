@@ -102,6 +102,8 @@ export interface UploadOptions {
   readonly wait?: (ms: number) => Promise<void>;
   /** Prefix of the API's paths (tests reach a server elsewhere). */
   readonly base?: string;
+  /** Told when a try failed and the upload waits to go on from the server's position. */
+  readonly onRetry?: () => void;
 }
 
 /**
@@ -154,6 +156,7 @@ export async function uploadAudio(
       continue;
     } catch (error) {
       if (!resumable(error) || failures >= UPLOAD_RETRY_WAITS_MS.length) throw error;
+      options.onRetry?.();
       await wait(UPLOAD_RETRY_WAITS_MS[failures++]!);
     }
     try {

@@ -224,6 +224,7 @@ describe('studio controller', () => {
   it('uploads, then saves, with progress, once at a time; a failure is shown', async () => {
     const upload = later<string>();
     let progress!: (sent: number, total: number) => void;
+    let retry!: () => void;
     const saveSong = vi.fn(async (song: { fields: { key: string } }) => ({
       key: song.fields.key,
       replaced: true,
@@ -235,8 +236,9 @@ describe('studio controller', () => {
         fields: { ...EMPTY_DRAFT.fields, title: 'Nodir Gaan', artist: 'X' },
       },
       {
-        uploadAudio: (_file, onProgress) => {
+        uploadAudio: (_file, onProgress, onRetry) => {
           progress = onProgress;
+          retry = onRetry;
           return upload.promise;
         },
         saveSong,
@@ -250,6 +252,10 @@ describe('studio controller', () => {
     void controller.save(); // a second press while the first runs does nothing
     progress(5, 10);
     expect(controller.state.saveState).toEqual({ kind: 'uploading', sent: 5, total: 10 });
+    retry();
+    expect(controller.state.saveState).toMatchObject({ sent: 5, retrying: true });
+    progress(6, 10); // sending again
+    expect(controller.state.saveState).toEqual({ kind: 'uploading', sent: 6, total: 10 });
     expect(controller.canSave).toBe(false);
     upload.resolve('U'.repeat(22));
     await saving;

@@ -50,7 +50,12 @@ export interface StudioDeps {
     kept(source: { name: string }): Promise<File | undefined>;
     forget(): Promise<void>;
   };
-  uploadAudio(file: File, onProgress: (sent: number, total: number) => void): Promise<string>;
+  /** Sends the file; `onRetry` is told when the link dropped and the upload goes on later. */
+  uploadAudio(
+    file: File,
+    onProgress: (sent: number, total: number) => void,
+    onRetry: () => void,
+  ): Promise<string>;
   saveSong(song: SongToSave): Promise<{ key: string; replaced: boolean }>;
   /** Hands a text file to the user. */
   download(name: string, text: string): void;
@@ -61,7 +66,13 @@ export interface StudioDeps {
 
 export type SaveState =
   | { readonly kind: 'idle' }
-  | { readonly kind: 'uploading'; readonly sent: number; readonly total: number }
+  | {
+      readonly kind: 'uploading';
+      readonly sent: number;
+      readonly total: number;
+      /** A try failed; the upload goes on from where the server stands. */
+      readonly retrying?: boolean;
+    }
   | { readonly kind: 'saving' }
   | { readonly kind: 'saved'; readonly key: string; readonly replaced: boolean }
   | { readonly kind: 'error'; readonly message: string };
@@ -356,8 +367,13 @@ export class StudioController {
         if (!audio.file) throw new Error('Choose the audio file again.');
         this.update({ saveState: { kind: 'uploading', sent: 0, total: audio.file.size } });
         audioRef = {
-          uploadId: await this.deps.uploadAudio(audio.file, (sent, total) =>
-            this.update({ saveState: { kind: 'uploading', sent, total } }),
+          uploadId: await this.deps.uploadAudio(
+            audio.file,
+            (sent, total) => this.update({ saveState: { kind: 'uploading', sent, total } }),
+            () => {
+              const now = this.current.saveState;
+              if (now.kind === 'uploading') this.update({ saveState: { ...now, retrying: true } });
+            },
           ),
         };
       } else {

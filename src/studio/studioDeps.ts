@@ -31,7 +31,7 @@ export function defaultStudioDeps(storage: Storage | undefined): StudioDeps {
     },
     openPlayer: async (audio) => StudioPlayer.open(await audio.arrayBuffer()),
     draftAudio: { keep: keepDraftAudio, kept: keptDraftAudio, forget: forgetDraftAudio },
-    uploadAudio: (file, onProgress) => uploadAudio(file, onProgress),
+    uploadAudio: (file, onProgress, onRetry) => uploadAudio(file, onProgress, { onRetry }),
     saveSong: (song) => saveSong(song),
     download,
     now: () => performance.now(),
