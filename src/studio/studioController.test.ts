@@ -278,6 +278,38 @@ describe('studio controller', () => {
     });
   });
 
+  it('sends the file once for a save refused and the next one; again only when the server lost it', async () => {
+    let uploads = 0;
+    const answers: (Error & { status?: number })[] = [
+      Object.assign(new Error('Bad song key.'), { status: 400 }),
+    ];
+    const saveSong = vi.fn(async (song: { fields: { key: string }; audio: object }) => {
+      const refusal = answers.shift();
+      if (refusal) throw refusal;
+      return { key: song.fields.key, replaced: false };
+    });
+    const { controller } = setUp(
+      { ...EMPTY_DRAFT, text: 'a', fields: { ...EMPTY_DRAFT.fields, title: 'T', artist: 'X' } },
+      { uploadAudio: async () => `upload-${++uploads}`, saveSong },
+    );
+    controller.openFile(file());
+    await flush();
+    controller.tapAt(10_000);
+    await controller.save();
+    expect(controller.state.saveState).toEqual({ kind: 'error', message: 'Bad song key.' });
+    answers.push(Object.assign(new Error('The uploaded audio is gone.'), { status: 404 }));
+    await controller.save();
+    expect(controller.state.saveState).toMatchObject({ kind: 'saved' });
+    expect(saveSong.mock.calls.map((c) => c[0].audio)).toEqual([
+      { uploadId: 'upload-1' },
+      { uploadId: 'upload-1' },
+      { uploadId: 'upload-2' },
+    ]);
+    // Used up by the save: the next save sends the file again.
+    await controller.save();
+    expect(uploads).toBe(3);
+  });
+
   it('previews only a ready script, and goes back to tapping when an edit unreadies it', async () => {
     const { controller } = setUp({ ...EMPTY_DRAFT, text: 'a' });
     controller.setMode('preview');

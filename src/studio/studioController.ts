@@ -169,6 +169,8 @@ export class StudioController {
   /** Counts audio openings, so that only the latest one's player is kept. */
   private opening = 0;
   private preview: { script: string; karaoke: Karaoke | undefined } | undefined;
+  /** The chosen file's upload, complete on the server and not yet part of a song. */
+  private sent: { file: File; uploadId: string } | undefined;
 
   constructor(
     private readonly deps: StudioDeps,
@@ -355,40 +357,57 @@ export class StudioController {
     );
   }
 
-  /** Uploads the chosen file (a catalogue song's audio is already there), then saves the song. */
+  /**
+   * Uploads the chosen file (a catalogue song's audio is already there), then saves the song. A
+   * file uploaded for a save that was refused (a bad key, say) is not sent again for the next.
+   */
   async save(): Promise<void> {
     if (!this.canSave) return;
     const { script, audio, source, fields } = this.current;
     if (script.kind !== 'ready' || !audio || !source) return;
     const key = fields.key.trim() || keyFromTitle(fields.title);
-    try {
-      let audioRef: SongToSave['audio'];
-      if (source.kind === 'upload') {
-        if (!audio.file) throw new Error('Choose the audio file again.');
-        this.update({ saveState: { kind: 'uploading', sent: 0, total: audio.file.size } });
-        audioRef = {
-          uploadId: await this.deps.uploadAudio(
-            audio.file,
-            (sent, total) => this.update({ saveState: { kind: 'uploading', sent, total } }),
-            () => {
-              const now = this.current.saveState;
-              if (now.kind === 'uploading') this.update({ saveState: { ...now, retrying: true } });
-            },
-          ),
-        };
-      } else {
-        audioRef = { storagePath: source.storagePath };
-      }
+    const saveWith = (ref: SongToSave['audio']) => {
       this.update({ saveState: { kind: 'saving' } });
-      const saved = await this.deps.saveSong({
-        fields: { ...fields, key },
-        script: script.text,
-        audio: audioRef,
-      });
+      return this.deps.saveSong({ fields: { ...fields, key }, script: script.text, audio: ref });
+    };
+    try {
+      let saved: { key: string; replaced: boolean };
+      if (source.kind === 'upload') {
+        const file = audio.file;
+        if (!file) throw new Error('Choose the audio file again.');
+        const reused = this.sent?.file === file;
+        try {
+          saved = await saveWith({ uploadId: await this.uploaded(file) });
+        } catch (error) {
+          // The server no longer has the earlier upload (a day old): send the file again.
+          if (!reused || (error as { status?: unknown }).status !== 404) throw error;
+          this.sent = undefined;
+          saved = await saveWith({ uploadId: await this.uploaded(file) });
+        }
+        this.sent = undefined;
+      } else {
+        saved = await saveWith({ storagePath: source.storagePath });
+      }
       this.update({ saveState: { kind: 'saved', ...saved } });
     } catch (error) {
       this.update({ saveState: { kind: 'error', message: (error as Error).message } });
     }
+  }
+
+  /** The server's upload of `file`: the one already made for it, else a new one. */
+  private async uploaded(file: File): Promise<string> {
+    if (this.sent?.file === file) return this.sent.uploadId;
+    this.update({ saveState: { kind: 'uploading', sent: 0, total: file.size } });
+    const uploadId = await this.deps.uploadAudio(
+      file,
+      (sent, total) => this.update({ saveState: { kind: 'uploading', sent, total } }),
+      () => {
+        const now = this.current.saveState;
+        if (now.kind === 'uploading') this.update({ saveState: { ...now, retrying: true } });
+      },
+    );
+    this.sent = { file, uploadId };
+    return uploadId;
   }
 
   private async openAudio(audio: Promise<Blob>, next: AudioSource, file?: File): Promise<void> {
