@@ -8,7 +8,12 @@ import { launchBrowser, newContext } from './support/browser';
 import { playHistory } from './support/database';
 import { HomeScreen, KaraokeScreen, settle, shown, WelcomePage } from './support/pages';
 
-const KEPT = { title: 'Bhalobashar Gaan', key: 'bhalobashar-gaan', firstWord: 'Ei' };
+const KEPT = {
+  title: 'Bhalobashar Gaan',
+  artist: 'Sajal Karim',
+  key: 'bhalobashar-gaan',
+  firstWord: 'Ei',
+};
 const NEVER_SUNG = 'জোনাকি';
 const NEEDS_CONNECTION = 'This song needs a connection.';
 
@@ -123,6 +128,34 @@ describe('singing again without a network', () => {
     expect(rows).toHaveLength(2);
     expect(new Set(rows.map((r) => r.doc_id)).size).toBe(2);
     expect(rows[1]!.doc).toMatchObject({ musicKey: KEPT.key, title: KEPT.title });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('reopened offline, "Hello World!" leads to the songs kept on this device, sung as from a tile', async () => {
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await shown(page, 'Hello World!').waitFor({ timeout: 15_000 });
+      // One song sung before is kept; the one that only said it needs a connection is not.
+      await page.getByRole('button', { name: 'Sing songs kept on this device (1)' }).click();
+      const list = page.getByRole('list', { name: 'Songs kept on this device' });
+      await list.waitFor();
+      expect(
+        (await list.getByRole('button').allInnerTexts()).map((t) => t.split('\n').filter(Boolean)),
+      ).toEqual([[KEPT.title, KEPT.artist]]);
+      await list.getByRole('button', { name: new RegExp(`^${KEPT.title}`) }).click();
+      const karaoke = new KaraokeScreen(page);
+      await karaoke.root.waitFor();
+      await karaoke.waitForReady();
+      await karaoke.play.click();
+      await expect.poll(() => karaoke.sungText(), { timeout: 15_000 }).toContain(KEPT.firstWord);
+      await karaoke.stop.click();
+      await list.waitFor(); // back on the list it was opened from
+      expect(historyOf(KEPT.key)).toHaveLength(2); // waits in the outbox
+    } finally {
+      await context.setOffline(false);
+    }
+    await expect.poll(() => historyOf(KEPT.key).length, { timeout: 15_000 }).toBe(3);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -56,12 +56,17 @@ import { MENU_ENTRIES } from './menuActions';
 import { emptyListHint } from './emptyHints';
 import { MENU_SIGN_OUT } from './signOut';
 import type { Music } from './models';
+import type { KeptSongs } from './keptSongs';
+import { deviceKeptSongs } from './deviceKeptSongs';
+import { KeptSongsEntry } from './KeptSongsPage';
 
 export interface HomePageProps {
   /** For tests; the app uses the started backend, the browser's probe and localStorage. */
   readonly backend?: Pick<Backend, 'auth' | 'database'>;
   readonly connectivity?: ConnectivityProbe;
   readonly openPreferences?: () => Promise<Preferences>;
+  /** The songs kept on the device, offered offline; the page's own by default. */
+  readonly keptSongs?: KeptSongs;
 }
 
 const TABS = [
@@ -86,6 +91,7 @@ export function HomePage(props: HomePageProps) {
   // The application object always provides the strings; English serves a page shown outside one.
   const strings = LocStr.of(useBuildContext()) ?? new LocStrEn();
   const [backend] = useState(() => props.backend ?? getBackend());
+  const keptSongs = props.keptSongs ?? deviceKeptSongs;
   const [home] = useState(
     () =>
       new HomeController({
@@ -128,6 +134,11 @@ export function HomePage(props: HomePageProps) {
   // touch: they then open at once, also when the network goes before the service worker has
   // kept them.
   useEffect(() => whenIdle(prefetchHomeScreens), []);
+  // The kept songs are named as the latest catalogue names them.
+  const { songs } = home;
+  useEffect(() => {
+    if (songs.length > 0) keptSongs.refresh(songs);
+  }, [songs, keptSongs]);
 
   const openSong = (song: Music, source: HTMLElement | null) => screens.openSong(nav, song, source);
 
@@ -140,7 +151,16 @@ export function HomePage(props: HomePageProps) {
         : kind === 'timeout'
           ? MESSAGE_TIMEOUT
           : MESSAGE_OTHER;
-    body = <Message text={text} onTap={() => home.rebuild()} />;
+    const message = <Message text={text} onTap={() => home.rebuild()} />;
+    body =
+      kind === 'connectivity' ? (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          {message}
+          <KeptSongsEntry keptSongs={keptSongs} />
+        </Box>
+      ) : (
+        message
+      );
   } else if (home.load.running) {
     body = <CircularProgress aria-label="Loading" />;
   } else {

@@ -12,6 +12,7 @@ import {
   GlobalWidgetsLocalizations,
 } from '../app/globalLocalizations';
 import { LocStr } from '../app/l10n/LocStr';
+import { deviceKeptSongs } from '../catalogue/deviceKeptSongs';
 import { openKaraokePage, prefetchKaraokePage } from './openKaraokePage';
 
 // The welcome and sign-in screens are not part of the first screen: fetched once the page is
@@ -29,7 +30,11 @@ const delegates = [
 export const shellScreens: AppScreens = {
   signIn: () => <LoginScreen />,
   signedIn: () => <MyApp />,
-  openSong: openKaraokePage,
+  openSong: (nav, song, source) => {
+    // Its record is what names the song, should the device keep it, when reopened offline.
+    setTimeout(() => deviceKeptSongs.remember([song]), 0); // not in the tap's own frame
+    return openKaraokePage(nav, song, source);
+  },
   prefetchSong: prefetchKaraokePage,
 };
 
