@@ -12,6 +12,15 @@ import { stubScreens } from './homeTestScreen';
 import { KeptSongs } from './keptSongs';
 import { Music } from './models';
 
+// Signed in: the home screen's one-second check keeps it on screen.
+const SIGNED_IN = {
+  uid: 'u1',
+  email: null,
+  displayName: null,
+  emailVerified: false,
+  phoneNumber: '+8801700000000',
+};
+
 let root: Root | undefined;
 let host: HTMLElement | undefined;
 afterEach(() => {
@@ -51,7 +60,7 @@ function mountOffline(kept: KeptSongs, screens: AppScreens) {
         localizationsDelegates={[LocStr.delegate]}
         home={() => (
           <HomePage
-            backend={createMemoryBackend({ music: {} })}
+            backend={createMemoryBackend({ music: {}, user: SIGNED_IN })}
             connectivity={fixedConnectivity('none')}
             openPreferences={openPreferences}
             keptSongs={kept}
