@@ -75,13 +75,15 @@ export class StudioStore {
           this.store(song, { ...file, move: true }),
         );
       }
-      return this.store(song, { ...(await this.storedAudio(song.audio.storagePath)), move: false });
+      const from = song.audio.storagePath;
+      return this.store(song, { ...(await this.storedAudio(from)), move: false, from });
     });
   }
 
   private async store(
     song: StudioSong,
-    audio: { path: string; extension: string; move: boolean },
+    /** `from`: the storage path of a stored song's audio the song is timed to. */
+    audio: { path: string; extension: string; move: boolean; from?: string },
   ): Promise<{ key: string; replaced: boolean }> {
     const folder = `songs/${song.key}`;
     const songDir = join(this.storageDir, 'songs', song.key);
@@ -116,12 +118,20 @@ export class StudioStore {
       storagepath: `${folder}/${audioName}`,
       title: song.fields.title.trim(),
     };
-    const problem = songRecordProblem(record);
-    if (problem) throw new ApiError(400, 'invalid-argument', problem);
     const before = this.db
       .prepare('SELECT record FROM songs WHERE key = ?')
       .pluck()
       .get(song.key) as string | undefined;
+    // The melody's notes follow the audio, not the lyric: re-timed to the same audio, it stays.
+    const earlier = parsedRecord(before);
+    if (
+      audio.from !== undefined &&
+      earlier?.storagepath === audio.from &&
+      typeof earlier.melodyref === 'string'
+    )
+      record.melodyref = earlier.melodyref;
+    const problem = songRecordProblem(record);
+    if (problem) throw new ApiError(400, 'invalid-argument', problem);
     this.db.transaction(() => {
       this.db
         .prepare(
@@ -131,7 +141,7 @@ export class StudioStore {
       bumpCatalogueRevision(this.db);
     })();
     // Files the earlier record named in the song's folder that the new one no longer does.
-    const kept = new Set([record.lyricref, record.storagepath]);
+    const kept = new Set([record.lyricref, record.storagepath, record.melodyref]);
     for (const path of filesNamedBy(before, folder)) {
       if (!kept.has(path)) await rm(join(this.storageDir, path), { force: true });
     }
@@ -180,16 +190,22 @@ function checkSong(song: StudioSong): void {
   }
 }
 
+function parsedRecord(record: string | undefined): Record<string, unknown> | undefined {
+  if (record === undefined) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(record);
+    return typeof parsed === 'object' && parsed !== null
+      ? (parsed as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The storage paths inside `folder` that a stored record's string fields name. */
 function filesNamedBy(record: string | undefined, folder: string): string[] {
-  if (record === undefined) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(record);
-  } catch {
-    return [];
-  }
-  if (typeof parsed !== 'object' || parsed === null) return [];
+  const parsed = parsedRecord(record);
+  if (parsed === undefined) return [];
   return Object.values(parsed).filter(
     (v): v is string =>
       typeof v === 'string' &&

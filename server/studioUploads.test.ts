@@ -3,7 +3,8 @@
 // cut-off pieces resumed, quotas, a full disk, pruning, and files never served half-written.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request as httpRequest } from 'node:http';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from './app';
@@ -324,6 +325,36 @@ describe('saving', () => {
       expect(readFileSync(join(server.storageDir, song.lyricref), 'utf8')).toBe(SCRIPT);
     }
     expect(readdirSync(join(dataDir, 'studio-saving'))).toEqual([]);
+  });
+
+  it("keeps the song's melody when re-timed to its own audio, and drops it with new audio", async () => {
+    const operator = await signedIn(OPERATOR);
+    const key = 'with-melody';
+    const save = async (audio: object) =>
+      (await operator.json('POST', '/api/studio/songs', saveBody(key, audio))).status;
+    expect(await save({ uploadId: await uploaded(operator, mp3(1000, 5)) })).toBe(201);
+    const melody = `songs/${key}/${key}.notes.json`;
+    writeFileSync(join(server.storageDir, melody), '{"notes":[]}');
+    const db = new Database(server.databaseFile);
+    const record = () =>
+      JSON.parse(
+        db.prepare('SELECT record FROM songs WHERE key = ?').pluck().get(key) as string,
+      ) as Record<string, unknown>;
+    try {
+      db.prepare('UPDATE songs SET record = ? WHERE key = ?').run(
+        JSON.stringify({ ...record(), melodyref: melody }),
+        key,
+      );
+      expect(await save({ storagePath: `songs/${key}/${key}.mp3` })).toBe(200);
+      expect(record().melodyref).toBe(melody);
+      expect(existsSync(join(server.storageDir, melody))).toBe(true);
+
+      expect(await save({ uploadId: await uploaded(operator, mp3(1000, 6)) })).toBe(200);
+      expect(record().melodyref).toBeUndefined();
+      expect(existsSync(join(server.storageDir, melody))).toBe(false);
+    } finally {
+      db.close();
+    }
   });
 
   it('never lets a half-saved file be signed: nothing is written inside storage/ but the finished files', async () => {
