@@ -1,6 +1,6 @@
 // One tab's rows as a virtualized list: only the rows in view are built, so a catalogue of ten
 // thousand songs scrolls as lightly as a short one.
-import { forwardRef, useEffect, type ComponentPropsWithoutRef, type ReactNode } from 'react';
+import { forwardRef, memo, useEffect, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 import { Virtuoso, type Components } from 'react-virtuoso';
 import Typography from '@mui/material/Typography';
 import LibraryMusic from '@mui/icons-material/LibraryMusic';
@@ -58,7 +58,8 @@ export interface CatalogueListProps {
   readonly emptyText?: string;
 }
 
-export function CatalogueList(props: CatalogueListProps) {
+/** Drawn again only when its props change (the search screen keeps them while it waits). */
+export const CatalogueList = memo(function CatalogueList(props: CatalogueListProps) {
   const { rows, tab, prefs, onOpenSong, onSelectEntry } = props;
   const style = { height: '100%', width: '100%' };
   const songs = rows.kind === 'songs';
@@ -88,7 +89,9 @@ export function CatalogueList(props: CatalogueListProps) {
         context={{ footer: props.footer }}
         components={songComponents}
         computeItemKey={(_i, song) => song.key}
-        itemContent={(_i, song) => <MusicTile music={song} onOpen={onOpenSong} prefs={prefs} />}
+        itemContent={(_i, song) => (
+          <MusicTile music={song} onOpen={onOpenSong} prefs={prefs} favorite={song.favorite} />
+        )}
       />
     );
   }
@@ -105,4 +108,4 @@ export function CatalogueList(props: CatalogueListProps) {
       )}
     />
   );
-}
+});

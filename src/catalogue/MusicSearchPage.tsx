@@ -1,6 +1,6 @@
 // The search screen: a query field in the app bar over the list of the home screen's current
 // tab, rebuilt at every keystroke and whenever the home screen changes.
-import { useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useDeferredValue, useMemo, useState, useSyncExternalStore } from 'react';
 import { AppBar, Box, IconButton, InputBase, Toolbar } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Clear from '@mui/icons-material/Clear';
@@ -13,6 +13,7 @@ import { emptyListHint } from './emptyHints';
 import { OtherTabLines } from './OtherTabLines';
 import { useAppScreens } from '../app/appScreens';
 import type { Music } from './models';
+import type { OtherTab } from './otherTabs';
 import { SimilarSpellings } from './SimilarSpellings';
 
 export interface MusicSearchPageProps {
@@ -28,7 +29,15 @@ export function MusicSearchPage({ delegate, home }: MusicSearchPageProps) {
     (l) => home.subscribe(l),
     () => home.version,
   );
-  const rows = delegate.buildSuggestions(query);
+  // The field shows each keystroke at once; the results follow from a deferred copy of the
+  // query, drawn in the background and given up when the next keystroke comes first.
+  const shownQuery = useDeferredValue(query);
+  const rows = useMemo(
+    () => delegate.buildSuggestions(shownQuery),
+    // A new version is a new catalogue, tab, selection or favourites list.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [delegate, shownQuery, version],
+  );
   // The tab's songs stay one array while the user types, so their spelling keys are built once.
   const { songs, currentTab, selectedItem } = home;
   const scope = useMemo(
@@ -37,8 +46,40 @@ export function MusicSearchPage({ delegate, home }: MusicSearchPageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [songs, currentTab, selectedItem, version],
   );
-  const onOpenSong = (song: Music, source: HTMLElement | null) =>
-    screens.openSong(nav, song, source);
+  const onOpenSong = useCallback(
+    (song: Music, source: HTMLElement | null) => screens.openSong(nav, song, source),
+    [screens, nav],
+  );
+  const showTab = useCallback(
+    (place: OtherTab) => home.showTab(place.tab, place.selectedItem),
+    [home],
+  );
+  const footer = useMemo(
+    () =>
+      rows.kind === 'songs' &&
+      scope !== undefined && (
+        <>
+          <SimilarSpellings
+            scope={scope}
+            query={shownQuery}
+            shown={rows.songs}
+            prefs={home.prefs}
+            onOpenSong={onOpenSong}
+          />
+          <OtherTabLines
+            catalogue={songs}
+            currentTab={currentTab}
+            selectedItem={selectedItem}
+            scope={scope}
+            query={shownQuery}
+            results={rows.songs}
+            onShowTab={showTab}
+          />
+        </>
+      ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [rows, scope, shownQuery, home.prefs, onOpenSong, showTab, version],
+  );
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">
@@ -74,33 +115,11 @@ export function MusicSearchPage({ delegate, home }: MusicSearchPageProps) {
           label="Search results"
           rows={rows}
           tab={home.currentTab}
-          emptyText={emptyListHint(home.currentTab, query)}
+          emptyText={emptyListHint(home.currentTab, shownQuery)}
           prefs={home.prefs}
           onOpenSong={onOpenSong}
           onSelectEntry={home._setSelectItem}
-          footer={
-            rows.kind === 'songs' &&
-            scope !== undefined && (
-              <>
-                <SimilarSpellings
-                  scope={scope}
-                  query={query}
-                  shown={rows.songs}
-                  prefs={home.prefs}
-                  onOpenSong={onOpenSong}
-                />
-                <OtherTabLines
-                  catalogue={songs}
-                  currentTab={currentTab}
-                  selectedItem={selectedItem}
-                  scope={scope}
-                  query={query}
-                  results={rows.songs}
-                  onShowTab={(place) => home.showTab(place.tab, place.selectedItem)}
-                />
-              </>
-            )
-          }
+          footer={footer}
         />
       </Box>
     </Box>

@@ -63,7 +63,7 @@ export function SimilarSpellings({
       <div role="list">
         {songs.map((song) => (
           <div role="listitem" key={song.key}>
-            <MusicTile music={song} onOpen={onOpenSong} prefs={prefs} />
+            <MusicTile music={song} onOpen={onOpenSong} prefs={prefs} favorite={song.favorite} />
           </div>
         ))}
       </div>

@@ -1,6 +1,6 @@
 // The two rows of every catalogue list: a song (opens it, carries the heart) and an entry of the
 // Artist, Genre or Language tab (selects it, shows its song count).
-import { useReducer, useRef, type ReactNode } from 'react';
+import { memo, useReducer, useRef, type ReactNode } from 'react';
 import {
   Avatar,
   Box,
@@ -23,9 +23,14 @@ export interface MusicTileProps {
   /** Opens the song; given the tile's element as the source of the shared-element move. */
   readonly onOpen: (music: Music, source: HTMLElement | null) => void;
   readonly prefs: Preferences | undefined;
+  /** The song's favourite flag as the list built the row: a change draws the row again. */
+  readonly favorite?: boolean;
 }
 
-export function MusicTile({ music, onOpen, prefs }: MusicTileProps) {
+/** A song row, drawn again only when its props change: a keystroke redraws only new rows. */
+export const MusicTile = memo(MusicTileView);
+
+function MusicTileView({ music, onOpen, prefs }: MusicTileProps) {
   // Only this tile redraws on a heart tap; other rows pick the flag up when next built.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const tile = useRef<HTMLDivElement>(null);
