@@ -1,7 +1,8 @@
 // The karaoke screen's layout and controls in Chromium, driven by a fake engine: sizes per
 // device type, the play/pause states, the countdown's fade and the tempo and scale sheets.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StrictMode } from 'react';
+import { StrictMode, useContext } from 'react';
+import { Navigator, NavigatorContext, type NavigatorApi } from '../platform/navigator';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { setBackend } from '../backend/index';
@@ -154,6 +155,48 @@ describe('setting buttons', () => {
       expect(problems).toEqual([]);
     },
   );
+});
+
+describe('opening', () => {
+  it('keeps Play off while the screen slides in, though the song is ready; on once in place', async () => {
+    rig = makeRig({ karaoke: timeline() });
+    setBackend(rig.backend);
+    root = createRoot(host);
+    let nav: NavigatorApi | undefined;
+    function Below() {
+      nav = useContext(NavigatorContext) ?? undefined;
+      return <p>below</p>;
+    }
+    flushSync(() =>
+      root!.render(<Navigator history={false} initialRoutes={[{ build: () => <Below /> }]} />),
+    );
+    flushSync(() => {
+      void nav!.push({
+        build: () => <KaraokeScreen music={testMusic()} deps={rig.deps} onClose={() => {}} />,
+        transition: 'slide',
+      });
+    });
+    rig.engine.playerStatusStream.emit(PlayerStatus.READY);
+    const route = () => host.querySelector<HTMLElement>('[data-route-phase]:last-child')!;
+    const seen: { moving: boolean; disabled: boolean }[] = [];
+    await new Promise<void>((resolve) => {
+      const look = () => {
+        const play = byLabel('Play');
+        const moving = route()
+          .getAnimations()
+          .some((a) => a.playState === 'running');
+        if (play) seen.push({ moving, disabled: play.disabled });
+        if (!moving && play && !play.disabled) resolve();
+        else requestAnimationFrame(look);
+      };
+      look();
+    });
+    // While the slide ran, Play never looked usable; it comes on once the screen is in place.
+    expect(seen.some((s) => s.moving)).toBe(true);
+    expect(seen.filter((s) => s.moving && !s.disabled)).toEqual([]);
+    byLabel('Play')!.click();
+    expect(rig.order).toContain('play');
+  });
 });
 
 describe('mounting', () => {

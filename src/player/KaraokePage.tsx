@@ -38,6 +38,7 @@ import { headlineSmallOf, LyricArea, px } from './LyricArea';
 import { createFrameCoalescer } from './frameCoalescer';
 import { SettingButtonLabel } from './SettingButtonLabel';
 import { TimingSheet } from './TimingSheet';
+import { whenEntranceSettles } from './entrance';
 import { defaultKaraokeDeps } from './karaokeDeps';
 import {
   _KaraokePageState,
@@ -323,8 +324,15 @@ const ControlPanel = memo(function ControlPanel(props: {
     !props.failed &&
     (status === PlayerStatus.NOT_INITIALIZED || status === PlayerStatus.INITIALIZED);
   const playing = status === PlayerStatus.RESUMED;
+  const panel = useRef<HTMLDivElement>(null);
+  const [inPlace, setInPlace] = useState(false);
+  useEffect(
+    () => (panel.current ? whenEntranceSettles(panel.current, () => setInPlace(true)) : undefined),
+    [],
+  );
   return (
     <Box
+      ref={panel}
       data-testid="control-panel"
       sx={{ bgcolor: 'rgba(0, 0, 0, 0.5)', maxWidth: '100%', mx: 'auto', overflow: 'hidden' }}
       style={{ width: tablet ? 480 : '100%', borderRadius: tablet ? 16 : 0 }}
@@ -332,7 +340,7 @@ const ControlPanel = memo(function ControlPanel(props: {
       <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2, py: 1 }}>
         <IconButton
           aria-label={playing ? 'Pause' : 'Play'}
-          disabled={!c.playPauseEnabled}
+          disabled={!c.playPauseEnabled || !inPlace}
           onClick={() => c._playPauseOnClick()}
           sx={{ color: '#fff', width: iconSize, height: iconSize, p: 0 }}
         >
