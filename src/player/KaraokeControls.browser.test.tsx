@@ -89,8 +89,9 @@ describe('layout', () => {
         icon - 16,
       );
       const header = host.querySelector('header')!;
+      // From black at the top to transparent at the bottom (its words' contrast: e2e/contrast).
       expect(getComputedStyle(header).backgroundImage).toMatch(
-        /linear-gradient\(rgb\(0, 0, 0\), rgba\(0, 0, 0, 0\)\)/,
+        /^linear-gradient\(rgb\(0, 0, 0\), .*rgba\(0, 0, 0, 0\)\)$/,
       );
       expect(
         getComputedStyle(host.querySelector('[data-testid="lyric-size"]')!).transition,
