@@ -7,11 +7,12 @@
 import Database from 'better-sqlite3';
 import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request as httpRequest } from 'node:http';
+import { Agent } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServerProcess } from '../server/testing/serverProcess';
+import { call as httpCall } from './lib/http';
 
 // HOSTILE_ATTACK=slow or =flood runs one attack alone (to see what each costs).
 const only = process.env.HOSTILE_ATTACK;
@@ -50,44 +51,8 @@ function rssMb(): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
 }
 
-interface Answer {
-  status: number;
-  body: string;
-  headers: Record<string, string | string[] | undefined>;
-}
-function call(
-  agent: Agent,
-  method: string,
-  path: string,
-  body?: string,
-  cookie?: string,
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path,
-        agent,
-        headers: {
-          ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-          ...(cookie ? { cookie } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: text, headers: res.headers }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const call = (agent: Agent, method: string, path: string, body?: string, cookie?: string) =>
+  httpCall(port, agent, method, path, body, cookie);
 
 // The normal client: one keep-alive connection from 127.0.0.1, signed in with the demo number.
 const normal = new Agent({ keepAlive: true, maxSockets: 1 });
