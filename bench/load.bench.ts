@@ -34,13 +34,18 @@ interface Answer {
   headers: Record<string, string | string[] | undefined>;
 }
 
-/** One request on a client's own keep-alive connection (its own local address). */
+/**
+ * One request on a client's own keep-alive connection (its own local address). A request sent
+ * on a kept connection just as the server closed it (idle past its keep-alive limit) is sent
+ * again once on a new one, as browsers do.
+ */
 function call(
   agent: Agent,
   method: string,
   path: string,
   headers: Record<string, string> = {},
   body?: string,
+  again = true,
 ): Promise<Answer> {
   const { hostname, port } = new URL(baseUrl);
   return new Promise((resolve, reject) => {
@@ -51,7 +56,11 @@ function call(
         resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }),
       );
     });
-    req.on('error', reject);
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      if (again && req.reusedSocket && error.code === 'ECONNRESET') {
+        resolve(call(agent, method, path, headers, body, false));
+      } else reject(error);
+    });
     req.end(body);
   });
 }
