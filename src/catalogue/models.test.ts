@@ -72,6 +72,17 @@ describe('Music.fromMap', () => {
     expect(Music.fromMap({ ...valid, ...fields }).effectiveartist).toBe(expected);
   });
 
+  it('names the melody by "melodyref"; without it, or with a value that is no text, no melody', () => {
+    const base = { artist: 'A', lyricoffset: 0 };
+    expect(Music.fromMap({ ...base, melodyref: 'songs/a/a.notes.json' }).melodyref).toBe(
+      'songs/a/a.notes.json',
+    );
+    expect(Music.fromMap(base).melodyref).toBe('');
+    expect(Music.fromMap({ ...base, melodyref: 7 }).melodyref).toBe('');
+    // The record's own fields stay those of the catalogue.
+    expect(Object.keys(Music.fromMap({ ...base, melodyref: 'm.json' }))).not.toContain('melodyref');
+  });
+
   it('gives records identity semantics', () => {
     expect(Music.fromMap(valid)).not.toBe(Music.fromMap(valid));
   });

@@ -56,6 +56,9 @@ export class Music {
   readonly #lowerArtist: string;
   readonly #lowerTitle: string;
   readonly #searchText: string;
+  // Beyond the stored fields above: the song's melody (a notes file's storage path), kept private
+  // behind a getter so the record's own fields stay exactly those of the catalogue.
+  readonly #melodyref: string;
 
   private constructor(
     artist: string,
@@ -67,6 +70,7 @@ export class Music {
     lyricref: string,
     storagepath: string,
     title: string,
+    melodyref: string,
   ) {
     this.artist = artist;
     this.banglaartist = banglaartist;
@@ -80,6 +84,7 @@ export class Music {
     this.lyricref = lyricref;
     this.storagepath = storagepath;
     this.title = title;
+    this.#melodyref = melodyref;
     this.#lowerArtist = artist.toLowerCase();
     this.#lowerTitle = title.toLowerCase();
     this.#searchText = [this.#lowerArtist, banglaartist, this.#lowerTitle, banglatitle].join(
@@ -93,6 +98,15 @@ export class Music {
    */
   get searchText(): string {
     return this.#searchText;
+  }
+
+  /**
+   * Storage path of the song's notes file ("melodyref"), or "" for a song without a melody. Not
+   * one of the fields whose absence or type fails the catalogue: a value that is not a text is
+   * no melody.
+   */
+  get melodyref(): string {
+    return this.#melodyref;
   }
 
   /** `artist` lower-cased. */
@@ -122,6 +136,7 @@ export class Music {
       optionalString(map, 'lyricref'),
       optionalString(map, 'storagepath'),
       optionalString(map, 'title'),
+      typeof map.melodyref === 'string' ? map.melodyref : '',
     );
   }
 

@@ -458,6 +458,45 @@ describe('_startDownload', () => {
   });
 });
 
+describe('the melody', () => {
+  const NOTES = '{"version":1,"notes":[{"start":1000,"length":400,"pitch":62,"kind":"golden"}]}';
+
+  function withMelody(body: string) {
+    const rig = makeRig({ files: { 'songs/a.notes.json': { url: 'http://files.test/notes-1' } } });
+    rig.lyricFiles.set('http://files.test/notes-1', new TextEncoder().encode(body));
+    const c = new _KaraokePageState(testMusic({ melodyref: 'songs/a.notes.json' }), rig.deps);
+    c.start();
+    return { rig, c };
+  }
+
+  it('is read with the lyric when the record names one, and redrawn', async () => {
+    const { rig, c } = withMelody(NOTES);
+    await settle();
+    expect(c.melody).toEqual([{ start: 1000, length: 400, pitch: 62, kind: 'golden' }]);
+    expect(rig.order).toContain('fetch http://files.test/notes-1');
+    expect(rig.counts.redraws).toBe(1);
+  });
+
+  it('is absent for a song without one, and nothing more is fetched', async () => {
+    const { rig, c } = started();
+    await settle();
+    expect(c.melody).toBeUndefined();
+    expect(rig.order.filter((o) => o.startsWith('fetch'))).toEqual([
+      'fetch http://files.test/lyric-1',
+    ]);
+  });
+
+  it('a notes file that is no melody leaves the song without one, the lyric as it was', async () => {
+    const { rig, c } = withMelody(NOTES.replace('"golden"', '"loud"'));
+    await settle();
+    expect(c.melody).toBeUndefined();
+    expect(rig.log.some((l) => /^melody failed: MelodyFormatError: note 1: "kind"/.test(l))).toBe(
+      true,
+    );
+    expect(rig.order).toContain('buildLyric karaoke.add(...)');
+  });
+});
+
 describe('a song that needs a connection', () => {
   const offline = () => Promise.reject(new SongNeedsConnectionError('not on this device'));
 

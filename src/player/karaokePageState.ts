@@ -14,6 +14,7 @@ import { debugPrint } from '../platform/log';
 import { needsConnection } from '../platform/song_cache';
 import type { TempStore } from '../platform/temp_store';
 import type { ScreenWakeLock } from '../platform/wake_lock';
+import { type MelodyNote, readMelodyFile } from '../pitch/melodyFile';
 import type { OutboxEntry } from './historyOutbox';
 import { loadFailureMessage, type SongLoadFailure } from './loadFailure';
 import { decodeLyricBytes, fixDownloadUrl } from './lyricBytes';
@@ -128,6 +129,11 @@ export class _KaraokePageState {
   iconSize: number;
   readonly audioEngine: AudioEngineLike;
   karaoke: Karaoke = new Karaoke();
+  /**
+   * The song's melody once its notes file is read (songs whose record names one); undefined
+   * before and for a song without a melody. Fetched with the lyric, so a kept song has it offline.
+   */
+  melody: readonly MelodyNote[] | undefined = undefined;
   plyerStatusSubscription: (() => void) | undefined = undefined;
   playerPositionSubscription: (() => void) | undefined = undefined;
   playerStatus: PlayerStatus = PlayerStatus.NOT_INITIALIZED;
@@ -204,6 +210,8 @@ export class _KaraokePageState {
       const audio = root.child(this.music.storagepath);
       const lyric = root.child(this.music.lyricref);
       this._startDownload(audio, lyric).catch(failed);
+      if (this.music.melodyref !== '')
+        this.fireAndForget('melody', this.loadMelody(root.child(this.music.melodyref)));
     } catch (e) {
       // A path the storage refuses: the screen stays, as after a failed download.
       failed(e);
@@ -410,6 +418,20 @@ export class _KaraokePageState {
     );
     if (this.disposed) return;
     this.karaoke = karaoke;
+  }
+
+  private async loadMelody(ref: StorageRef): Promise<void> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.getUint8ListFromDownload(ref);
+    } catch (e) {
+      if (e === SCREEN_GONE) return;
+      throw e;
+    }
+    const melody = readMelodyFile(bytes);
+    if (this.disposed) return;
+    this.melody = melody;
+    this.redraw();
   }
 
   async getUint8ListFromDownload(lyric: StorageRef): Promise<Uint8Array> {

@@ -103,6 +103,8 @@ export function makeRig(
     overrides?: Partial<KaraokePageDeps>;
     karaoke?: Karaoke;
     deviceType?: 'tablet' | 'phone';
+    /** More stored files (path → download URL) beside the lyric. */
+    files?: Record<string, { url: string }>;
   } = {},
 ): Rig {
   const order: string[] = [];
@@ -110,7 +112,7 @@ export function makeRig(
   const engine = new FakeEngine(order);
   const backend = createMemoryBackend({
     user: options.user === undefined ? testUser : options.user,
-    files: { 'lyrics/song one.txt': { url: 'http://files.test/lyric-1' } },
+    files: { 'lyrics/song one.txt': { url: 'http://files.test/lyric-1' }, ...options.files },
   });
   const lyricFiles = new Map<string, Uint8Array>([
     ['http://files.test/lyric-1', new TextEncoder().encode('karaoke.add(...)')],
