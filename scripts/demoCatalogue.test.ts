@@ -10,6 +10,7 @@ import { DEMO_SONGS } from './lib/demoSongs';
 import { eventLine, timeCode } from './lib/lyricScript';
 import { SAMPLE_RATE } from './lib/synth';
 import { validateLyric } from './lib/validateLyric';
+import { parseMelody } from '../src/formats/melody';
 import { withPage } from './lib/browser';
 
 const ROOT = join(import.meta.dirname, '..', 'server', 'demo-catalogue');
@@ -128,8 +129,45 @@ describe('demo catalogue', () => {
       expect(JSON.parse(file(s, 'song.json').toString('utf8'))).toEqual(s);
       expect(Buffer.compare(file(s, s.lyric), Buffer.from(built.lyricBytes)), key).toBe(0);
       expect(Buffer.compare(file(s, s.audio), Buffer.from(built.mp3)), key).toBe(0);
+      expect(file(s, s.melody).toString('utf8'), key).toBe(built.melodyText);
     }
   }, 60_000);
+
+  it('gives every song a melody: a note on each word, in the song’s key and on its chords', () => {
+    const byKey = new Map(DEMO_SONGS.map((d) => [d.key, d]));
+    for (const s of songs) {
+      const def = byKey.get(s.key)!;
+      const arrangement = arrange(def);
+      const notes = parseMelody(file(s, s.melody).toString('utf8'));
+      // Each word of the lyric begins with its note and lasts as long.
+      const words = arrangement.lines.flatMap((l) =>
+        l.durations.flatMap((d, i) => (d > 0 ? [[l.start + sum(l.durations.slice(0, i)), d]] : [])),
+      );
+      expect(
+        notes.map((n) => [n.start, n.length]),
+        s.key,
+      ).toEqual(words);
+      const scale = def.minor ? [0, 2, 3, 5, 7, 8, 10] : [0, 2, 4, 5, 7, 9, 11];
+      expect(
+        notes.filter((n) => !scale.includes((((n.pitch - def.tonic) % 12) + 12) % 12)),
+        s.key,
+      ).toEqual([]);
+      // A line's last word lands on its bar's chord.
+      for (const line of arrangement.lines) {
+        const last = line.start + sum(line.durations.slice(0, -1));
+        const n = notes.find((x) => x.start === last);
+        if (!n) continue;
+        const chord = arrangement.chords[Math.floor(last / arrangement.barMs)] ?? [];
+        expect(
+          chord.map((c) => c % 12),
+          `${s.key} at ${last}`,
+        ).toContain(n.pitch % 12);
+      }
+      expect(notes.some((n) => n.kind === 'golden') || arrangement.lines.length < 4, s.key).toBe(
+        true,
+      );
+    }
+  });
 });
 
 describe('lyric script writer', () => {

@@ -1,5 +1,6 @@
 // Writes the demo catalogue into server/demo-catalogue/: one folder per song holding song.json
-// (the song record plus "key", "audio" and "lyric" file names), the lyric script and the MP3.
+// (the song record plus "key", "audio", "lyric" and "melody" file names), the lyric script, its
+// notes file and the MP3.
 // Deterministic: running it again rewrites the same bytes.
 //   npx tsx scripts/generate-demo-catalogue.ts [--only key,key]
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,6 +25,7 @@ function writeSong(song: BuiltSong) {
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'song.json'), JSON.stringify(song.record, null, 2) + '\n');
   writeFileSync(join(dir, song.record.lyric), song.lyricBytes);
+  writeFileSync(join(dir, song.record.melody), song.melodyText);
   writeFileSync(join(dir, song.record.audio), song.mp3);
 }
 

@@ -1,4 +1,5 @@
-// Builds every file of one demo song (record, lyric script, MP3) in memory.
+// Builds every file of one demo song (record, lyric script, melody, MP3) in memory.
+import { melodyFileText, type MelodyNote } from '../../src/formats/melody';
 import { arrange, lineEnd, type Arrangement, type SongDef } from './arrangement';
 import { lyricScript, utf16leWithBom } from './lyricScript';
 import { encodeMp3 } from './mp3';
@@ -15,6 +16,8 @@ export interface SongRecord {
   key: string;
   audio: string;
   lyric: string;
+  /** The notes file: the guide tone's notes, one per word, on the lyric's clock. */
+  melody: string;
   durationms: number;
   singable: boolean;
 }
@@ -25,6 +28,7 @@ export interface BuiltSong {
   record: SongRecord;
   lyricText: string;
   lyricBytes: Uint8Array;
+  melodyText: string;
   samples: Float32Array;
   mp3: Uint8Array;
 }
@@ -42,6 +46,29 @@ export function longestPause(arr: Arrangement): number {
 
 export function isSingable(def: SongDef, arr: Arrangement): boolean {
   return (def.leadInMs ?? 0) + arr.durationMs >= 60000 && longestPause(arr) >= 10000;
+}
+
+/**
+ * The melody the guide tone plays, as the notes file holds it: one note per sung word at the
+ * word's time (the lyric's clock is the music's; lyricoffset shifts both alike), the last word of
+ * every fourth line golden.
+ */
+export function demoMelody(arr: Arrangement): MelodyNote[] {
+  const lastWordOf = new Map<number, number>();
+  arr.lines.forEach((line, i) => {
+    if (i % 4 === 3 && line.durations.length > 0) {
+      const lastStart = lineEnd(line) - line.durations[line.durations.length - 1]!;
+      lastWordOf.set(lastStart, i);
+    }
+  });
+  return arr.melody
+    .filter((n) => n.duration > 0)
+    .map((n) => ({
+      start: n.start,
+      length: n.duration,
+      pitch: n.midi,
+      kind: lastWordOf.has(n.start) ? 'golden' : 'normal',
+    }));
 }
 
 export function buildSong(def: SongDef): BuiltSong {
@@ -78,8 +105,10 @@ export function buildSong(def: SongDef): BuiltSong {
     key: def.key,
     audio: def.audioFile ?? `${def.key}.mp3`,
     lyric: `${def.key}.txt`,
+    melody: `${def.key}.notes.json`,
     durationms: Math.round((samples.length * 1000) / SAMPLE_RATE),
     singable,
   };
-  return { def, arrangement, record, lyricText, lyricBytes, samples, mp3 };
+  const melodyText = melodyFileText(demoMelody(arrangement));
+  return { def, arrangement, record, lyricText, lyricBytes, melodyText, samples, mp3 };
 }

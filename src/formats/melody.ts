@@ -3,7 +3,7 @@
 // script's clock (like the script's time codes), so tempo changes nothing and the song's
 // lyricoffset shifts notes and words alike.
 //
-// The file: {"version":1,"notes":[{"start":1000,"length":250,"pitch":62,"kind":"normal"},…]}
+// The file: { "version": 1, "notes": [{ "start": 1000, "length": 250, "pitch": 62, "kind": "normal" }, …] }
 // - start: whole ms from 0 to 99:59.999; length: whole ms above 0; notes in order of start,
 //   none beginning before the one before it ends;
 // - pitch: a MIDI note number (60 is middle C), whole, 0 to 127;
@@ -89,17 +89,16 @@ export function parseMelody(text: string): MelodyNote[] {
   return out;
 }
 
-/** The notes file's text for a melody (checked: what is written reads back). */
+/** The notes file's text for a melody, a note a line (checked: what is written reads back). */
 export function melodyFileText(notes: readonly MelodyNote[]): string {
+  const rows = notes.map(
+    (n) =>
+      `    { "start": ${n.start}, "length": ${n.length}, "pitch": ${n.pitch}, "kind": ${JSON.stringify(n.kind)} }`,
+  );
   const text =
-    `{"version":${MELODY_FILE_VERSION},"notes":[\n` +
-    notes
-      .map(
-        (n) =>
-          `{"start":${n.start},"length":${n.length},"pitch":${n.pitch},"kind":${JSON.stringify(n.kind)}}`,
-      )
-      .join(',\n') +
-    '\n]}\n';
+    notes.length === 0
+      ? `{ "version": ${MELODY_FILE_VERSION}, "notes": [] }\n`
+      : `{\n  "version": ${MELODY_FILE_VERSION},\n  "notes": [\n${rows.join(',\n')}\n  ]\n}\n`;
   parseMelody(text);
   return text;
 }
