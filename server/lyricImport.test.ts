@@ -193,6 +193,20 @@ describe('importing songs given as audio and LRC or UltraStar', () => {
     expect(readFileSync(join(storage, 'songs/sung/m.notes.json'), 'utf8')).toBe(notes);
   });
 
+  it('reads an UltraStar file in the code page its #ENCODING names, and refuses an unknown one', () => {
+    const legacy = (name: string) =>
+      readFileSync(join(import.meta.dirname, 'test-fixtures', 'lyric-text', name));
+    const { lines, records } = runImport({
+      nordic: { 'a.mp3': MP3, 'song.txt': legacy('cp865.txt') },
+      klingon: { 'a.mp3': MP3, 'song.txt': legacy('unknown-encoding.txt') },
+    })();
+    expect(lines.map((l) => l.message)).toEqual([
+      'skipped klingon: "song.txt" line 3: #ENCODING "KLINGON-9" is no code page known here (CP1250, CP1252, ISO-8859-2, UTF8 …)',
+      'added nordic: Blåbær — Søren (lyric converted from UltraStar "song.txt")',
+    ]);
+    expect(records.nordic?.melodyref).toBe('songs/nordic/song.notes.json');
+  });
+
   it('imports an LRC song with untimed lines, giving a warning for each skipped line', () => {
     const { lines, records } = runImport({
       credits: { 'c.lrc': `Written by Someone\n${LRC}[Outro]\n`, 'c.mp3': MP3 },

@@ -1,7 +1,7 @@
 // Songs brought as audio plus an LRC or UltraStar file: the lyric is converted into the app's own
 // lyric script, read once by the app's lyric reader, and stored in its place; the file's tags
 // fill the song's fields that song.json leaves out.
-import { lstatSync, readdirSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { convertLrc } from '../src/formats/lrc';
 import { melodyFileText } from '../src/formats/melody';
@@ -122,7 +122,9 @@ export function findLyricToConvert(songDir: string): string | undefined {
     try {
       return isUltrastar(readLyricText(path, name, false));
     } catch {
-      return false;
+      // One that cannot be read (an unknown #ENCODING, say) is refused with its reason if its
+      // bytes look like UltraStar, not passed over.
+      return isUltrastar(readFileSync(path).toString('latin1'));
     }
   });
   if (found.length > 1) throw several('lyric files', found, 'lyric');
