@@ -116,9 +116,11 @@ const [ours, oursPlain, ourUs, clrcEnh, clrcPlain, kitEnh, kitPlain, build] = me
     () => Lrc.parse(plain),
     () => buildLyric(lrcToScript(enhanced)),
   ],
-  25,
+  40,
 );
-const ratio = (a: { median: number }, b: { median: number }) => (a.median / b.median).toFixed(2);
+// Medians move with whatever else the machine runs; the ratio of best runs shows the uncontended cost.
+const ratio = (a: { median: number; best: number }, b: { median: number; best: number }) =>
+  `${(a.median / b.median).toFixed(2)} (best runs ${(a.best / b.best).toFixed(2)})`;
 console.log(`enhanced LRC:`);
 console.log(
   `  lrcToScript (parse + script + timeline): ${fmt(ours!)}  = ${ratio(ours!, clrcEnh!)}× clrc (aim ≤ 1.5×)`,

@@ -85,12 +85,13 @@ const historyOf = (key: string) =>
   playHistory(server.databaseFile).filter((r) => r.doc.musicKey === key);
 
 describe('singing again without a network', () => {
-  it('a song sung online is kept on the device: its audio and its lyric, by storage path', async () => {
+  it('a song sung online is kept on the device: its audio, its lyric and its melody, by storage path', async () => {
     await singUntilFirstWord(KEPT.title, KEPT.firstWord);
     await expect.poll(() => historyOf(KEPT.key).length).toBe(1);
     await expect.poll(keptFiles, { timeout: 10_000 }).toEqual({
       [`songs/${KEPT.key}/${KEPT.key}.mp3`]: [KEPT.key, expect.any(Number)],
       [`songs/${KEPT.key}/${KEPT.key}.txt`]: [KEPT.key, expect.any(Number)],
+      [`songs/${KEPT.key}/${KEPT.key}.notes.json`]: [KEPT.key, expect.any(Number)],
     });
     // The service worker holds the app itself for the offline part.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);

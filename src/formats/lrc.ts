@@ -114,20 +114,28 @@ function isDigit(c: number): boolean {
   return c >= 48 && c <= 57;
 }
 
+/** What trim() takes off a line's start. */
+function isLeadingSpace(c: number): boolean {
+  return isSeparator(c) || c === 0xa0 || c === 0x2007 || c === 0x202f;
+}
+
 function isBlank(c: number): boolean {
   return c === 32 || c === 9 || c === 0xa0 || c === 0x3000 || c === 0xfeff;
 }
 
-/** What stands at `at`: not a tag (text), a time tag (its ms and where it ends), or a broken one. */
-type TagRead =
-  { kind: 'text' } | { kind: 'time'; ms: number; next: number } | { kind: 'broken'; body: string };
-const TEXT: TagRead = { kind: 'text' };
+/** readTag's answers: not a tag (plain text), or a tag-shaped run that is no time. */
+const TEXT = -1;
+const BROKEN = -2;
+/** The time of the tag readTag last read, and where its broken run ended. */
+let tagMs = 0;
+let tagEnd = 0;
 
 /**
- * Reads a time tag opening at `at` (`[` or `<`). Looks at no more than TAG_REACH characters, so
- * a line is read in time linear in its length whatever it holds.
+ * Reads a time tag opening at `at` (`[` or `<`): where it ends (its time in `tagMs`), TEXT or
+ * BROKEN (the run ending at `tagEnd`). Looks at no more than TAG_REACH characters, so a line is
+ * read in time linear in its length whatever it holds. Allocates nothing: files have thousands.
  */
-function readTag(line: string, at: number): TagRead {
+function readTag(line: string, at: number): number {
   const open = line.charCodeAt(at);
   readSteps++;
   if (!isDigit(line.charCodeAt(at + 1))) return TEXT;
@@ -151,14 +159,19 @@ function readTag(line: string, at: number): TagRead {
       c <= 32
     ) {
       // Another bracket or a blank: a tag cut short when it had its colon, else plain text.
-      return colon && c !== 32 && c !== 9 ? { kind: 'broken', body: line.slice(at, i + 1) } : TEXT;
+      if (!colon || c === 32 || c === 9) return TEXT;
+      tagEnd = i + 1;
+      return BROKEN;
     }
   }
   if (end < 0 || !colon) return TEXT;
   const ms = tagMillis(line, at + 1, end);
-  return ms === undefined
-    ? { kind: 'broken', body: line.slice(at, end + 1) }
-    : { kind: 'time', ms, next: end + 1 };
+  if (ms === undefined) {
+    tagEnd = end + 1;
+    return BROKEN;
+  }
+  tagMs = ms;
+  return end + 1;
 }
 
 /** `m:ss`, `m:ss.f`, `m:ss.ff`, `m:ss.fff` or `m:ss:ff` (1–3 minute digits) in ms, else undefined. */
@@ -232,15 +245,16 @@ export function lrcReadSteps(): number {
 function readLine(raw: string, line: number, parsed: ParsedLrc): void {
   const n = raw.length;
   readSteps += n + 1;
-  let i = n - raw.trimStart().length;
+  let i = 0;
+  while (i < n && isLeadingSpace(raw.charCodeAt(i))) i++;
   if (i === n) return;
   const tags: number[] = [];
   while (i < n && raw.charCodeAt(i) === OPEN_SQUARE) {
-    const tag = readTag(raw, i);
-    if (tag.kind === 'broken') brokenTag(tag.body, line);
-    if (tag.kind === 'text') break;
-    tags.push(tag.ms);
-    i = tag.next;
+    const next = readTag(raw, i);
+    if (next === BROKEN) brokenTag(raw.slice(i, tagEnd), line);
+    if (next === TEXT) break;
+    tags.push(tagMs);
+    i = next;
     while (i < n && isBlank(raw.charCodeAt(i))) i++;
   }
   if (tags.length === 0) {
@@ -266,23 +280,24 @@ function readLine(raw: string, line: number, parsed: ParsedLrc): void {
       if (!sawText && !isBlank(c)) sawText = true;
       continue;
     }
-    const tag = readTag(raw, k);
-    if (tag.kind === 'broken') brokenTag(tag.body, line);
-    if (tag.kind === 'text') {
+    const next = readTag(raw, k);
+    if (next === BROKEN) brokenTag(raw.slice(k, tagEnd), line);
+    if (next === TEXT) {
       sawText = true;
       continue;
     }
     words.push({ time, text: raw.slice(textFrom, k) });
     // The line's tag may stand after a word time only when no text came between.
-    if (tag.ms < time && (wordTimes > 0 || sawText))
+    const ms = tagMs;
+    if (ms < time && (wordTimes > 0 || sawText))
       throw new LyricFormatError(
-        `word time ${raw[k]}${clockText(tag.ms)}${raw[tag.next - 1]} comes before the ${wordTimes > 0 ? 'one' : "line's time"} before it`,
+        `word time ${raw[k]}${clockText(ms)}${raw[next - 1]} comes before the ${wordTimes > 0 ? 'one' : "line's time"} before it`,
         line,
       );
-    time = tag.ms;
+    time = ms;
     wordTimes++;
-    textFrom = tag.next;
-    k = tag.next - 1;
+    textFrom = next;
+    k = next - 1;
   }
   words.push({ time, text: raw.slice(textFrom) });
   if (parsed.entries.length + tags.length > MAX_TIMED_LINES)
@@ -312,15 +327,17 @@ function readLine(raw: string, line: number, parsed: ParsedLrc): void {
   for (const tag of tags) {
     const shift = tag - first;
     // Word times move with the line's tag; the text before the first word time starts at it.
-    const at = (k: number) => (k === 0 ? tag : words[k]!.time + shift);
-    const end = closing ? at(words.length - 1) : undefined;
+    const last = words.length - 1;
+    const end = closing ? (last === 0 ? tag : words[last]!.time + shift) : undefined;
     if (sung === sungTo) {
       parsed.entries.push({ line, start: end ?? tag, chunks: [] });
       continue;
     }
     const chunks: SungChunk[] = [];
-    for (let k = sung; k < sungTo; k++)
-      chunks.push({ time: at(k), text: words[k]!.text, words: cut[k - sung]! });
+    for (let k = sung; k < sungTo; k++) {
+      const time = k === 0 ? tag : words[k]!.time + shift;
+      chunks.push({ time, text: words[k]!.text, words: cut[k - sung]! });
+    }
     parsed.entries.push({ line, start: chunks[0]!.time, chunks, end });
   }
 }
