@@ -108,7 +108,7 @@ describe('the app’s policy', () => {
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
     expect(answer.headers.get('referrer-policy')).toBe(REFERRER_POLICY);
     expect(answer.headers.get('permissions-policy')).toBe(PERMISSIONS_POLICY);
-    expect(answer.headers.get('permissions-policy')).toContain('microphone=()');
+    expect(answer.headers.get('permissions-policy')).toContain('microphone=(self)');
     expect(answer.headers.get('x-frame-options')).toBe('DENY');
     expect(answer.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     // Plain http: no HSTS.

@@ -54,6 +54,12 @@ function sharedOutput(): AudioOutput {
   return pageOutput;
 }
 
+/** The page's one audio context holder, for pieces that must share the songs' clock (the
+ * microphone, a take's playback). */
+export function pageAudioOutput(): AudioOutput {
+  return sharedOutput();
+}
+
 /**
  * An engine for one song, on a messenger of its own: its commands, status and position reach
  * no other song's screen, so a screen closing late cannot stop or close the next one. It plays
