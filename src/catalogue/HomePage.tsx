@@ -29,6 +29,7 @@ import { getBackend } from '../backend';
 import type { Backend } from '../backend/port';
 import { browserConnectivity, type ConnectivityProbe } from '../platform/connectivity';
 import { useNavigator } from '../platform/navigator/contract';
+import { MY_RECORDINGS, MyRecordingsPage, ReviewHost } from '../recording';
 import { openPreferences, type Preferences } from '../platform/preferences';
 import { forgetSessionCaches } from '../platform/update_prompt/serviceWorker';
 import { UpdatePrompt } from '../platform/update_prompt/UpdatePrompt';
@@ -213,12 +214,13 @@ export function HomePage(props: HomePageProps) {
             open={menuAnchor !== null}
             onClose={() => setMenuAnchor(null)}
           >
-            {[...MENU_ENTRIES, MENU_SIGN_OUT].map((value) => (
+            {[...MENU_ENTRIES, MENU_SIGN_OUT, MY_RECORDINGS].map((value) => (
               <MenuItem
                 key={value}
                 onClick={() => {
                   setMenuAnchor(null);
-                  home.handleClick(value);
+                  if (value === MY_RECORDINGS) void nav.push({ build: () => <MyRecordingsPage /> });
+                  else home.handleClick(value);
                 }}
               >
                 {value}
@@ -253,6 +255,7 @@ export function HomePage(props: HomePageProps) {
           />
         ))}
       </BottomNavigation>
+      <ReviewHost />
       {dialog === 'request' && (
         <SongRequestDialog backend={backend} onClose={() => setDialog(null)} />
       )}

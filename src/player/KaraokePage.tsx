@@ -39,6 +39,7 @@ import { createFrameCoalescer } from './frameCoalescer';
 import { SettingButtonLabel } from './SettingButtonLabel';
 import { TimingSheet } from './TimingSheet';
 import { whenEntranceSettles } from './entrance';
+import { RecordingOverlay, screenRecording, type RecordingDeps } from '../recording';
 import { defaultKaraokeDeps } from './karaokeDeps';
 import {
   _KaraokePageState,
@@ -76,6 +77,8 @@ function preloadFaces(family: string | undefined, text: string): void {
 export function KaraokeScreen(props: {
   music: Music;
   deps?: Partial<KaraokePageDeps>;
+  /** The recording's outside pieces (tests pass fakes). */
+  recordingDeps?: RecordingDeps;
   /** Called when the screen asks to close; the default pops the navigator. */
   onClose?: () => void;
 }) {
@@ -98,9 +101,19 @@ export function KaraokeScreen(props: {
       requestRedraw: () => frames.request(),
       renderLyric: (tt: KaraokeTimedText) => slot.render!(tt),
     };
+    const recording = screenRecording(
+      {
+        key: music.key,
+        title: music.effectivetitle,
+        artist: music.effectiveartist,
+        audioPath: music.storagepath,
+      },
+      props.recordingDeps,
+    );
+    const deps = { ...defaultKaraokeDeps(viewDeps, music), ...props.deps };
     const controller = new _KaraokePageState(music, {
-      ...defaultKaraokeDeps(viewDeps, music),
-      ...props.deps,
+      ...deps,
+      createAudioEngine: () => recording.controller.tap(deps.createAudioEngine()),
       ...viewDeps,
     });
     // Position events only arrive after start(), so the renderer is in place before its first use.
@@ -109,7 +122,7 @@ export function KaraokeScreen(props: {
       isTablet: controller.isTablet,
       karaokeLineCount: () => karaokeLines.length,
     });
-    return { controller, frames };
+    return { controller, frames, recording };
   };
   const holder = useRef<ReturnType<typeof make> | null>(null);
   holder.current ??= make();
@@ -122,9 +135,11 @@ export function KaraokeScreen(props: {
       setFrame((n) => n + 1);
     }
     current.controller.start();
+    void current.recording.controller.start();
     return () => {
       current.frames.cancel();
       current.controller.dispose();
+      current.recording.controller.dispose();
     };
     // The screen belongs to one song; its controller lives as long as the mounting.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -178,6 +193,11 @@ export function KaraokeScreen(props: {
         />
       </div>
       <Sheets controller={c} sheet={sheet} opening={sheetOpening} onClose={closeSheet} />
+      <RecordingOverlay
+        controller={holder.current.recording.controller}
+        subscribe={holder.current.recording.subscribe}
+        top={c.iconSize + 56}
+      />
     </div>
   );
 }

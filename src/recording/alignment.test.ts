@@ -19,9 +19,8 @@ describe('round trip', () => {
 });
 
 describe('media time of a captured block', () => {
-  // Context time 10 s was heard at page time 5000 ms; media 30 000 ms was heard at 5000 ms.
-  const stamp = { contextTime: 10, performanceTime: 5000 };
-  const position = { atMs: 5000, mediaMs: 30_000 };
+  // Media 30 000 ms was heard at context time 10 s.
+  const position = { atMs: 10_000, mediaMs: 30_000 };
 
   it.each([
     // t, k, rate → media ms
@@ -33,13 +32,13 @@ describe('media time of a captured block', () => {
     [10.5, 0, 0.8, 30_400],
     [10.5, 0.1, 1.25, 30_500],
   ])('block at %s s, round trip %s s, rate %s → %s ms', (t, k, rate, expected) => {
-    expect(mediaMsOfCapture(t, k, stamp, position, rate)).toBeCloseTo(expected, 6);
+    expect(mediaMsOfCapture(t, k, position, rate)).toBeCloseTo(expected, 6);
   });
 
   it('reads the same from any event on the same plan', () => {
-    const later = { atMs: 6000, mediaMs: 30_800 }; // 1 s on at 0.8
-    expect(mediaMsOfCapture(11.2, 0.05, stamp, later, 0.8)).toBeCloseTo(
-      mediaMsOfCapture(11.2, 0.05, stamp, position, 0.8),
+    const later = { atMs: 11_000, mediaMs: 30_800 }; // 1 s on at 0.8
+    expect(mediaMsOfCapture(11.2, 0.05, later, 0.8)).toBeCloseTo(
+      mediaMsOfCapture(11.2, 0.05, position, 0.8),
       6,
     );
   });

@@ -2,7 +2,8 @@
 // samples that the audio graph sees at context time t was sung when the song's output of context
 // time t - k was reaching the ear, k being the round trip from rendering to hearing to capture.
 // The song's media time at a context time comes from the engine's position events: each is the
-// media time heard at the page-clock moment it was sent.
+// media time of the context time being heard when it was sent (the engine's own audible clock,
+// read again when the event arrives).
 
 /** What the session reports of its delays, in seconds. */
 export interface Latencies {
@@ -23,32 +24,23 @@ export function roundTripS(latencies: Latencies, measuredS?: number): number {
   return part(latencies.outputS) + part(latencies.baseS) + part(latencies.inputS);
 }
 
-/** A page-clock stamp of the output: context time `contextTime` was heard at `performanceTime`. */
-export interface OutputStamp {
-  readonly contextTime: number;
-  readonly performanceTime: number;
-}
-
-/** A position event: media time `mediaMs` heard at page-clock `atMs`. */
+/** A position event: media time `mediaMs` of the output heard at context time `atMs` (in ms). */
 export interface PositionSample {
   readonly atMs: number;
   readonly mediaMs: number;
 }
 
 /**
- * Media time (ms) that was being heard when the microphone block seen at context time `t` was
- * sung. The song's output of context time t - k was heard at its page-clock moment; from the
- * nearest position event the media time moves on at `rate`.
+ * Media time (ms) that was being heard when the microphone block seen at context time `t` (s)
+ * was sung: the output of context time t - k, moved on from the nearest position event at `rate`.
  */
 export function mediaMsOfCapture(
   t: number,
   k: number,
-  stamp: OutputStamp,
   position: PositionSample,
   rate: number,
 ): number {
-  const heardAtMs = stamp.performanceTime + (t - k - stamp.contextTime) * 1000;
-  return position.mediaMs + (heardAtMs - position.atMs) * rate;
+  return position.mediaMs + ((t - k) * 1000 - position.atMs) * rate;
 }
 
 /**

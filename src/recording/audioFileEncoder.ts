@@ -107,3 +107,39 @@ export async function createAudioFileEncoder(options: EncoderOptions): Promise<A
     },
   };
 }
+
+/** An encoder that takes blocks at once and hands them on once the real one is made. */
+export function deferredEncoder(making: Promise<AudioFileEncoder>): AudioFileEncoder {
+  let real: AudioFileEncoder | undefined;
+  let waiting: (readonly Float32Array[])[] = [];
+  let frames = 0;
+  let type = 'audio/webm';
+  const ready = making.then((e) => {
+    real = e;
+    type = e.type;
+    for (const block of waiting) e.add(block);
+    waiting = [];
+    return e;
+  });
+  ready.catch(() => undefined);
+  return {
+    get type() {
+      return type;
+    },
+    get frames() {
+      return frames;
+    },
+    add(channels) {
+      frames += channels[0]?.length ?? 0;
+      if (real) real.add(channels);
+      else waiting.push(channels.map((c) => c.slice()));
+    },
+    async finish() {
+      return (await ready).finish();
+    },
+    async cancel() {
+      waiting = [];
+      await (await ready.catch(() => undefined))?.cancel();
+    },
+  };
+}

@@ -10,24 +10,24 @@ export interface SizedTake {
   readonly createdAt: number;
 }
 
-export interface BudgetState {
+export interface BudgetState<T extends SizedTake = SizedTake> {
   readonly usedBytes: number;
   readonly budgetBytes: number;
   /** Over the budget by this much (0 within it). */
   readonly overBytes: number;
   /** The oldest takes whose deletion would bring the rest within the budget, oldest first. */
-  readonly offered: readonly SizedTake[];
+  readonly offered: readonly T[];
 }
 
 /** What deleting the oldest takes first would free, never offering `keep` (the take just made). */
-export function budgetState(
-  takes: readonly SizedTake[],
+export function budgetState<T extends SizedTake>(
+  takes: readonly T[],
   budgetBytes: number,
   keep?: string,
-): BudgetState {
+): BudgetState<T> {
   const usedBytes = takes.reduce((sum, t) => sum + t.bytes, 0);
   const overBytes = Math.max(0, usedBytes - budgetBytes);
-  const offered: SizedTake[] = [];
+  const offered: T[] = [];
   if (overBytes > 0) {
     const oldestFirst = [...takes]
       .filter((t) => t.id !== keep)

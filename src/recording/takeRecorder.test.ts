@@ -6,7 +6,6 @@ import { CHANGE_LEAD_MS, TakeRecorder } from './takeRecorder';
 const RATE = 1000; // samples per second: one sample per millisecond keeps the arithmetic plain
 const BLOCK = 64;
 const K = 0.06; // the round trip, s
-const STAMP = { contextTime: 0, performanceTime: 50 }; // context time c is heard at 50 + 1000c ms
 
 function fakeEncoder(): AudioFileEncoder & { samples: number[] } {
   const samples: number[] = [];
@@ -36,7 +35,7 @@ function simulate(plan: {
   const encoder = fakeEncoder();
   const first = plan.stretches[0]!;
   const recorder = new TakeRecorder(
-    { encoder, roundTripS: K, now: () => now, outputStamp: () => STAMP },
+    { encoder, roundTripS: () => K, now: () => now },
     { rate: first.rate, semitones: 0 },
   );
   const heardMedia = (p: number): number | undefined => {
@@ -58,13 +57,14 @@ function simulate(plan: {
   for (now = 0; now < plan.endMs; now++) {
     for (const action of plan.actions ?? []) if (action.atMs === now) action.run(recorder);
     if (now % 16 === 0) recorder.onPosition(Math.floor(heardMedia(now)!));
-    // A block sung over [s, s + BLOCK) reaches the graph k later, at context time (s - 50)/1000 + k.
+    // The clock is the heard context time (ms): a block sung over [s, s + BLOCK) reaches the
+    // graph one round trip later, at context time s/1000 + k.
     while (nextBlockSungFrom + BLOCK + K * 1000 <= now) {
       const samples = new Float32Array(BLOCK);
       for (let i = 0; i < BLOCK; i++) if (clapSungAt.has(nextBlockSungFrom + i)) samples[i] = 1;
       recorder.onBlock({
         samples,
-        contextTime: (nextBlockSungFrom - 50) / 1000 + K,
+        contextTime: nextBlockSungFrom / 1000 + K,
         sampleRate: RATE,
         peak: 1,
       });

@@ -6,7 +6,6 @@ import type { AudioFileEncoder } from './audioFileEncoder';
 import {
   mediaMsOfCapture,
   SegmentAnchor,
-  type OutputStamp,
   type PositionSample,
   type TakeSegment,
 } from './alignment';
@@ -15,23 +14,29 @@ import {
 export const CHANGE_LEAD_MS = 140;
 /** Blocks held while waiting for the song to be heard moving. */
 const MAX_HELD_S = 3;
-/** Position events kept to place the blocks (ms of page clock). */
+/** Position events kept to place the blocks (ms). */
 const POSITION_HISTORY_MS = 3000;
 /** Events this close to a stretch's edges are left out of its estimate (the fades, the ramp). */
 const EDGE_MS = 40;
 
 export interface TakeRecorderDeps {
   readonly encoder: AudioFileEncoder;
-  /** The round trip k (s) to take off each block. */
-  readonly roundTripS: number;
-  /** Page clock (ms), the clock of the position events. */
+  /**
+   * The round trip k (s) to take off a block, read per block: the output's latency is known only
+   * once sound runs (a context just resumed reports 0).
+   */
+  readonly roundTripS: () => number;
+  /**
+   * The context time being heard now (ms): the clock the engine maps its position events from,
+   * read the same way.
+   */
   readonly now: () => number;
-  /** The output's latest stamp, to map context time to the page clock. */
-  readonly outputStamp: () => OutputStamp;
 }
 
 export interface FinishedVoice {
   readonly voice: Blob;
+  /** The round trip taken off the last block (s). */
+  readonly roundTripS: number;
   readonly durationMs: number;
   readonly segments: TakeSegment[];
 }
@@ -40,9 +45,9 @@ type Phase = 'waiting' | 'running' | 'paused';
 
 interface Stretch {
   readonly anchor: SegmentAnchor;
-  /** Page time from which this stretch is heard. */
+  /** Heard time from which this stretch is heard. */
   readonly fromMs: number;
-  /** Page time at which it stops being heard (a pause or a change). */
+  /** Heard time at which it stops being heard (a pause or a change). */
   untilMs: number;
 }
 
@@ -58,6 +63,8 @@ export class TakeRecorder {
   /** A change waiting to be heard: it opens a new stretch at `atMs`. */
   private change: { atMs: number } | undefined;
   private finished = false;
+  /** The round trip used for the latest block (s). */
+  private k = 0;
 
   constructor(
     private readonly deps: TakeRecorderDeps,
@@ -129,7 +136,7 @@ export class TakeRecorder {
     const segments = this.stretches
       .map((s) => s.anchor.segment())
       .filter((s): s is TakeSegment => s !== undefined);
-    return { voice, durationMs: this.durationS * 1000, segments };
+    return { voice, roundTripS: this.k, durationMs: this.durationS * 1000, segments };
   }
 
   async cancel(): Promise<void> {
@@ -148,18 +155,16 @@ export class TakeRecorder {
     });
   }
 
-  /** Page time at which the block's first sample was sung. */
-  private sungAtMs(block: MicBlock, stamp: OutputStamp): number {
-    return (
-      stamp.performanceTime + (block.contextTime - this.deps.roundTripS - stamp.contextTime) * 1000
-    );
+  /** Heard time (ms) at which the block's first sample was sung. */
+  private sungAtMs(block: MicBlock): number {
+    this.k = this.deps.roundTripS();
+    return (block.contextTime - this.k) * 1000;
   }
 
   private take(block: MicBlock): void {
-    const stamp = this.deps.outputStamp();
     const frameMs = 1000 / block.sampleRate;
     let samples = block.samples;
-    let sungAt = this.sungAtMs(block, stamp);
+    let sungAt = this.sungAtMs(block);
     const current = this.stretches.at(-1)!;
     // Leave out what was sung before the stretch was heard.
     if (sungAt < current.fromMs) {
@@ -171,16 +176,16 @@ export class TakeRecorder {
     if (this.change && sungAt + samples.length * frameMs >= this.change.atMs) {
       // The block reaches the change: the part after it starts a new stretch.
       const cut = Math.max(0, Math.ceil((this.change.atMs - sungAt) / frameMs));
-      this.append(samples.subarray(0, cut), sungAt, block, stamp);
+      this.append(samples.subarray(0, cut), sungAt);
       this.openStretch(this.change.atMs);
       this.change = undefined;
-      this.append(samples.subarray(cut), sungAt + cut * frameMs, block, stamp);
+      this.append(samples.subarray(cut), sungAt + cut * frameMs);
       return;
     }
-    this.append(samples, sungAt, block, stamp);
+    this.append(samples, sungAt);
   }
 
-  private append(samples: Float32Array, sungAt: number, block: MicBlock, stamp: OutputStamp): void {
+  private append(samples: Float32Array, sungAt: number): void {
     if (samples.length === 0) return;
     const stretch = this.stretches.at(-1)!;
     const v = this.durationS;
@@ -192,12 +197,8 @@ export class TakeRecorder {
       if (!best || Math.abs(p.atMs - sungAt) < Math.abs(best.atMs - sungAt)) best = p;
     }
     if (best) {
-      const offsetS = (sungAt - this.sungAtMs(block, stamp)) / 1000;
-      const t = block.contextTime + offsetS;
-      stretch.anchor.add(
-        v,
-        mediaMsOfCapture(t, this.deps.roundTripS, stamp, best, stretch.anchor.rate),
-      );
+      const t = sungAt / 1000 + this.k;
+      stretch.anchor.add(v, mediaMsOfCapture(t, this.k, best, stretch.anchor.rate));
     }
     this.deps.encoder.add([samples]);
     this.voiceFrames += samples.length;

@@ -10,6 +10,8 @@ export interface TakeMeta {
   readonly songKey: string;
   readonly title: string;
   readonly artist: string;
+  /** The song's audio path (the song cache's key), to hear the take again. */
+  readonly audioPath: string;
   /** When the take began (ms since the epoch). */
   readonly createdAt: number;
   /** Length of the voice (ms). */
@@ -23,8 +25,6 @@ export interface TakeMeta {
   readonly mixType?: string;
   /** Where the voice sits in the song, stretch by stretch. */
   readonly segments: readonly TakeSegment[];
-  /** The key the song was sung in (semitones from its own). */
-  readonly semitones: number;
   /** The round trip taken off the voice (s). */
   readonly roundTripS: number;
   /** The mix's settings the singer chose. */

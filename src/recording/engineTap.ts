@@ -1,0 +1,51 @@
+// Hears what the karaoke screen tells its audio engine, without changing it: the song's address,
+// play, pause, stop, tempo and key go on to the engine unchanged and are told to the recording.
+import type { PlayerStatus } from '../audio_engine/playerStatus';
+
+export interface EventStream<T> {
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void): () => void;
+}
+
+/** The engine as the karaoke screen uses it. */
+export interface TappableEngine {
+  readonly playerStatusStream: EventStream<PlayerStatus>;
+  readonly playerPositionStream: EventStream<number>;
+  initPlayer(url: string): Promise<void>;
+  startPlaying(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  setPlaybackRate(rate: number): Promise<void>;
+  setPlaybackPitch(semitones: number): Promise<void>;
+}
+
+export interface EngineListener {
+  songUrl(url: string): void;
+  rate(rate: number): void;
+  pitch(semitones: number): void;
+  /** The screen stops the engine (it is closing). */
+  stopping(): void;
+}
+
+/** The same engine, with what the screen sends also told to `listener`. */
+export function tapEngine<E extends TappableEngine>(engine: E, listener: EngineListener): E {
+  const tapped = Object.create(engine) as E;
+  Object.assign(tapped, {
+    initPlayer: (url: string) => {
+      listener.songUrl(url);
+      return engine.initPlayer(url);
+    },
+    setPlaybackRate: (rate: number) => {
+      listener.rate(rate);
+      return engine.setPlaybackRate(rate);
+    },
+    setPlaybackPitch: (semitones: number) => {
+      listener.pitch(semitones);
+      return engine.setPlaybackPitch(semitones);
+    },
+    stop: () => {
+      listener.stopping();
+      return engine.stop();
+    },
+  });
+  return tapped;
+}

@@ -1,0 +1,305 @@
+// The "Your performance" sheet's controller: hears the take back (voice over the accompaniment,
+// as sung), with the voice's volume and echo changed live, and keeps, downloads, shares or
+// discards it. The accompaniment is rendered once, through the stretch path, at the take's tempo
+// and key; the voice plays beside it sample for sample.
+import { createAudioFileEncoder } from './audioFileEncoder';
+import { budgetState, DEFAULT_TAKE_BUDGET_BYTES } from './budget';
+import { mixDown, renderAccompaniment, wireVoice, ECHO_WET, type MixSettings } from './mixRenderer';
+import type { TakeForReview } from './recordingController';
+import type { TakeMeta } from './takeState';
+
+export interface ReviewDeps {
+  /** The page's context, running (the review plays into it). */
+  readonly context: () => Promise<AudioContext>;
+  /** Keeps the page's output awake while the take plays; the disposer lets it rest. */
+  readonly holdOutput: () => () => void;
+  readonly download: (file: File) => void;
+  /** Web Share with a file, where the browser has it. */
+  readonly share: ((file: File) => Promise<void>) | undefined;
+  readonly canShare: (file: File) => boolean;
+  readonly budgetBytes?: number;
+  readonly log: (...parts: unknown[]) => void;
+}
+
+export type ReviewPhase = 'preparing' | 'ready' | 'failed';
+
+export function takeFileName(take: Pick<TakeMeta, 'title' | 'createdAt'>, type: string): string {
+  const date = new Date(take.createdAt);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}.${pad(date.getMinutes())}`;
+  const safe =
+    [...take.title]
+      .map((ch) => (ch < ' ' || '\\/:*?"<>|'.includes(ch) ? ' ' : ch))
+      .join('')
+      .trim() || 'Recording';
+  return `${safe} ${stamp}.${type.includes('wav') ? 'wav' : 'webm'}`;
+}
+
+/** Encodes a stereo buffer in one-second blocks. */
+export async function encodeBuffer(buffer: AudioBuffer): Promise<Blob> {
+  const encoder = await createAudioFileEncoder({
+    sampleRate: buffer.sampleRate,
+    channels: buffer.numberOfChannels,
+  });
+  const step = buffer.sampleRate;
+  for (let at = 0; at < buffer.length; at += step) {
+    const end = Math.min(buffer.length, at + step);
+    const channels = [];
+    for (let c = 0; c < buffer.numberOfChannels; c++) {
+      channels.push(buffer.getChannelData(c).slice(at, end));
+    }
+    encoder.add(channels);
+  }
+  return encoder.finish();
+}
+
+export class TakeReview {
+  phase: ReviewPhase = 'preparing';
+  playing = false;
+  voiceVolume: number;
+  echo: boolean;
+  busy: 'keeping' | 'downloading' | 'sharing' | undefined;
+  kept: boolean;
+  /** A message for the singer (a failure, or what was done). */
+  message: string | undefined;
+  /** Older takes offered for deletion once the budget is passed. */
+  offered: TakeMeta[] = [];
+  readonly take: TakeMeta;
+  private accompaniment: AudioBuffer | undefined;
+  private voice: AudioBuffer | undefined;
+  private mix: { blob: Blob; settings: string } | undefined;
+  private playback:
+    | {
+        sources: AudioBufferSourceNode[];
+        startedAt: number;
+        from: number;
+        controls: { volume: GainNode; wet: GainNode };
+        release: () => void;
+        ctx: AudioContext;
+      }
+    | undefined;
+  private offsetS = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly input: TakeForReview,
+    private readonly deps: ReviewDeps,
+    private readonly changed: () => void,
+  ) {
+    this.take = input.take;
+    this.voiceVolume = input.take.voiceVolume;
+    this.echo = input.take.echo;
+    this.kept = input.take.status === 'kept';
+  }
+
+  get lengthS(): number {
+    return this.take.durationMs / 1000;
+  }
+
+  get positionS(): number {
+    const p = this.playback;
+    if (!p) return this.offsetS;
+    return Math.min(this.lengthS, p.from + (p.ctx.currentTime - p.startedAt));
+  }
+
+  get canShare(): boolean {
+    return (
+      this.deps.share !== undefined &&
+      this.deps.canShare(new File([], 'x.webm', { type: 'audio/webm' }))
+    );
+  }
+
+  async prepare(): Promise<void> {
+    try {
+      const ctx = await this.deps.context();
+      const [voice, song] = await Promise.all([
+        ctx.decodeAudioData(await this.input.voice.arrayBuffer()),
+        this.input.song,
+      ]);
+      this.voice = voice;
+      this.accompaniment = await renderAccompaniment(
+        song,
+        { segments: this.take.segments, lengthS: voice.duration },
+        voice.sampleRate,
+      );
+      if (this.disposed) return;
+      this.phase = 'ready';
+    } catch (error) {
+      this.deps.log('recording: the take could not be prepared:', error);
+      this.phase = 'failed';
+      this.message = 'This take could not be played back.';
+    }
+    this.changed();
+  }
+
+  async play(): Promise<void> {
+    if (this.phase !== 'ready' || this.playing) return;
+    const ctx = await this.deps.context();
+    const release = this.deps.holdOutput();
+    const at = ctx.currentTime + 0.05;
+    const from = this.offsetS >= this.lengthS - 0.05 ? 0 : this.offsetS;
+    const song = new AudioBufferSourceNode(ctx, { buffer: this.accompaniment! });
+    const voice = new AudioBufferSourceNode(ctx, { buffer: this.voice! });
+    song.connect(ctx.destination);
+    const controls = wireVoice(ctx, voice, ctx.destination, this);
+    song.start(at, from);
+    voice.start(at, from);
+    voice.onended = () => {
+      if (this.playback?.sources[1] !== voice) return;
+      this.stopPlayback(this.lengthS);
+      this.changed();
+    };
+    this.playback = { sources: [song, voice], startedAt: at, from, controls, release, ctx };
+    this.playing = true;
+    this.changed();
+  }
+
+  pause(): void {
+    if (!this.playback) return;
+    this.stopPlayback(this.positionS);
+    this.changed();
+  }
+
+  seek(seconds: number): void {
+    const wasPlaying = this.playing;
+    this.stopPlayback(Math.max(0, Math.min(this.lengthS, seconds)));
+    if (wasPlaying) void this.play();
+    this.changed();
+  }
+
+  setVoiceVolume(volume: number): void {
+    this.voiceVolume = Math.max(0, Math.min(1.5, volume));
+    this.playback?.controls.volume.gain.setTargetAtTime(
+      this.voiceVolume,
+      this.playback.ctx.currentTime,
+      0.01,
+    );
+    this.changed();
+  }
+
+  setEcho(on: boolean): void {
+    this.echo = on;
+    this.playback?.controls.wet.gain.setTargetAtTime(
+      on ? ECHO_WET : 0,
+      this.playback.ctx.currentTime,
+      0.01,
+    );
+    this.changed();
+  }
+
+  /** The finished mix as a file, rendered once per setting. */
+  async mixFile(): Promise<File> {
+    const settings: MixSettings = { voiceVolume: this.voiceVolume, echo: this.echo };
+    const key = JSON.stringify(settings);
+    if (!this.mix || this.mix.settings !== key) {
+      if (!this.accompaniment || !this.voice) throw new Error('the take is not ready');
+      const mixed = await mixDown(this.accompaniment, this.voice, settings);
+      this.mix = { blob: await encodeBuffer(mixed), settings: key };
+    }
+    return new File([this.mix.blob], takeFileName(this.take, this.mix.blob.type), {
+      type: this.mix.blob.type,
+    });
+  }
+
+  async keep(): Promise<void> {
+    await this.work('keeping', async () => {
+      const file = await this.mixFile();
+      const takes = await this.input.store.apply(
+        {
+          type: 'keep',
+          id: this.take.id,
+          changes: { voiceVolume: this.voiceVolume, echo: this.echo, mixType: file.type },
+        },
+        { mix: file },
+      );
+      this.kept = true;
+      this.message = 'Kept in My recordings.';
+      const budget = budgetState(
+        takes,
+        this.deps.budgetBytes ?? DEFAULT_TAKE_BUDGET_BYTES,
+        this.take.id,
+      );
+      this.offered = [...budget.offered];
+    });
+  }
+
+  /** Deletes the older takes the budget offered. */
+  async deleteOffered(): Promise<void> {
+    const offered = this.offered;
+    this.offered = [];
+    for (const t of offered) await this.input.store.apply({ type: 'discard', id: t.id });
+    this.changed();
+  }
+
+  declineOffer(): void {
+    this.offered = [];
+    this.changed();
+  }
+
+  async download(): Promise<void> {
+    await this.work('downloading', async () => this.deps.download(await this.mixFile()));
+  }
+
+  async share(): Promise<void> {
+    const share = this.deps.share;
+    if (!share) return;
+    await this.work('sharing', async () => {
+      try {
+        await share(await this.mixFile());
+      } catch (error) {
+        // The singer closed the share sheet: nothing to say.
+        if (error instanceof DOMException && error.name === 'AbortError') return;
+        throw error;
+      }
+    });
+  }
+
+  async discard(): Promise<void> {
+    this.stopPlayback(0);
+    await this.input.store.apply({ type: 'discard', id: this.take.id });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopPlayback(0);
+  }
+
+  private async work(what: NonNullable<TakeReview['busy']>, run: () => Promise<void>) {
+    if (this.busy) return;
+    this.busy = what;
+    this.message = undefined;
+    this.changed();
+    try {
+      await run();
+    } catch (error) {
+      this.deps.log(`recording: ${what} failed:`, error);
+      this.message =
+        what === 'keeping'
+          ? 'The take could not be kept on this device.'
+          : 'That did not work. Please try again.';
+    } finally {
+      this.busy = undefined;
+      this.changed();
+    }
+  }
+
+  private stopPlayback(offset: number): void {
+    const p = this.playback;
+    this.playback = undefined;
+    this.playing = false;
+    this.offsetS = offset;
+    if (!p) return;
+    for (const s of p.sources) {
+      s.onended = null;
+      try {
+        s.stop();
+      } catch {
+        // not started yet
+      }
+      s.disconnect();
+    }
+    p.controls.volume.disconnect();
+    p.controls.wet.disconnect();
+    p.release();
+  }
+}
