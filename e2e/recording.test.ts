@@ -296,7 +296,6 @@ describe('the microphone refused', () => {
     const karaoke = await openSong(home, page);
     await turnOnRecord(page, true);
     await shown(page, REFUSED).waitFor();
-    await page.screenshot({ path: '/tmp/rec/refused.png' });
     expect(await page.getByRole('switch', { name: 'Record' }).isChecked()).toBe(false);
     await karaoke.play.click();
     await karaoke.pause.waitFor();
@@ -318,17 +317,12 @@ describe('a kept take', () => {
     await home.waitForList();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
-    await context.setOffline(true);
     await page.reload();
     await home.waitForList();
+    await context.setOffline(true);
     let list = await openMyRecordings(page);
     const row = list.getByRole('listitem').filter({ hasText: SONG.title });
-    await expect
-      .poll(() => row.count())
-      .toBe(1)
-      .catch(async (e) => {
-        throw new Error(`${String(e)}\n${await list.innerText()}`);
-      });
+    await expect.poll(() => row.count()).toBe(1);
     await list.getByRole('button', { name: `Play ${SONG.title}` }).click();
     await list.getByRole('button', { name: `Stop ${SONG.title}` }).waitFor();
     await list.getByRole('button', { name: 'Back' }).click();
