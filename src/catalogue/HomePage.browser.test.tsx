@@ -416,6 +416,7 @@ describe('menu dialogs', () => {
       'Song Request',
       'Feedback',
       'Sign out',
+      'My recordings',
     ]);
     await userEvent.keyboard('{Escape}');
     await expect.poll(() => document.querySelector('[role="menu"]')).toBeNull();

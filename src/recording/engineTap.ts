@@ -1,6 +1,7 @@
-// Hears what the karaoke screen tells its audio engine, without changing it: the song's address,
-// play, pause, stop, tempo and key go on to the engine unchanged and are told to the recording.
-import type { PlayerStatus } from '../audio_engine/playerStatus';
+// Hears what the karaoke screen tells its audio engine and what the engine reports, without
+// changing either: the song's address, tempo, key and stop go on to the engine unchanged, status
+// and position reach the screen unchanged, and all of it is told to the recording.
+import type { PlayerStatus } from '../audio_engine';
 
 export interface EventStream<T> {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): () => void;
@@ -19,6 +20,8 @@ export interface TappableEngine {
 }
 
 export interface EngineListener {
+  status(status: PlayerStatus): void;
+  position(ms: number): void;
   songUrl(url: string): void;
   rate(rate: number): void;
   pitch(semitones: number): void;
@@ -29,6 +32,20 @@ export interface EngineListener {
 /** The same engine, with what the screen sends also told to `listener`. */
 export function tapEngine<E extends TappableEngine>(engine: E, listener: EngineListener): E {
   const tapped = Object.create(engine) as E;
+  // The screen's own subscriptions carry the events to the recording too: no listener of its own.
+  const heard = <T>(stream: EventStream<T>, tell: (value: T) => void): EventStream<T> => ({
+    listen: (onData, onError) =>
+      stream.listen((value) => {
+        onData(value);
+        tell(value);
+      }, onError),
+  });
+  Object.defineProperties(tapped, {
+    playerStatusStream: { value: heard(engine.playerStatusStream, (s) => listener.status(s)) },
+    playerPositionStream: {
+      value: heard(engine.playerPositionStream, (m) => listener.position(m)),
+    },
+  });
   Object.assign(tapped, {
     initPlayer: (url: string) => {
       listener.songUrl(url);

@@ -1,7 +1,7 @@
 // The recording side of one karaoke screen: the Record toggle and its first-time explanation,
 // the microphone session, and the take recorded while the song plays. Tells the screen to redraw
 // through `redraw`; hands each finished take to `review` (the "Your performance" sheet).
-import { PlayerStatus } from '../audio_engine/playerStatus';
+import { PlayerStatus } from '../audio_engine';
 import {
   MicrophoneRefusedError,
   type MicrophoneMode,
@@ -80,7 +80,6 @@ export class RecordingController {
   private rate = 1;
   private semitones = 0;
   private disposed = false;
-  private readonly unsubscribe: (() => void)[] = [];
 
   constructor(
     private readonly song: SongInfo,
@@ -117,6 +116,8 @@ export class RecordingController {
   /** The engine the screen should use: the same one, heard by the recording. */
   tap<E extends TappableEngine>(engine: E): E {
     const tapped = tapEngine(engine, {
+      status: (status) => this.onStatus(status),
+      position: (ms) => this.take?.recorder.onPosition(ms),
       songUrl: (url) => (this.songUrl = url),
       rate: (rate) => {
         this.rate = rate;
@@ -128,16 +129,6 @@ export class RecordingController {
       },
       stopping: () => void this.endTake(),
     });
-    this.unsubscribe.push(
-      engine.playerStatusStream.listen(
-        (status) => this.onStatus(status),
-        () => undefined,
-      ),
-      engine.playerPositionStream.listen(
-        (ms) => this.take?.recorder.onPosition(ms),
-        () => undefined,
-      ),
-    );
     return tapped;
   }
 
@@ -220,7 +211,6 @@ export class RecordingController {
     if (this.disposed) return;
     void this.endTake();
     this.disposed = true;
-    for (const off of this.unsubscribe.splice(0)) off();
     this.closeMicrophone();
   }
 
