@@ -140,8 +140,9 @@ async function openMyRecordings(page: Page): Promise<Locator> {
 }
 
 interface Alignment {
-  truth: number[];
-  take: number[];
+  /** Beat number → the voice's offset from it (s). */
+  truth: [number, number][];
+  take: [number, number][];
   diffs: number[];
   beats: number;
   voices: number;
@@ -166,8 +167,14 @@ function alignmentOf(page: Page, rate: number): Promise<Alignment> {
       ).__recProbe;
       const period = 1 / rate;
       const fold = (x: number) => x - Math.round(x / period) * period;
-      const nearest = (t: number, list: number[]) =>
-        list.reduce((best, v) => (Math.abs(v - t) < Math.abs(best - t) ? v : best), Infinity);
+      /** The index of the beat in `list` nearest to t, and t's offset from it. */
+      const nearest = (t: number, list: number[]) => {
+        let best = 0;
+        list.forEach((v, i) => {
+          if (Math.abs(v - t) < Math.abs(list[best]! - t)) best = i;
+        });
+        return { index: best, offset: fold(t - list[best]!) };
+      };
       const latency = (probe.track.getSettings() as { latency?: number }).latency ?? 0;
       const k = probe.ctx.outputLatency + probe.ctx.baseLatency + latency;
       // The kept take's mix, from the user's take store.
@@ -187,7 +194,10 @@ function alignmentOf(page: Page, rate: number): Promise<Alignment> {
           req.onsuccess = () => resolve(req.result as T);
           req.onerror = () => reject(req.error);
         });
-      const takes = await read<{ id: string; status: string; createdAt: number }[]>('takes');
+      const takes =
+        await read<
+          { id: string; status: string; createdAt: number; segments: { mediaMs: number }[] }[]
+        >('takes');
       const take = takes
         .filter((t) => t.status === 'kept')
         .sort((a, b) => b.createdAt - a.createdAt)[0]!;
@@ -214,21 +224,31 @@ function alignmentOf(page: Page, rate: number): Promise<Alignment> {
       };
       const beats = await band('lowpass', (beatHz + voiceHz) / 4);
       const voices = await band('highpass', voiceHz / 1.5);
-      const take_ = voices
-        .filter((v) => v > beats[0]! - 0.2 && v < beats.at(-1)! + 0.2)
-        .map((v) => fold(v - nearest(v, beats)));
+      // Beats by their number in the song (the n-th beat is at media second n + 1), on both sides.
+      const mediaAtStart = take.segments[0]!.mediaMs / 1000;
+      const mixBeat = (b: number) => Math.round(mediaAtStart + b * rate - 1);
+      const inTake = new Map<number, number>();
+      for (const v of voices) {
+        if (v < beats[0]! - 0.2 || v > beats.at(-1)! + 0.2) continue;
+        const { index, offset } = nearest(v, beats);
+        inTake.set(mixBeat(beats[index]!), offset);
+      }
       const heardFrom = probe.outputs[0]!;
       const heardTo = probe.outputs.at(-1)!;
-      const truth = probe.inputs
-        .map((a) => a - k)
-        .filter((h) => h > heardFrom + 0.3 && h < heardTo - 0.3)
-        .map((h) => fold(h - nearest(h, probe.outputs)));
-      const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-      const sung = mid(truth);
+      const sung = new Map<number, number>();
+      for (const a of probe.inputs) {
+        const h = a - k;
+        if (h < heardFrom + 0.3 || h > heardTo - 0.3) continue;
+        const { index, offset } = nearest(h, probe.outputs);
+        sung.set(index, offset);
+      }
+      const diffs = [...sung]
+        .filter(([n]) => inTake.has(n))
+        .map(([n, o]) => fold(inTake.get(n)! - o));
       return {
-        truth,
-        take: take_,
-        diffs: take_.map((o) => fold(o - sung)),
+        truth: [...sung],
+        take: [...inTake],
+        diffs,
         beats: beats.length,
         voices: voices.length,
       };
@@ -282,7 +302,11 @@ describe.each([
     await shown(sheet, 'Kept in My recordings.').waitFor({ timeout: 30_000 });
     const result = await alignmentOf(page, rate);
     expect(result.truth.length, JSON.stringify(result)).toBeGreaterThanOrEqual(4);
-    expect(result.take.length, JSON.stringify(result)).toBeGreaterThanOrEqual(4);
+    expect(result.diffs.length, JSON.stringify(result)).toBeGreaterThanOrEqual(4);
+    const worst = Math.max(...result.diffs.map(Math.abs));
+    console.log(
+      `take against the beat at speed ${rate}, key ${scale}: worst ${(worst * 1000).toFixed(1)} ms over ${result.diffs.length} beats`,
+    );
     for (const d of result.diffs)
       expect(Math.abs(d), JSON.stringify(result)).toBeLessThanOrEqual(0.02);
     await context.close();
