@@ -25,6 +25,8 @@ export default defineConfig({
       {
         plugins: [react()],
         publicDir: 'public',
+        // Loaded only from inside a worker, where the dev server would find it late and reload.
+        optimizeDeps: { include: ['pitchy'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],

@@ -79,6 +79,7 @@ export class VoicePitchDetector {
  */
 export class PitchTracker {
   readonly hopSamples: number;
+  readonly windowSize: number;
   private readonly detector: VoicePitchDetector;
   private readonly window: Float32Array;
   private filled = 0;
@@ -90,7 +91,8 @@ export class PitchTracker {
     private readonly onEstimate: (estimate: PitchEstimate, endSample: number) => void,
   ) {
     this.detector = new VoicePitchDetector(options);
-    this.window = new Float32Array(this.detector.windowSize);
+    this.windowSize = this.detector.windowSize;
+    this.window = new Float32Array(this.windowSize);
     this.hopSamples = Math.max(1, Math.round((options.sampleRate * (options.hopMs ?? 20)) / 1000));
   }
 
