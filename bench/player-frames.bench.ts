@@ -2,8 +2,8 @@
 // 4× (aim: none beyond the first second). The production build of the app, served by the local
 // server with the demo catalogue, signed in with the test phone number; real Chromium and the
 // real web audio engine. PLAYER_FRAMES_DIST=<folder> reuses a build instead of building one;
-// PLAYER_FRAMES_RUNS sets how many 4× runs (2).
-import { spawnSync } from 'node:child_process';
+// PLAYER_FRAMES_RUNS sets how many 4× runs (2); PLAYER_FRAMES_BASELINE=<git ref> measures that
+// commit's app first in the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,8 +11,8 @@ import { chromium } from 'playwright-core';
 import { startServer } from '../server/app';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { HomeScreen, KaraokeScreen } from '../e2e/support/pages';
+import { buildRef, root, viteBuild } from './support/builds';
 
-const root = join(import.meta.dirname, '..');
 const PHONE = '+15555550100';
 const CODE = '123456';
 const SONG = /^আকাশ নীল/;
@@ -31,16 +31,7 @@ function build(): { dir: string; temp: boolean } {
   const given = process.env.PLAYER_FRAMES_DIST;
   if (given) return { dir: given, temp: false };
   const dir = mkdtempSync(join(tmpdir(), 'velmora-frames-dist-'));
-  const res = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, NODE_ENV: 'production' },
-    },
-  );
-  if (res.status !== 0) throw new Error('vite build failed');
+  viteBuild(root, dir);
   return { dir, temp: true };
 }
 
@@ -109,14 +100,13 @@ function measureInPage(ms: number): Promise<Run> {
   });
 }
 
-async function main(): Promise<void> {
-  const dist = build();
+async function measureBuild(label: string, dir: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-frames-data-'));
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    appDir: dist.dir,
+    appDir: dir,
     seedFrom: join(root, 'server', 'demo-catalogue'),
     testPhoneNumbers: { [PHONE]: CODE },
     log: () => {},
@@ -124,6 +114,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const cookie = await sessionCookie(server.url);
+    console.log(label);
     for (const throttle of [1, ...Array<number>(RUNS).fill(4)]) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       await context.addCookies([{ ...cookie, url: server.url }]);
@@ -145,12 +136,28 @@ async function main(): Promise<void> {
       report(throttle, run);
       await context.close();
     }
-    console.log('(production build, served by the local server; viewport 390×844)');
   } finally {
     await browser.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const dist = build();
+  // PLAYER_FRAMES_BASELINE=<git ref>: that commit's app measured first, in the same run.
+  const baselineRef = process.env.PLAYER_FRAMES_BASELINE?.trim();
+  const baseline = baselineRef ? mkdtempSync(join(tmpdir(), 'velmora-frames-baseline-')) : '';
+  try {
+    if (baselineRef) {
+      buildRef(baselineRef, baseline);
+      await measureBuild(`baseline ${baselineRef}:`, baseline);
+    }
+    await measureBuild('this build:', dist.dir);
+    console.log('(production build, served by the local server; viewport 390×844)');
+  } finally {
     if (dist.temp) rmSync(dist.dir, { recursive: true, force: true });
+    if (baseline) rmSync(baseline, { recursive: true, force: true });
   }
 }
 

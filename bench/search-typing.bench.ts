@@ -4,8 +4,7 @@
 // synchronously inside the input event (SEARCH_BASELINE_REV, a git revision, default the last
 // one before the results were deferred). The production builds, served by the local server;
 // the catalogue is answered in place of the demo one. SEARCH_TYPING_RUNS sets the runs (2).
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -13,8 +12,9 @@ import { startServer } from '../server/app';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { HomeScreen } from '../e2e/support/pages';
 import { generate } from './lib/catalogue';
+import { buildRef, root, viteBuild } from './support/builds';
+import { signInCookie } from './support/firstVisit';
 
-const root = join(import.meta.dirname, '..');
 const PHONE = '+15555550100';
 const CODE = '123456';
 const BASELINE_REV = process.env.SEARCH_BASELINE_REV ?? '255575f';
@@ -22,37 +22,6 @@ const RUNS = Math.max(1, Number(process.env.SEARCH_TYPING_RUNS ?? 2));
 /** Typed one key at a time: few letters keep thousands of rows, then fewer. */
 const QUERY = 'amar';
 const KEY_GAP_MS = 700;
-
-function viteBuild(cwd: string): string {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-search-dist-'));
-  const res = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
-  );
-  if (res.status !== 0) throw new Error(`vite build failed in ${cwd}`);
-  return dir;
-}
-
-/** The baseline revision's app, built from a checkout of its own beside this one. */
-function baselineBuild(): { dist: string; cleanUp: () => void } {
-  const tree = mkdtempSync(join(tmpdir(), 'velmora-search-baseline-'));
-  rmSync(tree, { recursive: true });
-  const add = spawnSync('git', ['worktree', 'add', '--detach', tree, BASELINE_REV], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (add.status !== 0) throw new Error(`no checkout of ${BASELINE_REV}`);
-  symlinkSync(join(root, 'node_modules'), join(tree, 'node_modules'));
-  const remove = () =>
-    spawnSync('git', ['worktree', 'remove', '--force', tree], { cwd: root, stdio: 'inherit' });
-  try {
-    return { dist: viteBuild(tree), cleanUp: remove };
-  } catch (e) {
-    remove();
-    throw e;
-  }
-}
 
 /** The catalogue as the server answers it: one record per song under its key. */
 function catalogueJson(): string {
@@ -73,26 +42,6 @@ function catalogueJson(): string {
   return JSON.stringify(records);
 }
 
-async function sessionCookie(url: string): Promise<{ name: string; value: string }> {
-  const json = { 'content-type': 'application/json' };
-  const start = await fetch(`${url}/api/auth/phone/start`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ phoneNumber: PHONE }),
-  });
-  const { verificationId } = (await start.json()) as { verificationId: string };
-  const confirm = await fetch(`${url}/api/auth/phone/confirm`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ verificationId, code: CODE }),
-  });
-  const [name, value] = confirm.headers.getSetCookie()[0]!.split(';')[0]!.split('=') as [
-    string,
-    string,
-  ];
-  return { name, value };
-}
-
 /** Event-to-paint of each keystroke (the longest event of its interaction), ms. */
 async function typeOnce(browser: Browser, dist: string, catalogue: string): Promise<number[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-search-data-'));
@@ -107,7 +56,9 @@ async function typeOnce(browser: Browser, dist: string, catalogue: string): Prom
   });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addCookies([{ ...(await sessionCookie(server.url)), url: server.url }]);
+    await context.addCookies([
+      { ...(await signInCookie(server.url, PHONE, CODE)), url: server.url },
+    ]);
     await context.addInitScript('window.__name = (f) => f');
     await context.route('**/api/music', (route) =>
       route.fulfill({ body: catalogue, contentType: 'application/json' }),
@@ -159,8 +110,11 @@ async function typeOnce(browser: Browser, dist: string, catalogue: string): Prom
 
 async function main(): Promise<void> {
   const catalogue = catalogueJson();
-  const current = viteBuild(root);
-  const baseline = baselineBuild();
+  const work = mkdtempSync(join(tmpdir(), 'velmora-search-typing-'));
+  const current = join(work, 'dist');
+  const baseline = join(work, 'dist-baseline');
+  viteBuild(root, current);
+  buildRef(BASELINE_REV, baseline);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     console.log(
@@ -169,7 +123,7 @@ async function main(): Promise<void> {
     );
     for (let run = 1; run <= RUNS; run++) {
       for (const [name, dist] of [
-        [`baseline ${BASELINE_REV} (results drawn in the input event)`, baseline.dist],
+        [`baseline ${BASELINE_REV} (results drawn in the input event)`, baseline],
         ['this build (deferred results, memoized rows)', current],
       ] as const) {
         const times = await typeOnce(browser, dist, catalogue);
@@ -180,9 +134,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    rmSync(current, { recursive: true, force: true });
-    rmSync(baseline.dist, { recursive: true, force: true });
-    baseline.cleanUp();
+    rmSync(work, { recursive: true, force: true });
   }
 }
 

@@ -7,13 +7,13 @@
 // - how many scripts the first frame waits for.
 // SHELL_BASELINE=<git ref> also builds that commit's app and measures it in the same run, served by
 // this server (so it shows what the app itself changed). SHELL_RUNS sets the runs (3).
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
 import { launchBrowser } from '../e2e/support/browser';
 import { TEST_CODE, TEST_PHONE } from '../e2e/support/appServer';
+import { buildRef, root, viteBuild } from './support/builds';
 import { runLighthouse, type LighthouseFigures } from './support/lighthouse';
 import {
   firstVisitBytes,
@@ -23,41 +23,10 @@ import {
   type WireBytes,
 } from './support/firstVisit';
 
-const root = join(import.meta.dirname, '..');
 const RUNS = Math.max(1, Number(process.env.SHELL_RUNS ?? 3));
 const SONG = /^আকাশ নীল/;
 const IDLE_MS = 3000;
 const work = mkdtempSync(join(tmpdir(), 'velmora-shell-bench-'));
-
-function build(srcRoot: string, outDir: string): void {
-  const res = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: srcRoot, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
-  );
-  if (res.status !== 0) throw new Error(`vite build failed in ${srcRoot}`);
-}
-
-/** The app's sources at `ref` (git archive), built with this checkout's node_modules. */
-function buildRef(ref: string, outDir: string): void {
-  const src = join(work, 'baseline-src');
-  mkdirSync(src);
-  // What the build reads, as far as that commit has it (the build steps moved into scripts/).
-  const wanted = ['index.html', 'vite.config.ts', 'package.json', 'tsconfig.json', 'src', 'public'];
-  const tree = spawnSync('git', ['ls-tree', '--name-only', ref], { cwd: root, encoding: 'utf8' });
-  if (tree.status !== 0) throw new Error(`git ls-tree ${ref}: ${tree.stderr}`);
-  const present = new Set(tree.stdout.split('\n'));
-  const paths = [...wanted, 'scripts'].filter((p) => present.has(p));
-  const archive = spawnSync('git', ['archive', '--format=tar', ref, '--', ...paths], {
-    cwd: root,
-    maxBuffer: 1 << 30,
-  });
-  if (archive.status !== 0) throw new Error(`git archive ${ref}: ${archive.stderr}`);
-  const untar = spawnSync('tar', ['-x', '-C', src], { input: archive.stdout });
-  if (untar.status !== 0) throw new Error(`tar: ${untar.stderr}`);
-  symlinkSync(join(root, 'node_modules'), join(src, 'node_modules'));
-  build(src, outDir);
-}
 
 interface Measured {
   label: string;
@@ -83,7 +52,7 @@ if (baseline) {
   targets.push({ label: `baseline ${baseline}`, dist });
 }
 const current = join(work, 'dist');
-build(root, current);
+viteBuild(root, current);
 targets.push({ label: 'this checkout', dist: current });
 
 const servers = await Promise.all(

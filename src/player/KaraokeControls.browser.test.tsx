@@ -93,9 +93,10 @@ describe('layout', () => {
       expect(getComputedStyle(header).backgroundImage).toMatch(
         /^linear-gradient\(rgb\(0, 0, 0\), .*rgba\(0, 0, 0, 0\)\)$/,
       );
+      // The area's size is not a transition of its height (a layout every frame).
       expect(
-        getComputedStyle(host.querySelector('[data-testid="lyric-size"]')!).transition,
-      ).toMatch(/height 1\.2s/);
+        getComputedStyle(host.querySelector('[data-testid="lyric-size"]')!).transitionDuration,
+      ).toBe('0s');
     },
   );
 });
@@ -267,16 +268,53 @@ describe('play/pause and countdown', () => {
     expect(opacity()).toBeCloseTo(0, 2);
     expect(getComputedStyle(box).width).toBe('56px');
     const size = host.querySelector<HTMLElement>('[data-testid="lyric-size"]')!;
-    const blankHeight = size.getBoundingClientRect().height;
+    const slot = host.querySelector<HTMLElement>('[data-testid="lyric-slot"]')!;
+    const windowBox = size.firstElementChild as HTMLElement;
+    /** The height drawn: from the area's top to the bottom of its clipping window. */
+    const drawn = () => windowBox.getBoundingClientRect().bottom - size.getBoundingClientRect().top;
+    const blankHeight = drawn();
     await position(501);
     expect(host.querySelector('[data-testid="lyric-text"]')!.textContent).toBe('Sun is up\n');
-    // The area grows to its new content over 1200 ms, not at once.
-    const target = (size.firstElementChild as HTMLElement).offsetHeight;
+    // The area grows to its new content over 1200 ms, not at once, drawn with transforms only:
+    // its laid-out height takes at most two values meanwhile, and the countdown keeps to its top.
+    const target = (windowBox.firstElementChild as HTMLElement).offsetHeight;
+    const heights = new Set<string>();
+    const samples: number[] = [];
+    const properties = new Set<string>();
+    const t0 = performance.now();
+    while (performance.now() - t0 < 1500) {
+      heights.add(size.style.height);
+      samples.push(drawn());
+      for (const a of slot.getAnimations({ subtree: true }))
+        for (const k of (a.effect as KeyframeEffect).getKeyframes())
+          for (const p of Object.keys(k)) properties.add(p);
+      expect(box.getBoundingClientRect().bottom).toBeCloseTo(size.getBoundingClientRect().top, 0);
+      await nextFrame();
+    }
+    expect(
+      [...properties].filter(
+        (p) =>
+          !/^(offset|computedOffset|easing|composite|transform|opacity|backgroundColor)$/.test(p),
+      ),
+    ).toEqual([]);
+    // (The white ground's colour fades in with the text: a repaint, no layout.)
+    expect(properties.has('transform')).toBe(true);
+    expect(heights.size).toBeLessThanOrEqual(2);
+    const between = samples.filter(
+      (h) => h > Math.min(blankHeight, target) + 1 && h < Math.max(blankHeight, target) - 1,
+    );
+    expect(between.length).toBeGreaterThan(5);
+    // Monotonic from the old size to the new, and laid out at the new one at the end.
+    samples.forEach(
+      (h, i) =>
+        i > 0 &&
+        expect(
+          Math.sign(h - samples[i - 1]!) * Math.sign(target - blankHeight),
+        ).toBeGreaterThanOrEqual(0),
+    );
+    expect(samples.at(-1)).toBeCloseTo(target, 0);
     await expect.poll(() => size.style.height).toBe(`${target}px`);
-    await wait(300);
-    const during = size.getBoundingClientRect().height;
-    expect(during).not.toBe(target);
-    expect(Math.sign(during - blankHeight)).toBe(Math.sign(target - blankHeight));
+    expect(slot.getAnimations({ subtree: true })).toEqual([]);
     await position(1001);
     const sung = host.querySelector<HTMLElement>('[data-run="0"]')!;
     expect(sung.textContent).toBe('Sun ');

@@ -175,11 +175,15 @@ export function KaraokeScreen(props: {
       <Background />
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
         <Header music={music} controller={c} iconSize={c.iconSize} tablet={c.isTablet} />
-        <div style={{ flex: 3 }} />
-        <Countdown text={c.countdownText} />
-        <LyricArea display={c.lyricDisplay} tablet={c.isTablet} />
+        <div style={{ flex: ABOVE_LYRIC_FLEX }} />
+        <LyricArea
+          display={c.lyricDisplay}
+          tablet={c.isTablet}
+          riseShare={ABOVE_LYRIC_FLEX / (ABOVE_LYRIC_FLEX + BELOW_LYRIC_FLEX)}
+          above={<Countdown text={c.countdownText} />}
+        />
         <LoadFailureNotice text={c.loadFailureText} controller={c} />
-        <div style={{ flex: 2 }} />
+        <div style={{ flex: BELOW_LYRIC_FLEX }} />
         <ControlPanel
           controller={c}
           status={c.playerStatus}
@@ -201,6 +205,10 @@ export function KaraokeScreen(props: {
     </div>
   );
 }
+
+/** The flexible spaces above the countdown and below the lyric area share the free height. */
+const ABOVE_LYRIC_FLEX = 3;
+const BELOW_LYRIC_FLEX = 2;
 
 const Background = memo(function Background() {
   return <FadingBackground />;

@@ -4,6 +4,7 @@ import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { Theme } from '@mui/material/styles';
 import type { LyricDisplay, LyricTextStyle } from '../lyrics/convertToLyric';
 import { LyricDisplayView } from '../lyrics/convertToLyricView';
+import { SlidingSize } from './SlidingSize';
 
 const LYRIC_SIZE_ANIMATION_MS = 1200;
 
@@ -79,20 +80,39 @@ const LYRIC_GROUND_FADE_MS = 300;
 export const LyricArea = memo(function LyricArea(props: {
   display: LyricDisplay;
   tablet: boolean;
+  /**
+   * On the karaoke screen: the area takes its new size with transforms only, moving `above`
+   * (the countdown) with it by this share of the change (see SlidingSize). Without it the
+   * area's own height is animated, as in the studio's previews.
+   */
+  riseShare?: number;
+  above?: ReactNode;
 }) {
+  const rich = props.display.kind === 'rich';
+  const ground = {
+    margin: props.tablet ? '0 16px' : 0,
+    // The lyric colours are dark blues and the wallpapers are dark: the sung lines stand on
+    // a white ground, which keeps both colours above 4.5:1.
+    background: rich ? '#ffffff' : 'transparent',
+    borderRadius: props.tablet ? 16 : 0,
+    padding: rich ? '8px 0' : 0,
+    transition: `background-color ${LYRIC_GROUND_FADE_MS}ms linear`,
+  };
+  if (props.riseShare !== undefined) {
+    return (
+      <SlidingSize
+        durationMs={LYRIC_SIZE_ANIMATION_MS}
+        riseShare={props.riseShare}
+        above={props.above}
+      >
+        <div data-testid="lyric-area" style={ground}>
+          <LyricDisplayView display={props.display} />
+        </div>
+      </SlidingSize>
+    );
+  }
   return (
-    <div
-      data-testid="lyric-area"
-      style={{
-        margin: props.tablet ? '0 16px' : 0,
-        // The lyric colours are dark blues and the wallpapers are dark: the sung lines stand on
-        // a white ground, which keeps both colours above 4.5:1.
-        background: props.display.kind === 'rich' ? '#ffffff' : 'transparent',
-        borderRadius: props.tablet ? 16 : 0,
-        padding: props.display.kind === 'rich' ? '8px 0' : 0,
-        transition: `background-color ${LYRIC_GROUND_FADE_MS}ms linear`,
-      }}
-    >
+    <div data-testid="lyric-area" style={ground}>
       <AnimatedSize durationMs={LYRIC_SIZE_ANIMATION_MS}>
         <LyricDisplayView display={props.display} />
       </AnimatedSize>
