@@ -4,7 +4,8 @@
 // - the bytes a signed-in first visit moves before the service worker installs, and during it;
 // - tap on a song → Play enabled, on a fresh visit (tapped at once, and after the list has been
 //   idle) and again after going back (warm), CPU 4× slower, median of three;
-// - how many scripts the first frame waits for.
+// - how many scripts the first frame waits for;
+// - the first song row drawn on a signed-in first visit, slow 4G and CPU 4× (aim ≤ 2.5 s).
 // SHELL_BASELINE=<git ref> also builds that commit's app and measures it in the same run, served by
 // this server (so it shows what the app itself changed). SHELL_RUNS sets the runs (3).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +17,7 @@ import { TEST_CODE, TEST_PHONE } from '../e2e/support/appServer';
 import { buildRef, root, viteBuild } from './support/builds';
 import { runLighthouse, type LighthouseFigures } from './support/lighthouse';
 import {
+  firstSongRowMs,
   firstVisitBytes,
   signInCookie,
   tapToPlay,
@@ -35,6 +37,8 @@ interface Measured {
   bytes: WireBytes[];
   tapAtOnce: { cold: number; warm: number }[];
   tapAfterIdle: { cold: number; warm: number }[];
+  /** ms to the first song row on a slow 4G first visit, CPU 4×. */
+  firstRow: number[];
 }
 
 function median(xs: number[]): number {
@@ -79,6 +83,7 @@ try {
     bytes: [],
     tapAtOnce: [],
     tapAfterIdle: [],
+    firstRow: [],
   }));
   // Runs alternate between the builds, so a busy spell of the machine hits both alike.
   for (let run = 0; run < RUNS; run++) {
@@ -91,6 +96,7 @@ try {
       r.bytes.push(await firstVisitBytes(browser, url, cookie));
       r.tapAtOnce.push(await tapToPlay(browser, url, cookie, SONG, 4, 0));
       r.tapAfterIdle.push(await tapToPlay(browser, url, cookie, SONG, 4, IDLE_MS));
+      r.firstRow.push(await firstSongRowMs(browser, url, cookie));
     }
   }
   report(results);
@@ -135,6 +141,13 @@ function report(results: Measured[]): void {
       if (failing.length > 0) console.log(`  ${m.label} failing: ${failing.join(', ')}`);
     }
   }
+  console.log(
+    '-- first visit, signed in: the first song row drawn (slow 4G by the browser, CPU 4×)',
+  );
+  row('  after navigation starts (aim ≤ 2.5 s)', (m) => {
+    const xs = m.firstRow;
+    return `${(median(xs) / 1000).toFixed(2)} s (${(Math.min(...xs) / 1000).toFixed(2)}–${(Math.max(...xs) / 1000).toFixed(2)})`;
+  });
   console.log('-- first visit, signed in, on the wire (Chromium, loopback)');
   row('  before the worker installs (aim ≤ 250 kB)', (m) => kB(median(m.bytes.map((b) => b.page))));
   row('  the worker install', (m) => {

@@ -183,3 +183,47 @@ export async function tapToPlay(
     await context.close();
   }
 }
+
+/**
+ * A fresh, signed-in first visit on Lighthouse's slow 4G (150 ms round trip, 1.6 Mbit/s down,
+ * 750 kbit/s up, applied by the browser to every request) with the CPU 4× slower: ms from the
+ * start of navigation until the first song row of the list is drawn.
+ */
+export async function firstSongRowMs(
+  browser: Browser,
+  url: string,
+  cookie: SessionCookie,
+): Promise<number> {
+  const context = await newContext(browser, 'phone');
+  await context.addCookies([{ ...cookie, url }]);
+  try {
+    // Noted by the page itself, at the first frame that holds a row.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __firstRow?: number };
+      const look = () => {
+        if (document.querySelector('[data-song-key]')) w.__firstRow = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url);
+    const at = await page.waitForFunction(
+      () => (window as unknown as { __firstRow?: number }).__firstRow,
+      undefined,
+      { timeout: 60_000, polling: 100 },
+    );
+    return (await at.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
