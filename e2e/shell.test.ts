@@ -48,15 +48,18 @@ async function signIn(page: Page, url = server.url): Promise<void> {
   await shown(page, 'Bhalobashar Gaan').waitFor({ timeout: 10_000 });
 }
 
+// Polled from here: page.waitForFunction takes a predicate's promise for a truthy answer at once.
 async function swReady(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      if (!navigator.serviceWorker.controller) return false;
-      return !!(await caches.match('/api/music'));
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          async () =>
+            navigator.serviceWorker.controller !== null && !!(await caches.match('/api/music')),
+        ),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 }
 
 describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
@@ -108,13 +111,17 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
     await karaoke.root.waitFor();
     const wallpaper = page.getByTestId('wallpaper-back');
     const shownUrl = new URL((await wallpaper.getAttribute('data-wallpaper'))!, server.url).href;
-    await page.waitForFunction(
-      async (url) => !!(await (await caches.open('wallpapers')).match(url)),
-      shownUrl,
-      { timeout: 15_000 },
-    );
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            async (url) => !!(await (await caches.open('wallpapers')).match(url)),
+            shownUrl,
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     // The screen draws any of the 26 at random: all of them are kept once it has been shown.
-    // Polled from here: a predicate's promise would count as a truthy answer at once.
     await expect
       .poll(
         () => page.evaluate(async () => (await (await caches.open('wallpapers')).keys()).length),
