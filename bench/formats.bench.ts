@@ -4,6 +4,7 @@
 import { cpus, loadavg } from 'node:os';
 import { parse, parseEnhanced } from 'clrc';
 import { Lrc } from 'lrc-kit';
+import { measureAlternating } from './lib/measure';
 import { discardLog, setLogSink } from '../src/platform/log';
 import { buildLyric } from '../src/lyrics/lyricBuilder';
 import { pick, randomInt, seededRandom } from '../src/lyrics/seededRandom';
@@ -77,27 +78,6 @@ const ultrastar = [
   'E',
 ].join('\n');
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
-
-/** Median and best wall time of each function in ms, run in alternation after a warm-up. */
-function measureAlternating(
-  fns: (() => unknown)[],
-  runs: number,
-): { median: number; best: number }[] {
-  for (let i = 0; i < 5; i++) for (const fn of fns) fn();
-  const samples = fns.map(() => [] as number[]);
-  for (let i = 0; i < runs; i++)
-    fns.forEach((fn, k) => {
-      const t0 = process.hrtime.bigint();
-      fn();
-      samples[k]!.push(Number(process.hrtime.bigint() - t0) / 1e6);
-    });
-  return samples.map((s) => ({ median: median(s), best: Math.min(...s) }));
-}
-
 const fmt = (t: { median: number; best: number }) =>
   `median ${t.median.toFixed(2)} ms (best ${t.best.toFixed(2)})`;
 
@@ -117,6 +97,7 @@ const [ours, oursPlain, ourUs, clrcEnh, clrcPlain, kitEnh, kitPlain, build] = me
     () => buildLyric(lrcToScript(enhanced)),
   ],
   40,
+  5,
 );
 // Medians move with whatever else the machine runs; the ratio of best runs shows the uncontended cost.
 const ratio = (a: { median: number; best: number }, b: { median: number; best: number }) =>

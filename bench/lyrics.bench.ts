@@ -2,6 +2,7 @@
 // event line, and an enhanced-LRC parser on the same song for scale.
 import { cpus, loadavg } from 'node:os';
 import { parseEnhanced } from 'clrc';
+import { measureAlternating, type Timing } from './lib/measure';
 import { setLogSink } from '../src/platform/log';
 import { buildLyric } from '../src/lyrics/lyricBuilder';
 import { matchWordTiming } from '../src/lyrics/scriptPatterns';
@@ -63,32 +64,9 @@ function enhancedLrc(lines: readonly SongLine[]): string {
   return out.join('\n');
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
-
-interface Timing {
-  median: number;
-  best: number;
-}
-
 /** Median and best wall time of fn in ms, after a warm-up. */
 function measure(fn: () => unknown, runs: number): Timing {
   return measureAlternating([fn], runs)[0]!;
-}
-
-/** Times several functions in alternation, so a busy machine weighs on all of them alike. */
-function measureAlternating(fns: (() => unknown)[], runs: number): Timing[] {
-  for (let i = 0; i < Math.min(runs, 50); i++) for (const fn of fns) fn();
-  const samples = fns.map(() => [] as number[]);
-  for (let i = 0; i < runs; i++)
-    fns.forEach((fn, k) => {
-      const t0 = process.hrtime.bigint();
-      fn();
-      samples[k]!.push(Number(process.hrtime.bigint() - t0) / 1e6);
-    });
-  return samples.map((s) => ({ median: median(s), best: Math.min(...s) }));
 }
 
 const fmt = (ms: number) => `${ms.toFixed(4)} ms`;
