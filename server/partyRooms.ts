@@ -215,6 +215,7 @@ export class PartyRooms {
     res.write('retry: 1000\n\n');
     // Any other id than the current one (older, or from before a restore) gets the state.
     if (lastSeen !== room.version) this.send(stream, eventText(room));
+    if (room.ended) res.end();
     return close;
   }
 

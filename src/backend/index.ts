@@ -18,4 +18,5 @@ export function hasBackend(): boolean {
 }
 
 export type * from './port';
+export type * from './partyRecords';
 export { BackendError } from './port';

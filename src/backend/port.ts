@@ -1,6 +1,8 @@
 // The one thin port between the screens and whichever backend serves them (the bundled local
 // server or Firebase). It holds exactly what the app calls, nothing more.
 
+import type { PartyRequest, PartyRoom } from './partyRecords';
+
 export type Unsubscribe = () => void;
 
 export interface BackendUser {
@@ -115,10 +117,34 @@ export interface StoragePort {
   root(): StorageRef;
 }
 
+/** A party: one stage, many phones (records in ./partyRecords). */
+export interface PartyPort {
+  /** Starts a party hosted by the signed-in user, or gives back the one they host already. */
+  start(name: string): Promise<PartyRoom>;
+  /** The party the signed-in user hosts and has not ended, or null. */
+  hosted(): Promise<PartyRoom | null>;
+  /** Joins the party with that code under the name given (again: renames). */
+  join(code: string, name: string): Promise<PartyRoom>;
+  read(code: string): Promise<PartyRoom>;
+  /** One operation; resolves with the room after it. */
+  act(code: string, request: PartyRequest): Promise<PartyRoom>;
+  /**
+   * Follows the room live: `onRoom` with the current room at once and after every change (also
+   * after a lost connection comes back), `onProblem` when it can't (the room is gone, or the
+   * connection is down and being retried: `retrying`).
+   */
+  watch(
+    code: string,
+    onRoom: (room: PartyRoom) => void,
+    onProblem?: (error: BackendError, retrying: boolean) => void,
+  ): Unsubscribe;
+}
+
 export interface Backend {
   readonly kind: 'local' | 'firebase';
   readonly auth: AuthPort;
   readonly database: DatabasePort;
   readonly documents: DocumentStorePort;
   readonly storage: StoragePort;
+  readonly party: PartyPort;
 }

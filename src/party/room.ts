@@ -1,6 +1,14 @@
 // A party room as a pure state machine: who may do what, the queue's order after each
 // operation, and moving on after a song. The server (or, on the cloud backend, the stage) is the
 // only place that applies operations; everyone else sees the resulting rooms.
+import type {
+  PartyEntry,
+  PartyMember,
+  PartyRoom,
+  PartySong,
+  RemoteCommand,
+  RemoteState,
+} from '../backend/partyRecords';
 
 export const PARTY_LIMITS = {
   /** Guests per room, the host not counted. */
@@ -19,67 +27,17 @@ export const PARTY_LIMITS = {
 export const TEMPO_RANGE = { min: -12, max: 12 } as const;
 export const KEY_RANGE = { min: -6, max: 6 } as const;
 
-export interface PartySong {
-  readonly key: string;
-  readonly title: string;
-  readonly artist: string;
-  readonly genre: string;
-  readonly language: string;
-}
-
-export interface PartyEntry {
-  readonly id: string;
-  /** Who sings it (and whose play history it goes into). */
-  readonly uid: string;
-  readonly singer: string;
-  readonly song: PartySong;
-}
-
-export interface PartyMember {
-  readonly uid: string;
-  readonly name: string;
-}
-
-/** What the singer's phone asks of the stage while their song plays. */
-export interface RemoteState {
-  readonly playing: boolean;
-  readonly tempo: number;
-  readonly key: number;
-  readonly stop: boolean;
-}
+export type {
+  PartyEntry,
+  PartyMember,
+  PartyRoom,
+  PartySong,
+  PartyTurn,
+  RemoteCommand,
+  RemoteState,
+} from '../backend/partyRecords';
 
 export const INITIAL_REMOTE: RemoteState = { playing: true, tempo: 0, key: 0, stop: false };
-
-/** The entry on stage: shown as next up, then sung. */
-export interface PartyTurn {
-  readonly entry: PartyEntry;
-  readonly phase: 'next' | 'singing';
-  /** When this phase began (ms since the epoch). */
-  readonly since: number;
-  readonly remote: RemoteState;
-}
-
-export interface PartyRoom {
-  readonly code: string;
-  readonly hostUid: string;
-  /** The host first, then guests in the order they joined. */
-  readonly members: readonly PartyMember[];
-  readonly queue: readonly PartyEntry[];
-  readonly turn: PartyTurn | null;
-  /** The host paused the queue: the song on stage finishes, nothing new starts. */
-  readonly paused: boolean;
-  readonly ended: boolean;
-  /** Goes up by one with every change; live updates carry it as their id. */
-  readonly version: number;
-  readonly touchedAt: number;
-}
-
-export type RemoteCommand =
-  | { readonly kind: 'play' }
-  | { readonly kind: 'pause' }
-  | { readonly kind: 'stop' }
-  | { readonly kind: 'tempo'; readonly value: number }
-  | { readonly kind: 'key'; readonly value: number };
 
 export type PartyAction =
   | { readonly type: 'join'; readonly name: string }

@@ -28,6 +28,27 @@ import {
 import { autoDocumentId } from '../ids';
 import { backendError, backendErrorCode, toBackendError } from './errors';
 import type { FirebaseAdapterSettings, FirebaseModules } from './sdk';
+import type { PartyPort } from '../port';
+
+function unavailableParty(): PartyPort {
+  const refuse = async (): Promise<never> => {
+    throw backendError('unavailable', 'Parties are not available on this backend yet.');
+  };
+  return {
+    start: refuse,
+    hosted: async () => null,
+    join: refuse,
+    read: refuse,
+    act: refuse,
+    watch: (_code, _onRoom, onProblem) => {
+      onProblem?.(
+        backendError('unavailable', 'Parties are not available on this backend yet.'),
+        false,
+      );
+      return () => {};
+    },
+  };
+}
 
 // Set while a Google redirect is under way, so only a return from one asks for its result.
 const REDIRECT_FLAG = 'velmora.googleRedirect';
@@ -381,6 +402,7 @@ export async function createFirebaseAdapter(
       // The same form as the store's own automatic ids (20 letters and digits).
       newDocumentId: autoDocumentId,
     },
+    party: unavailableParty(),
     storage: {
       root: () =>
         storageRef('', async () => {

@@ -11,7 +11,9 @@ import {
   type StorageRef,
   type Unsubscribe,
 } from '../port';
+import type { PartyRoom } from '../partyRecords';
 import { joinStoragePath, lastSegment } from '../records';
+import { followPartyEvents } from './partyEvents';
 import { autoDocumentId } from '../ids';
 import {
   localStorageSessionKeys,
@@ -286,7 +288,31 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
       newDocumentId: autoDocumentId,
     },
     storage: { root: () => storageRef('') },
+    party: {
+      start: async (name) =>
+        (await call<{ room: PartyRoom }>('POST', '/api/party/rooms', { name })).room,
+      hosted: async () => (await call<{ room: PartyRoom | null }>('GET', '/api/party/mine')).room,
+      join: async (code, name) =>
+        (await call<{ room: PartyRoom }>('POST', `${partyPath(code)}/join`, { name })).room,
+      read: async (code) => (await call<{ room: PartyRoom }>('GET', partyPath(code))).room,
+      act: async (code, request) =>
+        (await call<{ room: PartyRoom }>('POST', `${partyPath(code)}/actions`, request)).room,
+      watch: (code, onRoom, onProblem) =>
+        followPartyEvents({
+          url: `${base}${partyPath(code)}/events`,
+          fetch: doFetch,
+          onRoom,
+          onProblem: (error, retrying) => {
+            if (error.code === 'unauthenticated') setUser(null);
+            onProblem?.(error, retrying);
+          },
+        }),
+    },
   };
+}
+
+function partyPath(code: string): string {
+  return `/api/party/rooms/${encodeURIComponent(code.trim().toUpperCase())}`;
 }
 
 // ---- Google Identity Services, for the browser

@@ -20,6 +20,7 @@ import {
   pushRecordProblem,
 } from '../records';
 import { autoDocumentId, pushKeyGenerator } from '../ids';
+import { MemoryPartyStore } from './memoryParty';
 
 export interface MemoryBackendSeed {
   /** The node "music" as stored; absent means the node does not exist (reads give null). */
@@ -31,6 +32,8 @@ export interface MemoryBackendSeed {
   files?: Record<string, { url: string }>;
   /** The account `signInWithGoogle` signs in; without one Google sign-in is not configured. */
   googleUser?: BackendUser;
+  /** Party rooms shared with other backends made with the same store (several members). */
+  partyStore?: MemoryPartyStore;
 }
 
 export interface PushedRecord {
@@ -190,8 +193,27 @@ export function createMemoryBackend(seed: MemoryBackendSeed = {}): MemoryBackend
     };
   }
 
+  const party = (seed.partyStore ?? new MemoryPartyStore()).port({
+    uid: () => user?.uid ?? null,
+    ensureOnline,
+    song: (key) => {
+      const record = music?.[key] as Record<string, unknown> | undefined;
+      if (!record) return undefined;
+      const text = (name: string): string =>
+        typeof record[name] === 'string' ? (record[name] as string) : '';
+      return {
+        key,
+        title: text('banglatitle') || text('title'),
+        artist: text('banglaartist') || text('artist'),
+        genre: text('genre'),
+        language: text('language'),
+      };
+    },
+  });
+
   return {
     kind: 'local',
+    party,
     auth: {
       currentUser: () => user,
       sessionRestored: () => Promise.resolve(),

@@ -1,0 +1,74 @@
+// The records of a party room as every backend stores and sends them (the room's logic is in
+// src/party/room.ts).
+
+export interface PartySong {
+  readonly key: string;
+  readonly title: string;
+  readonly artist: string;
+  readonly genre: string;
+  readonly language: string;
+}
+
+export interface PartyEntry {
+  readonly id: string;
+  /** Who sings it (and whose play history it goes into). */
+  readonly uid: string;
+  readonly singer: string;
+  readonly song: PartySong;
+}
+
+export interface PartyMember {
+  readonly uid: string;
+  readonly name: string;
+}
+
+/** What the singer's phone asks of the stage while their song plays. */
+export interface RemoteState {
+  readonly playing: boolean;
+  readonly tempo: number;
+  readonly key: number;
+  readonly stop: boolean;
+}
+
+/** The entry on stage: shown as next up, then sung. */
+export interface PartyTurn {
+  readonly entry: PartyEntry;
+  readonly phase: 'next' | 'singing';
+  /** When this phase began (ms since the epoch). */
+  readonly since: number;
+  readonly remote: RemoteState;
+}
+
+export interface PartyRoom {
+  readonly code: string;
+  readonly hostUid: string;
+  /** The host first, then guests in the order they joined. */
+  readonly members: readonly PartyMember[];
+  readonly queue: readonly PartyEntry[];
+  readonly turn: PartyTurn | null;
+  /** The host paused the queue: the song on stage finishes, nothing new starts. */
+  readonly paused: boolean;
+  readonly ended: boolean;
+  /** Goes up by one with every change; live updates carry it as their id. */
+  readonly version: number;
+  readonly touchedAt: number;
+}
+
+export type RemoteCommand =
+  | { readonly kind: 'play' }
+  | { readonly kind: 'pause' }
+  | { readonly kind: 'stop' }
+  | { readonly kind: 'tempo'; readonly value: number }
+  | { readonly kind: 'key'; readonly value: number };
+
+/** An operation as a member's device asks for it (the server makes a new entry's id and song). */
+export type PartyRequest =
+  | { readonly type: 'add'; readonly songKey: string }
+  | { readonly type: 'remove'; readonly entryId: string }
+  | { readonly type: 'move'; readonly entryId: string; readonly to: number }
+  | { readonly type: 'skip' }
+  | { readonly type: 'pause'; readonly paused: boolean }
+  | { readonly type: 'end' }
+  | { readonly type: 'begin'; readonly entryId: string }
+  | { readonly type: 'finish'; readonly entryId: string; readonly playedMs: number }
+  | { readonly type: 'remote'; readonly entryId: string; readonly command: RemoteCommand };
