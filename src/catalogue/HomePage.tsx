@@ -60,6 +60,7 @@ import type { Music } from './models';
 import type { KeptSongs } from './keptSongs';
 import { deviceKeptSongs } from './deviceKeptSongs';
 import { KeptSongsEntry } from './KeptSongsPage';
+import { useHomeAdditions } from '../app/homeAdditions';
 
 export interface HomePageProps {
   /** For tests; the app uses the started backend, the browser's probe and localStorage. */
@@ -101,6 +102,7 @@ export function HomePage(props: HomePageProps) {
         openPreferences: props.openPreferences ?? (() => openPreferences()),
       }),
   );
+  const additions = useHomeAdditions();
   const [dialog, setDialog] = useState<MenuDialog | null>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   useSyncExternalStore(
@@ -226,9 +228,21 @@ export function HomePage(props: HomePageProps) {
                 {value}
               </MenuItem>
             ))}
+            {additions.menuEntries.map((entry) => (
+              <MenuItem
+                key={entry.label}
+                onClick={() => {
+                  setMenuAnchor(null);
+                  entry.onSelect(nav);
+                }}
+              >
+                {entry.label}
+              </MenuItem>
+            ))}
           </Menu>
         </Toolbar>
       </AppBar>
+      {additions.bar?.()}
       <UpdatePrompt>
         <Box
           sx={{

@@ -15,6 +15,7 @@ import MusicNote from '@mui/icons-material/MusicNote';
 import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import type { Preferences } from '../platform/preferences';
+import { useHomeAdditions } from '../app/homeAdditions';
 import { toggleFavorite } from './favorites';
 import type { Music } from './models';
 
@@ -34,6 +35,7 @@ function MusicTileView({ music, onOpen, prefs }: MusicTileProps) {
   // Only this tile redraws on a heart tap; other rows pick the flag up when next built.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const tile = useRef<HTMLDivElement>(null);
+  const extra = useHomeAdditions().songAction?.(music);
   const onHeart = () => {
     if (!prefs) return;
     toggleFavorite(music, prefs);
@@ -45,15 +47,20 @@ function MusicTileView({ music, onOpen, prefs }: MusicTileProps) {
         component="div"
         disablePadding
         secondaryAction={
-          <IconButton
-            edge="end"
-            aria-label={music.favorite ? 'Remove from favorites' : 'Add to favorites'}
-            aria-pressed={music.favorite}
-            onClick={onHeart}
-          >
-            {music.favorite ? <Favorite sx={{ color: 'red' }} /> : <FavoriteBorder />}
-          </IconButton>
+          <>
+            {extra}
+            <IconButton
+              edge="end"
+              aria-label={music.favorite ? 'Remove from favorites' : 'Add to favorites'}
+              aria-pressed={music.favorite}
+              onClick={onHeart}
+            >
+              {music.favorite ? <Favorite sx={{ color: 'red' }} /> : <FavoriteBorder />}
+            </IconButton>
+          </>
         }
+        // Room for a second control beside the heart.
+        sx={extra ? { '& > .MuiListItemButton-root': { pr: 12 } } : undefined}
       >
         <ListItemButton ref={tile} onClick={() => onOpen(music, tile.current)}>
           <ListItemAvatar>

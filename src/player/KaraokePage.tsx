@@ -81,6 +81,10 @@ export function KaraokeScreen(props: {
   recordingDeps?: RecordingDeps;
   /** Called when the screen asks to close; the default pops the navigator. */
   onClose?: () => void;
+  /** Given the controller once it has started (a party's stage steers it); returns the disposer. */
+  onController?: (controller: _KaraokePageState) => () => void;
+  /** Who sings, shown in the header (a party's stage). */
+  singer?: string;
 }) {
   const { music } = props;
   const theme = useTheme();
@@ -136,7 +140,9 @@ export function KaraokeScreen(props: {
     }
     current.controller.start();
     void current.recording.controller.start();
+    const release = props.onController?.(current.controller);
     return () => {
+      release?.();
       current.frames.cancel();
       current.controller.dispose();
       current.recording.controller.dispose();
@@ -174,7 +180,13 @@ export function KaraokeScreen(props: {
     >
       <Background />
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-        <Header music={music} controller={c} iconSize={c.iconSize} tablet={c.isTablet} />
+        <Header
+          music={music}
+          controller={c}
+          iconSize={c.iconSize}
+          tablet={c.isTablet}
+          singer={props.singer}
+        />
         <div style={{ flex: ABOVE_LYRIC_FLEX }} />
         <LyricArea
           display={c.lyricDisplay}
@@ -219,6 +231,7 @@ const Header = memo(function Header(props: {
   controller: _KaraokePageState;
   iconSize: number;
   tablet: boolean;
+  singer?: string;
 }) {
   const { music, controller: c, iconSize, tablet } = props;
   const theme = useTheme();
@@ -272,6 +285,14 @@ const Header = memo(function Header(props: {
       >
         {music.effectiveartist}
       </Typography>
+      {props.singer !== undefined && (
+        <Typography
+          data-testid="singer"
+          sx={{ textAlign: 'center', color: '#fff', ...theme.typography.h5, fontWeight: 700 }}
+        >
+          {props.singer}
+        </Typography>
+      )}
     </Box>
   );
 });

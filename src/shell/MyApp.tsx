@@ -14,6 +14,7 @@ import {
 import { LocStr } from '../app/l10n/LocStr';
 import { deviceKeptSongs } from '../catalogue/deviceKeptSongs';
 import { openKaraokePage, prefetchKaraokePage } from './openKaraokePage';
+import { PartyHomeProvider } from '../party/PartyHome';
 
 // The welcome and sign-in screens are not part of the first screen: fetched once the page is
 // idle (a visitor who is not signed in gets them a second after the home screen).
@@ -42,13 +43,15 @@ export function MyApp() {
   useEffect(() => whenIdle(loginScreen.prefetch), []);
   return (
     <AppScreensContext.Provider value={shellScreens}>
-      <MaterialApp
-        title="Velmora Karaoke"
-        home={() => <HomePage />}
-        localizationsDelegates={delegates}
-        supportedLocales={[EN_US]}
-        themeAnimationDuration={200}
-      />
+      <PartyHomeProvider>
+        <MaterialApp
+          title="Velmora Karaoke"
+          home={() => <HomePage />}
+          localizationsDelegates={delegates}
+          supportedLocales={[EN_US]}
+          themeAnimationDuration={200}
+        />
+      </PartyHomeProvider>
     </AppScreensContext.Provider>
   );
 }

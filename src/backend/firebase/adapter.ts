@@ -28,27 +28,7 @@ import {
 import { autoDocumentId } from '../ids';
 import { backendError, backendErrorCode, toBackendError } from './errors';
 import type { FirebaseAdapterSettings, FirebaseModules } from './sdk';
-import type { PartyPort } from '../port';
-
-function unavailableParty(): PartyPort {
-  const refuse = async (): Promise<never> => {
-    throw backendError('unavailable', 'Parties are not available on this backend yet.');
-  };
-  return {
-    start: refuse,
-    hosted: async () => null,
-    join: refuse,
-    read: refuse,
-    act: refuse,
-    watch: (_code, _onRoom, onProblem) => {
-      onProblem?.(
-        backendError('unavailable', 'Parties are not available on this backend yet.'),
-        false,
-      );
-      return () => {};
-    },
-  };
-}
+import { firebaseParty } from './party';
 
 // Set while a Google redirect is under way, so only a return from one asks for its result.
 const REDIRECT_FLAG = 'velmora.googleRedirect';
@@ -289,7 +269,8 @@ export async function createFirebaseAdapter(
     };
   }
 
-  return {
+  // The party section writes play history through the document store below.
+  const self: Backend = {
     kind: 'firebase',
     auth: {
       currentUser: () => mapUser(auth.currentUser),
@@ -402,7 +383,29 @@ export async function createFirebaseAdapter(
       // The same form as the store's own automatic ids (20 letters and digits).
       newDocumentId: autoDocumentId,
     },
-    party: unavailableParty(),
+    party: firebaseParty({
+      database,
+      uid: () => auth.currentUser?.uid ?? null,
+      song: async (key) => {
+        const { db, instance } = await database();
+        const record = (await db.get(db.ref(instance, `music/${key}`))).val() as Record<
+          string,
+          unknown
+        > | null;
+        if (!record) return undefined;
+        const text = (name: string) =>
+          typeof record[name] === 'string' ? (record[name] as string) : '';
+        return {
+          key,
+          title: text('banglatitle') || text('title'),
+          artist: text('banglaartist') || text('artist'),
+          genre: text('genre'),
+          language: text('language'),
+        };
+      },
+      addPlayHistory: (uid, documentId, record) =>
+        self.documents.addPlayHistory(uid, documentId, record),
+    }),
     storage: {
       root: () =>
         storageRef('', async () => {
@@ -411,4 +414,5 @@ export async function createFirebaseAdapter(
         }),
     },
   };
+  return self;
 }

@@ -138,7 +138,16 @@ export function followPartyEvents(options: PartyEventsOptions): Unsubscribe {
     retryTimer = undefined;
     void connect();
   };
+  // A device that knows it went offline says so at once instead of waiting out the silence.
+  const offline = (): void => {
+    const current = controller;
+    controller = undefined;
+    current?.abort();
+    clearTimeout(silenceTimer);
+    scheduleRetry();
+  };
   globalThis.addEventListener?.('online', online);
+  globalThis.addEventListener?.('offline', offline);
   void connect();
 
   return () => {
@@ -147,5 +156,6 @@ export function followPartyEvents(options: PartyEventsOptions): Unsubscribe {
     clearTimeout(silenceTimer);
     controller?.abort();
     globalThis.removeEventListener?.('online', online);
+    globalThis.removeEventListener?.('offline', offline);
   };
 }

@@ -1,0 +1,176 @@
+// Party rooms on the realtime database at the SDK boundary: the real SDK builds every reference
+// and sentinel; reads, writes and listeners go to a small in-memory tree shared by a host's and
+// a guest's device, so the stage's part (letting guests in, taking their songs into the queue,
+// recording a finished song) and the guest's part (writing only their own entries, the play
+// history of their song) run as they would against the service.
+import * as appSdk from 'firebase/app';
+import * as databaseSdk from 'firebase/database';
+import type { DatabaseReference, DataSnapshot, Query } from 'firebase/database';
+import { describe, expect, it } from 'vitest';
+import type { PlayHistoryRecord } from '../port';
+import { firebaseParty } from './party';
+
+type Tree = Record<string, unknown>;
+
+function fakeDatabase() {
+  const app = appSdk.initializeApp(
+    {
+      apiKey: 'k',
+      appId: '1:1:web:1',
+      projectId: 'demo-party',
+      databaseURL: 'https://demo-party.firebaseio.com',
+    },
+    `party-${Math.random()}`,
+  );
+  const instance = databaseSdk.getDatabase(app);
+  databaseSdk.goOffline(instance);
+  const tree: Tree = {};
+  const writes: { path: string; value: unknown }[] = [];
+  const listeners = new Set<{ path: string; callback: (s: DataSnapshot) => void }>();
+  const pathOf = (ref: Query) => decodeURIComponent(new URL(ref.toString()).pathname.slice(1));
+  const at = (path: string): unknown =>
+    path.split('/').reduce<unknown>((node, key) => (node as Tree | undefined)?.[key], tree);
+  const put = (path: string, value: unknown) => {
+    const keys = path.split('/');
+    let node = tree;
+    for (const key of keys.slice(0, -1)) node = (node[key] ??= {}) as Tree;
+    const resolved = JSON.parse(
+      JSON.stringify(value ?? null, (_k, v: unknown) =>
+        v && typeof v === 'object' && '.sv' in v ? Date.now() : v,
+      ),
+    ) as unknown;
+    if (resolved === null) {
+      delete node[keys.at(-1)!];
+      // The service keeps no empty nodes.
+      for (let depth = keys.length - 1; depth > 0; depth--) {
+        const parent = at(keys.slice(0, depth - 1).join('/')) as Tree | undefined;
+        const child = depth === 1 ? tree[keys[0]!] : parent?.[keys[depth - 1]!];
+        if (child && typeof child === 'object' && Object.keys(child).length === 0) {
+          if (depth === 1) delete tree[keys[0]!];
+          else delete parent![keys[depth - 1]!];
+        }
+      }
+    } else node[keys.at(-1)!] = resolved;
+    writes.push({ path, value: resolved });
+  };
+  const snapshot = (path: string) =>
+    ({ val: () => structuredClone(at(path) ?? null) }) as DataSnapshot;
+  const notify = () =>
+    queueMicrotask(() => {
+      for (const l of [...listeners]) l.callback(snapshot(l.path));
+    });
+  const db: typeof databaseSdk = {
+    ...databaseSdk,
+    get: (async (ref: Query) => snapshot(pathOf(ref))) as typeof databaseSdk.get,
+    set: async (ref: DatabaseReference, value: unknown) => {
+      put(pathOf(ref), value);
+      notify();
+    },
+    remove: async (ref: DatabaseReference) => {
+      put(pathOf(ref), null);
+      notify();
+    },
+    update: async (ref: DatabaseReference, patch: object) => {
+      for (const [key, value] of Object.entries(patch)) put(`${pathOf(ref)}/${key}`, value);
+      notify();
+    },
+    onValue: ((ref: Query, callback: (s: DataSnapshot) => void) => {
+      if (pathOf(ref) === '.info/connected') {
+        callback({ val: () => true } as DataSnapshot);
+        return () => {};
+      }
+      const listener = { path: pathOf(ref), callback };
+      listeners.add(listener);
+      notify();
+      return () => listeners.delete(listener);
+    }) as typeof databaseSdk.onValue,
+  };
+  return { tree, writes, database: async () => ({ db, instance }) };
+}
+
+interface StoredParty {
+  room: { turn?: { entry: { id: string; song: { key: string } }; remote: { key: number } } };
+  requests?: unknown;
+  played?: unknown;
+}
+
+const song = (key: string) => ({ key, title: `T ${key}`, artist: 'A', genre: 'G', language: 'L' });
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('party rooms on the realtime database', () => {
+  it('runs a party: guests ask, the stage decides, the singer’s device writes its history once', async () => {
+    const fake = fakeDatabase();
+    const history: { uid: string; id: string; record: PlayHistoryRecord }[] = [];
+    const device = (uid: string) =>
+      firebaseParty({
+        database: fake.database,
+        uid: () => uid,
+        song: async (key) => (key === 'missing' ? undefined : song(key)),
+        addPlayHistory: async (u, id, record) => void history.push({ uid: u, id, record }),
+        keptHostCode: (() => {
+          let code: string | null = null;
+          return { get: () => code, set: (c: string) => void (code = c) };
+        })(),
+        admitTimeoutMs: 3000,
+      });
+    const stored = (code: string) => (fake.tree.rooms as Record<string, StoredParty>)[code]!;
+    const host = device('host');
+    const ann = device('ann');
+
+    const started = await host.start('Host');
+    const code = started.code;
+    expect(fake.tree.rooms).toMatchObject({ [code]: { host: 'host', admitted: { host: true } } });
+    expect((await host.start('Host')).code).toBe(code);
+    const stageRooms: number[] = [];
+    const stopStage = host.watch(code, (room) => stageRooms.push(room.version));
+
+    // The guest writes only their name; the stage lets them in.
+    const joined = await ann.join(code, 'Ann');
+    expect(joined.members.map((m) => m.name)).toEqual(['Host', 'Ann']);
+    const annWrites = () =>
+      fake.writes.filter((w) => !w.path.includes('/room') && w.path.includes('/ann'));
+    expect(fake.writes.some((w) => w.path === `rooms/${code}/members/ann`)).toBe(true);
+
+    // A song to queue goes into one of the guest's own three slots; the stage takes it.
+    await ann.act(code, { type: 'add', songKey: 'dosti' });
+    expect(fake.writes.some((w) => /^rooms\/\w+\/requests\/ann\/0$/.test(w.path) && w.value)).toBe(
+      true,
+    );
+    await until(() => stored(code).room.turn?.entry?.song?.key === 'dosti');
+    expect(stored(code).requests).toBeUndefined();
+    const entryId = stored(code).room.turn!.entry.id;
+
+    // The guest may not reorder or skip: refused before anything is written.
+    const before = fake.writes.length;
+    await expect(ann.act(code, { type: 'skip' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(fake.writes.length).toBe(before);
+
+    // The remote goes as an ask; the stage applies it.
+    await host.act(code, { type: 'begin', entryId });
+    await ann.act(code, { type: 'remote', entryId, command: { kind: 'key', value: 2 } });
+    await until(() => stored(code).room.turn?.remote?.key === 2);
+
+    // The song ends on the stage: recorded for the singer, who writes it into their history.
+    const stopAnn = ann.watch(code, () => {});
+    await host.act(code, { type: 'finish', entryId, playedMs: 30_000 });
+    await until(() => history.length === 1 && !stored(code).played);
+    expect(history[0]).toMatchObject({
+      uid: 'ann',
+      id: entryId,
+      record: { musicKey: 'dosti', playDurationMiliSec: 30_000 },
+    });
+    expect(annWrites().every((w) => w.path.startsWith(`rooms/${code}/`))).toBe(true);
+    stopAnn();
+    stopStage();
+    expect(stageRooms.length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,195 @@
+// A guest's party screen: the live queue with their own songs marked and removable; while their
+// song is on, "You're up!" and the remote for it (pause/play, stop, tempo, key).
+import { useSyncExternalStore } from 'react';
+import { Alert, AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Add from '@mui/icons-material/Add';
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import Remove from '@mui/icons-material/Remove';
+import Stop from '@mui/icons-material/Stop';
+import { getBackend } from '../backend/index';
+import type { PartyTurn, RemoteCommand } from '../backend/partyRecords';
+import { useNavigator } from '../platform/navigator/contract';
+import { currentPartySession } from './currentSession';
+import type { PartySession } from './partySession';
+import { KEY_RANGE, TEMPO_RANGE } from './room';
+import { nextUpText, QueueList } from './QueueList';
+
+function Stepper(props: {
+  name: string;
+  value: number;
+  range: { min: number; max: number };
+  onChange: (v: number) => void;
+}) {
+  const { name, value, range } = props;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }} role="group" aria-label={name}>
+      <IconButton
+        aria-label={`${name} down`}
+        disabled={value <= range.min}
+        onClick={() => props.onChange(value - 1)}
+      >
+        <Remove />
+      </IconButton>
+      <Typography
+        sx={{ minWidth: 96, textAlign: 'center' }}
+        data-testid={`remote-${name.toLowerCase()}`}
+      >
+        {value === 0 ? name : `${name} (${value})`}
+      </Typography>
+      <IconButton
+        aria-label={`${name} up`}
+        disabled={value >= range.max}
+        onClick={() => props.onChange(value + 1)}
+      >
+        <Add />
+      </IconButton>
+    </Box>
+  );
+}
+
+function Remote({ session, turn }: { session: PartySession; turn: PartyTurn }) {
+  const send = (command: RemoteCommand) =>
+    void session.act({ type: 'remote', entryId: turn.entry.id, command }).catch(() => undefined);
+  const { remote } = turn;
+  return (
+    <Box
+      role="region"
+      aria-label="Remote"
+      sx={{
+        p: 2,
+        mb: 2,
+        borderRadius: 2,
+        bgcolor: 'secondary.main',
+        color: '#fff',
+        textAlign: 'center',
+      }}
+    >
+      <Typography component="h2" variant="h4" sx={{ fontWeight: 700 }}>
+        You’re up!
+      </Typography>
+      <Typography sx={{ mb: 1 }}>{turn.entry.song.title}</Typography>
+      {turn.phase === 'next' ? (
+        <Typography>Get ready: the song starts on the stage in a few seconds.</Typography>
+      ) : (
+        <Box sx={{ bgcolor: 'background.paper', color: 'text.primary', borderRadius: 2, p: 1 }}>
+          <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2 }}>
+            <IconButton
+              aria-label={remote.playing ? 'Pause' : 'Play'}
+              onClick={() => send({ kind: remote.playing ? 'pause' : 'play' })}
+              sx={{ width: 64, height: 64 }}
+            >
+              {remote.playing ? <Pause fontSize="large" /> : <PlayArrow fontSize="large" />}
+            </IconButton>
+            <IconButton
+              aria-label="Stop"
+              onClick={() => send({ kind: 'stop' })}
+              sx={{ width: 64, height: 64 }}
+            >
+              <Stop fontSize="large" />
+            </IconButton>
+          </Box>
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <Stepper
+              name="Tempo"
+              value={remote.tempo}
+              range={TEMPO_RANGE}
+              onChange={(value) => send({ kind: 'tempo', value })}
+            />
+            <Stepper
+              name="Key"
+              value={remote.key}
+              range={KEY_RANGE}
+              onChange={(value) => send({ kind: 'key', value })}
+            />
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export function GuestScreen() {
+  const nav = useNavigator();
+  const session = currentPartySession();
+  useSyncExternalStore(
+    (l) => session.subscribe(l),
+    () => session.version,
+  );
+  const uid = getBackend().auth.currentUser()?.uid ?? null;
+  const room = session.room;
+  const turn = room?.turn;
+  const mine = turn && turn.entry.uid === uid ? turn : null;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        bgcolor: 'background.default',
+      }}
+    >
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => nav.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            {room ? `Party ${room.code}` : 'Party'}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        {session.connection === 'reconnecting' && (
+          <Alert severity="warning" sx={{ mb: 2 }}>
+            Connection lost. Reconnecting…
+          </Alert>
+        )}
+        {session.problem && session.connection === 'live' && (
+          <Alert severity="error" sx={{ mb: 2 }}>
+            {session.problem}
+          </Alert>
+        )}
+        {!room ? (
+          <Typography role="status">
+            {session.connection === 'gone' ? session.problem : 'Joining the party…'}
+          </Typography>
+        ) : room.ended ? (
+          <Typography role="status">The party has ended. Thanks for singing!</Typography>
+        ) : (
+          <>
+            {mine && <Remote session={session} turn={mine} />}
+            {!mine && nextUpText(room) && (
+              <Typography sx={{ mb: 1 }} data-testid="next-up">
+                {nextUpText(room)}
+              </Typography>
+            )}
+            <QueueList
+              room={room}
+              uid={uid}
+              host={session.isHost}
+              onRemove={(entry) =>
+                void session.act({ type: 'remove', entryId: entry.id }).catch(() => undefined)
+              }
+            />
+            <Button sx={{ mt: 2 }} variant="contained" onClick={() => nav.pop()}>
+              Add songs
+            </Button>
+          </>
+        )}
+        {room && (
+          <Button
+            sx={{ mt: 2, ml: 1 }}
+            onClick={() => {
+              session.leave();
+              nav.pop();
+            }}
+          >
+            Leave the party
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}

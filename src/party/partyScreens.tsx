@@ -1,0 +1,3 @@
+// The party's screens, loaded together on first use.
+export { GuestScreen } from './GuestScreen';
+export { StageScreen } from './StageScreen';

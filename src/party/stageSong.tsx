@@ -1,0 +1,120 @@
+// The karaoke screen as the stage opens it: the tablet layout (large lyrics for a room), the
+// singer's name in the header, the song played as soon as it is ready and steered by the singer's
+// remote, and the screen's play record sent as the song's end (the server writes it into the
+// singer's history) instead of into the stage's own.
+import { lazyModule } from '../app/lazyModule';
+import { PlayerStatus } from '../audio_engine';
+import type { PartyEntry, RemoteState } from '../backend/partyRecords';
+import type { Music } from '../catalogue/models';
+import { debugPrint } from '../platform/log';
+import type { NavigatorApi } from '../platform/navigator/contract';
+import type { _KaraokePageState } from '../player/karaokePageState';
+import type { StageSong, StageSongHooks } from './stageController';
+
+const karaokeScreen = lazyModule(() => import('../player/KaraokePage'));
+
+export function prefetchStageSong(): void {
+  karaokeScreen.prefetch();
+}
+
+/** Brings the screen to what the remote asks; called again whenever the player's state moves. */
+export function steer(c: _KaraokePageState, remote: RemoteState): void {
+  if (remote.stop) {
+    c._stopOnClick();
+    return;
+  }
+  if (c.tempo !== remote.tempo) c.onTempoChanged(remote.tempo);
+  if (c.scale !== remote.key) c.onScaleChanged(remote.key);
+  const status = c.playerStatus;
+  const ready = c.playPauseEnabled;
+  if (
+    remote.playing &&
+    ready &&
+    status !== PlayerStatus.RESUMED &&
+    status !== PlayerStatus.STOPPED
+  ) {
+    c._playPauseOnClick();
+  } else if (!remote.playing && status === PlayerStatus.RESUMED) {
+    c._playPauseOnClick();
+  }
+}
+
+export function stageSongOpener(
+  nav: NavigatorApi,
+  musicFor: (key: string) => Promise<Music | null>,
+): (entry: PartyEntry, hooks: StageSongHooks) => StageSong {
+  return (entry, hooks) => {
+    let latest: RemoteState | undefined;
+    let controller: _KaraokePageState | undefined;
+    let open = false;
+    let closedHere = false;
+
+    const close = (): void => {
+      if (closedHere) return;
+      closedHere = true;
+      if (open) {
+        open = false;
+        nav.pop();
+      }
+    };
+
+    void Promise.all([musicFor(entry.song.key), karaokeScreen.load()]).then(
+      ([music, { KaraokeScreen }]) => {
+        if (closedHere) return;
+        if (!music) {
+          debugPrint('stage: song not in the catalogue:', entry.song.key);
+          closedHere = true;
+          hooks.closed();
+          return;
+        }
+        open = true;
+        void nav.push({
+          transition: 'fade',
+          build: () => (
+            <KaraokeScreen
+              music={music}
+              singer={entry.singer}
+              deps={{
+                deviceType: () => 'tablet',
+                history: {
+                  enqueue: (played) => hooks.finished(played.record.playDurationMiliSec),
+                },
+              }}
+              onClose={() => {
+                if (open) {
+                  open = false;
+                  nav.pop();
+                }
+                closedHere = true;
+                hooks.closed();
+              }}
+              onController={(c) => {
+                controller = c;
+                if (latest) steer(c, latest);
+                // The controller takes each status first; steer after it has.
+                return c.audioEngine.playerStatusStream.listen(() =>
+                  queueMicrotask(() => {
+                    if (latest && controller === c && !c.isDisposed) steer(c, latest);
+                  }),
+                );
+              }}
+            />
+          ),
+        });
+      },
+      (error: unknown) => {
+        debugPrint('stage: the karaoke screen could not be loaded:', error);
+        closedHere = true;
+        hooks.closed();
+      },
+    );
+
+    return {
+      apply(remote) {
+        latest = remote;
+        if (controller && !controller.isDisposed) steer(controller, remote);
+      },
+      close,
+    };
+  };
+}
