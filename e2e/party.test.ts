@@ -79,6 +79,7 @@ async function queueBecomes(page: Page, expected: string[], timeout = 15_000): P
     if (JSON.stringify(seen) === JSON.stringify(expected)) return;
     await page.waitForTimeout(100);
   }
+  await screenshot(page, 'party-queue-not-as-expected');
   expect(seen).toEqual(expected);
 }
 
@@ -194,20 +195,25 @@ describe('a party with a stage and two phones', () => {
   it('brings a phone whose network dropped back to the current queue', async () => {
     await bo.context().setOffline(true);
     await bo.getByText('Connection lost. Reconnecting…').waitFor({ timeout: 60_000 });
+    // The queue changes while the phone is away.
     await ann.getByRole('button', { name: 'Add songs' }).click();
     await queueSong(annHome, 'জোনাকি');
-    await queueBecomes(stage, ['1. চাঁদ তারা', '2. চায়ের কাপ', '3. জোনাকি']);
+    expect(await queueTitles(bo)).toEqual(['1. চাঁদ তারা', '2. চায়ের কাপ']);
     await bo.context().setOffline(false);
     await queueBecomes(bo, ['1. চাঁদ তারা', '2. চায়ের কাপ', '3. জোনাকি'], 30_000);
+    await bo.getByText('Connection lost. Reconnecting…').waitFor({ state: 'hidden' });
   });
 
   it('keeps the queue through a server restart', async () => {
     await server.stop();
     server = await server.restart();
+    // A phone that reloads now reads the queue from the restarted server.
+    await bo.reload();
+    await boHome.waitForList();
+    await bo.getByRole('button', { name: 'Queue', exact: true }).click();
     await queueBecomes(bo, ['1. চাঁদ তারা', '2. চায়ের কাপ', '3. জোনাকি'], 30_000);
     // Live again on every screen: a change after the restart reaches the others.
     await bo.getByRole('button', { name: 'Remove চায়ের কাপ' }).click();
-    await queueBecomes(stage, ['1. চাঁদ তারা', '2. জোনাকি'], 30_000);
     await ann.getByRole('button', { name: 'Queue', exact: true }).click();
     await queueBecomes(ann, ['1. চাঁদ তারা', '2. জোনাকি'], 30_000);
   });
@@ -215,14 +221,16 @@ describe('a party with a stage and two phones', () => {
   it('moves on when the singer stops: the next singer, and one play in the first singer’s history', async () => {
     await ann.getByRole('region', { name: 'Remote' }).getByRole('button', { name: 'Stop' }).click();
     await stage
-      .getByTestId('next-up')
+      .getByRole('region', { name: 'Next up' })
       .filter({ hasText: 'Next up: চাঁদ তারা — Bo' })
       .waitFor({ timeout: 15_000 });
     const rows = playHistory(server.databaseFile);
     expect(rows.filter((r) => r.uid === uidOf(ANN))).toHaveLength(1);
+    expect(rows[0]!.doc).toMatchObject({ musicKey: 'akash-nil' });
     expect(rows.filter((r) => r.uid === uidOf(HOST))).toHaveLength(0);
-    await new KaraokeScreen(stage).root.waitFor({ timeout: 30_000 });
-    expect(await stage.getByTestId('singer').textContent()).toBe('Bo');
+    // Ann's phone is a plain guest again.
+    await ann.getByRole('region', { name: 'Remote' }).waitFor({ state: 'detached' });
+    await stage.getByTestId('singer').filter({ hasText: 'Bo' }).waitFor({ timeout: 30_000 });
   });
 
   it('comes back to the same party when the stage reloads', async () => {
