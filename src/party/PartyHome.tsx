@@ -2,26 +2,14 @@
 // naming the party this phone is in, and a button on each song's row that queues the song. A
 // page opened by a join link asks for the name to show; a stage that reloads opens again.
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, IconButton, Typography } from '@mui/material';
 import QueueMusic from '@mui/icons-material/QueueMusic';
 import { HomeAdditionsContext, type HomeAdditions } from '../app/homeAdditions';
 import { getBackend } from '../backend/index';
-import { BackendError } from '../backend/port';
 import { useNavigator, type NavigatorApi } from '../platform/navigator/contract';
 import { currentPartySession } from './currentSession';
 import { codeFromPath, isStagePath } from './joinLink';
 import type { PartySession } from './partySession';
-import { PARTY_LIMITS } from './room';
 import { lazyComponent } from '../app/lazyComponent';
 import { lazyModule } from '../app/lazyModule';
 
@@ -29,27 +17,9 @@ import { lazyModule } from '../app/lazyModule';
 const partyScreens = lazyModule(() => import('./partyScreens'));
 const StageScreen = lazyComponent(partyScreens, (m) => m.StageScreen);
 const GuestScreen = lazyComponent(partyScreens, (m) => m.GuestScreen);
+const PartyDialog = lazyComponent(partyScreens, (m) => m.PartyDialog);
 
-export const MENU_START_PARTY = 'Start a party';
-export const MENU_JOIN_PARTY = 'Join a party';
-
-const NAME_KEY = 'velmora.partyName';
-
-function keptName(): string {
-  try {
-    return localStorage.getItem(NAME_KEY) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-function keepName(name: string): void {
-  try {
-    localStorage.setItem(NAME_KEY, name);
-  } catch {
-    // not kept
-  }
-}
+import { MENU_JOIN_PARTY, MENU_START_PARTY } from './partyTexts';
 
 function useSession(): PartySession {
   const session = currentPartySession();
@@ -66,84 +36,6 @@ export function openStage(nav: NavigatorApi): void {
 
 export function openGuest(nav: NavigatorApi): void {
   void nav.push({ build: () => <GuestScreen /> });
-}
-
-/** Asks for the name to show (and, to join, the code), then starts or joins. */
-function PartyDialog(props: {
-  mode: 'start' | 'join';
-  code?: string;
-  onDone: (started: boolean) => void;
-}) {
-  const { mode } = props;
-  const session = currentPartySession();
-  const [name, setName] = useState(
-    () => keptName() || getBackend().auth.currentUser()?.displayName || '',
-  );
-  const [code, setCode] = useState(props.code ?? '');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const submit = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      if (mode === 'start') await session.start(name);
-      else await session.join(code, name);
-      keepName(name.trim());
-      props.onDone(true);
-    } catch (e) {
-      setError(e instanceof BackendError ? e.message : 'That did not work. Try again.');
-      setBusy(false);
-    }
-  };
-  return (
-    <Dialog open onClose={() => props.onDone(false)} fullWidth maxWidth="xs">
-      <DialogTitle>{mode === 'start' ? MENU_START_PARTY : MENU_JOIN_PARTY}</DialogTitle>
-      <DialogContent>
-        <Box
-          component="form"
-          id="party-form"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void submit();
-          }}
-          sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}
-        >
-          {mode === 'join' && (
-            <TextField
-              label="Party code"
-              value={code}
-              onChange={(e) => setCode(e.target.value.toUpperCase())}
-              slotProps={{ htmlInput: { maxLength: 8, autoCapitalize: 'characters' } }}
-              autoFocus={!props.code}
-            />
-          )}
-          <TextField
-            label="Your name on the stage"
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-            slotProps={{ htmlInput: { maxLength: PARTY_LIMITS.nameLength } }}
-            autoFocus={mode === 'start' || Boolean(props.code)}
-          />
-          {error && (
-            <Typography role="alert" color="error">
-              {error}
-            </Typography>
-          )}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => props.onDone(false)}>Cancel</Button>
-        <Button
-          type="submit"
-          form="party-form"
-          variant="contained"
-          disabled={busy || name.trim() === '' || (mode === 'join' && code.trim() === '')}
-        >
-          {mode === 'start' ? 'Start' : 'Join'}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
 }
 
 type DialogState = { mode: 'start' | 'join'; code?: string } | null;
