@@ -77,7 +77,6 @@ window.benchTake = async ({ seconds, forceWav, speed }) => {
   const ctx = new OfflineAudioContext(1, 1, RATE);
   const voice = await ctx.decodeAudioData(await done.voice.arrayBuffer());
   const playableMs = performance.now() - end;
-  let reviewMs: number | undefined;
   lastTake = { voice: done.voice, segments: done.segments, duration: voice.duration, playableMs };
   return { seconds, type: done.voice.type, bytes: done.voice.size, feedMs, finishMs, playableMs };
 };
@@ -95,7 +94,6 @@ let lastTake:
 window.benchReview = async () => {
   const { segments, duration, playableMs } = lastTake!;
   const seconds = Math.ceil(duration);
-  let reviewMs = 0;
   {
     // A song as long as the take, to render under it through the stretch path.
     const song = await createAudioFileEncoder({ sampleRate: RATE, channels: 2, forceWav: true });
@@ -108,7 +106,6 @@ window.benchReview = async () => {
     const songBlob = await song.finish();
     const reviewStart = performance.now();
     await renderAccompaniment(songBlob, { segments, lengthS: duration }, RATE);
-    reviewMs = playableMs + (performance.now() - reviewStart);
+    return playableMs + (performance.now() - reviewStart);
   }
-  return reviewMs;
 };
