@@ -251,12 +251,14 @@ describe('sign-in app', () => {
   it('a second factor: code to the chosen factor, a wrong code kept with its error, then /profile', async () => {
     const backend = backendWith(null);
     const sentTo: number[] = [];
+    const checked: string[] = [];
     const challenge: MfaChallenge = {
       hints: [{ label: 'Phone ending 78' }],
       sendCode: async (index) => {
         sentTo.push(index);
         return {
           confirm: async (code) => {
+            checked.push(code);
             if (code !== '424242') {
               throw new BackendError('auth/invalid-verification-code', 'Wrong code.');
             }
@@ -289,9 +291,14 @@ describe('sign-in app', () => {
     await vi.waitFor(() => expect(document.body.innerText).toContain('code isn’t right'));
     expect(field().value).toBe('111111');
     expect(visible('VELMORA KARAOKE')).toBe(false);
+    // The refused code is not sent again, by the button or by Enter.
+    expect(dialogButton('Verify').disabled).toBe(true);
+    field().form?.requestSubmit();
+    expect(checked).toEqual(['111111']);
     await userEvent.fill(field(), '424242');
     await userEvent.click(dialogButton('Verify'));
     await vi.waitFor(() => expect(visible('VELMORA KARAOKE')).toBe(true));
+    expect(checked).toEqual(['111111', '424242']);
   });
 
   it('a second factor given up leaves the sign-in screen', async () => {

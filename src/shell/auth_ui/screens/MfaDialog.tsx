@@ -12,6 +12,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import { BackendError } from '../../../backend/port';
 import { describeError } from '../../signin/errors';
 import { toChallenge, type MfaChallenge } from '../mfa';
 
@@ -21,6 +22,9 @@ export function MfaDialog(props: { detail: unknown; onDone: (ok: boolean) => voi
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // As with the SMS code: each check costs a try, so a code goes once, and not again if refused.
+  const checking = useRef(false);
+  const [refused, setRefused] = useState<string | null>(null);
   const recaptcha = useRef<HTMLDivElement>(null);
   useEffect(() => {
     let live = true;
@@ -47,15 +51,21 @@ export function MfaDialog(props: { detail: unknown; onDone: (ok: boolean) => voi
   };
   const confirm = async (e: FormEvent) => {
     e.preventDefault();
-    if (!sent) return;
+    const value = code.trim();
+    if (!sent || checking.current || value === refused) return;
+    checking.current = true;
     setBusy(true);
     setError(null);
     try {
-      await sent.confirm(code.trim());
+      await sent.confirm(value);
       props.onDone(true);
     } catch (err) {
+      if (err instanceof BackendError && err.code === 'auth/invalid-verification-code') {
+        setRefused(value);
+      }
       setError(describeError(err));
       setBusy(false);
+      checking.current = false;
     }
   };
 
@@ -99,7 +109,12 @@ export function MfaDialog(props: { detail: unknown; onDone: (ok: boolean) => voi
       <DialogActions>
         <Button onClick={() => props.onDone(false)}>Cancel</Button>
         {sent && (
-          <Button type="submit" form="mfa-form" variant="contained" disabled={busy || !code}>
+          <Button
+            type="submit"
+            form="mfa-form"
+            variant="contained"
+            disabled={busy || !code || code.trim() === refused}
+          >
             Verify
           </Button>
         )}
