@@ -60,22 +60,22 @@ const MAX_TIMED_LINES = 30000;
 const MAX_TIMED_WORDS = 600000;
 const LEAST_STRETCH_MS = 1000;
 
-interface Chunk {
+/**
+ * A stretch of a line's text from one time on: its words are `tokens[from, to)` of its entry,
+ * shared by every tag of the line.
+ */
+interface SungChunk {
   /** When the chunk's text begins. */
   time: number;
-  text: string;
-}
-
-/** A sung chunk's text cut into words, once per file line (its tags share it). */
-interface Words {
-  tokens: string[];
-  /** Letters of each token. */
-  counts: number[];
+  from: number;
+  to: number;
+  /** Letters of its words. */
   total: number;
-}
-
-interface SungChunk extends Chunk {
-  words: Words;
+  /** Its text begins or ends with a blank (a word apart from the chunk before or after). */
+  startsApart: boolean;
+  endsApart: boolean;
+  /** No text at all (two tags side by side). */
+  empty: boolean;
 }
 
 interface Entry {
@@ -84,6 +84,9 @@ interface Entry {
   start: number;
   /** Empty for a tag without text, which only ends the line before it. */
   chunks: SungChunk[];
+  /** The line's words and the letters of each, which its chunks point into. */
+  tokens: string[];
+  counts: number[];
   /** From a closing word tag; otherwise set by the next line or the letter rule. */
   end?: number;
 }
@@ -267,9 +270,11 @@ function readLine(raw: string, line: number, parsed: ParsedLrc): void {
       });
     return;
   }
-  // The text after the tags, cut at every word time.
+  // The text after the tags, cut at every word time: chunk k is raw[froms[k], tos[k]) from times[k].
   const first = tags[0]!;
-  const words: Chunk[] = [];
+  const times: number[] = [];
+  const froms: number[] = [];
+  const tos: number[] = [];
   let textFrom = i;
   let time = first;
   let sawText = false;
@@ -286,7 +291,9 @@ function readLine(raw: string, line: number, parsed: ParsedLrc): void {
       sawText = true;
       continue;
     }
-    words.push({ time, text: raw.slice(textFrom, k) });
+    times.push(time);
+    froms.push(textFrom);
+    tos.push(k);
     // The line's tag may stand after a word time only when no text came between.
     const ms = tagMs;
     if (ms < time && (wordTimes > 0 || sawText))
@@ -299,26 +306,39 @@ function readLine(raw: string, line: number, parsed: ParsedLrc): void {
     textFrom = next;
     k = next - 1;
   }
-  words.push({ time, text: raw.slice(textFrom) });
+  times.push(time);
+  froms.push(textFrom);
+  tos.push(n);
   if (parsed.entries.length + tags.length > MAX_TIMED_LINES)
     throw new LyricFormatError(
       `more than ${MAX_TIMED_LINES} timed lines: no song has so many`,
       line,
     );
-  // Which chunks are sung is the same at every tag of the line: found once.
-  const closing = words.length > 1 && isBlankText(words[words.length - 1]!.text);
-  const sungTo = closing ? words.length - 1 : words.length;
+  // Which chunks are sung, and their words, are the same at every tag of the line: found once.
+  const count = times.length;
+  const closing = count > 1 && isBlankText(raw, froms[count - 1]!, tos[count - 1]!);
+  const sungTo = closing ? count - 1 : count;
   let sung = 0;
-  while (sung < sungTo && isBlankText(words[sung]!.text)) sung++;
-  const cut: Words[] = [];
-  let tokens = 0;
+  while (sung < sungTo && isBlankText(raw, froms[sung]!, tos[sung]!)) sung++;
+  const tokens: string[] = [];
+  const counts: number[] = [];
+  const cut: SungChunk[] = [];
   for (let k = sung; k < sungTo; k++) {
-    const w: Words = { tokens: [], counts: [], total: 0 };
-    w.total = tokensOf(words[k]!.text, w.tokens, w.counts);
-    tokens += w.tokens.length;
-    cut.push(w);
+    const from = froms[k]!;
+    const to = tos[k]!;
+    const firstToken = tokens.length;
+    const total = tokensOf(raw, from, to, tokens, counts);
+    cut.push({
+      time: times[k]!,
+      from: firstToken,
+      to: tokens.length,
+      total,
+      startsApart: from < to && isSeparator(raw.charCodeAt(from)),
+      endsApart: from < to && isSeparator(raw.charCodeAt(to - 1)),
+      empty: from === to,
+    });
   }
-  parsed.words += tokens * tags.length;
+  parsed.words += tokens.length * tags.length;
   if (parsed.words > MAX_TIMED_WORDS)
     throw new LyricFormatError(
       `more than ${MAX_TIMED_WORDS} timed words: no song has so many`,
@@ -327,24 +347,21 @@ function readLine(raw: string, line: number, parsed: ParsedLrc): void {
   for (const tag of tags) {
     const shift = tag - first;
     // Word times move with the line's tag; the text before the first word time starts at it.
-    const last = words.length - 1;
-    const end = closing ? (last === 0 ? tag : words[last]!.time + shift) : undefined;
+    const at = (k: number): number => (k === 0 ? tag : times[k]! + shift);
+    const end = closing ? at(count - 1) : undefined;
     if (sung === sungTo) {
-      parsed.entries.push({ line, start: end ?? tag, chunks: [] });
+      parsed.entries.push({ line, start: end ?? tag, chunks: [], tokens, counts });
       continue;
     }
-    const chunks: SungChunk[] = [];
-    for (let k = sung; k < sungTo; k++) {
-      const time = k === 0 ? tag : words[k]!.time + shift;
-      chunks.push({ time, text: words[k]!.text, words: cut[k - sung]! });
-    }
-    parsed.entries.push({ line, start: chunks[0]!.time, chunks, end });
+    // A line with one tag keeps its chunks as they are; each further tag gets its own times.
+    const chunks = tags.length === 1 ? cut : cut.map((c, j) => ({ ...c, time: at(sung + j) }));
+    parsed.entries.push({ line, start: chunks[0]!.time, chunks, tokens, counts, end });
   }
 }
 
-/** Only white space (what trim() removes), no-break spaces included. */
-function isBlankText(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
+/** Only white space (what trim() removes), no-break spaces included, in text[from, to). */
+function isBlankText(text: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
     const c = text.charCodeAt(i);
     if (!isSeparator(c) && c !== 0xa0 && c !== 0x2007 && c !== 0x202f) return false;
   }
@@ -375,26 +392,30 @@ function isSeparator(c: number): boolean {
   );
 }
 
-/** The chunk's words (split at separators) and the letters of each. */
-function tokensOf(text: string, tokens: string[], counts: number[]): number {
-  tokens.length = 0;
-  counts.length = 0;
-  readSteps += text.length;
+/** Appends the words of text[from, to) (split at separators) and their letters; their total. */
+function tokensOf(
+  text: string,
+  from: number,
+  to: number,
+  tokens: string[],
+  counts: number[],
+): number {
+  readSteps += to - from;
   let total = 0;
-  let from = -1;
-  for (let i = 0; i <= text.length; i++) {
-    const apart = i === text.length || isSeparator(text.charCodeAt(i));
+  let start = -1;
+  for (let i = from; i <= to; i++) {
+    const apart = i === to || isSeparator(text.charCodeAt(i));
     if (!apart) {
-      if (from < 0) from = i;
+      if (start < 0) start = i;
       continue;
     }
-    if (from < 0) continue;
-    const token = text.slice(from, i);
+    if (start < 0) continue;
+    const token = text.slice(start, i);
     const count = letters(token);
     tokens.push(token);
     counts.push(count);
     total += count;
-    from = -1;
+    start = -1;
   }
   return total;
 }
@@ -419,13 +440,13 @@ function letters(word: string): number {
 /** The entry's words with their starts, and its end, given when the next line starts. */
 function timedLine(entry: Entry, nextStart: number | undefined): TimedLine {
   const words: { text: string; start: number }[] = [];
+  const { tokens, counts } = entry;
   let joinable = false;
   let end = entry.start;
   const chunks = entry.chunks;
   for (let k = 0; k < chunks.length; k++) {
     const chunk = chunks[k]!;
-    const text = chunk.text;
-    const { tokens, counts, total } = chunk.words;
+    const total = chunk.total;
     const following = chunks[k + 1]?.time;
     let stretchEnd: number;
     if (following !== undefined) stretchEnd = following;
@@ -436,14 +457,14 @@ function timedLine(entry: Entry, nextStart: number | undefined): TimedLine {
     }
     const span = stretchEnd - chunk.time;
     let before = 0;
-    for (let t = 0; t < tokens.length; t++) {
+    for (let t = chunk.from; t < chunk.to; t++) {
       const start = chunk.time + Math.round((span * before) / total);
       before += counts[t]!;
-      if (t === 0 && joinable && !isSeparator(text.charCodeAt(0))) {
+      if (t === chunk.from && joinable && !chunk.startsApart) {
         words[words.length - 1]!.text += tokens[t]!;
       } else words.push({ text: tokens[t]!, start });
     }
-    if (text !== '') joinable = tokens.length > 0 && !isSeparator(text.charCodeAt(text.length - 1));
+    if (!chunk.empty) joinable = chunk.to > chunk.from && !chunk.endsApart;
     end = stretchEnd;
   }
   return { words: words as TimedWord[], end };
