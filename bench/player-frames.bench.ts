@@ -12,6 +12,7 @@ import { startServer } from '../server/app';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { HomeScreen, KaraokeScreen } from '../e2e/support/pages';
 import { buildRef, root, viteBuild } from './support/builds';
+import { signInCookie } from './support/firstVisit';
 
 const PHONE = '+15555550100';
 const CODE = '123456';
@@ -33,26 +34,6 @@ function build(): { dir: string; temp: boolean } {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-frames-dist-'));
   viteBuild(root, dir);
   return { dir, temp: true };
-}
-
-async function sessionCookie(url: string): Promise<{ name: string; value: string }> {
-  const json = { 'content-type': 'application/json' };
-  const start = await fetch(`${url}/api/auth/phone/start`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ phoneNumber: PHONE }),
-  });
-  const { verificationId } = (await start.json()) as { verificationId: string };
-  const confirm = await fetch(`${url}/api/auth/phone/confirm`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ verificationId, code: CODE }),
-  });
-  const [name, value] = confirm.headers.getSetCookie()[0]!.split(';')[0]!.split('=') as [
-    string,
-    string,
-  ];
-  return { name, value };
 }
 
 /** Runs in the page: presses Play and records every frame, lyric change and long frame. */
@@ -113,7 +94,7 @@ async function measureBuild(label: string, dir: string): Promise<void> {
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    const cookie = await sessionCookie(server.url);
+    const cookie = await signInCookie(server.url, PHONE, CODE);
     console.log(label);
     for (const throttle of [1, ...Array<number>(RUNS).fill(4)]) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

@@ -19,7 +19,7 @@ afterAll(async () => {
   server?.cleanUp();
 });
 
-it('logs nothing about its security headers on a first visit', async () => {
+it('logs nothing about its security headers or its preloads on a first visit', async () => {
   const context = await newContext(browser, 'phone');
   try {
     const page = await context.newPage();
@@ -27,10 +27,15 @@ it('logs nothing about its security headers on a first visit', async () => {
     page.on('console', (m) => messages.push(`${m.type()}: ${m.text()}`));
     await page.goto(server.url, { waitUntil: 'load' });
     await page.getByText('Please, sign in to continue:').first().waitFor({ timeout: 15_000 });
-    // A feature name the browser does not know is reported once per document it loads.
+    // A preload left unused is reported a few seconds after the load.
+    await page.waitForTimeout(4000);
     expect(
-      messages.filter((m) => /Permissions-Policy|Feature-Policy|Unrecognized feature/i.test(m)),
+      messages.filter((m) =>
+        /Permissions-Policy|Feature-Policy|Unrecognized feature|preload/i.test(m),
+      ),
     ).toEqual([]);
+    // The catalogue is asked for with the page (and, by the silence above, read from there).
+    expect(await page.locator('link[rel="preload"][href="/api/music"]').count()).toBe(1);
   } finally {
     await context.close();
   }

@@ -197,7 +197,9 @@ export async function firstSongRowMs(
   const context = await newContext(browser, 'phone');
   await context.addCookies([{ ...cookie, url }]);
   try {
-    // Noted by the page itself, at the first frame that holds a row.
+    // Noted by the page itself, at the first frame that holds a row. (tsx names the script's
+    // inner function with a helper the page lacks.)
+    await context.addInitScript('window.__name = (f) => f');
     await context.addInitScript(() => {
       const w = window as unknown as { __firstRow?: number };
       const look = () => {
