@@ -19,7 +19,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { startAppServer, type AppServer } from './support/appServer';
-import { newContext } from './support/browser';
+import { newContext, type ProfileName } from './support/browser';
 import { HomeScreen, KaraokeScreen, shown, WelcomePage } from './support/pages';
 import { probeScript } from './support/recordingProbe';
 import { clickWav, writeClickWav } from './support/wav';
@@ -70,10 +70,9 @@ async function browserWithMicrophone(wav: string | 'deny'): Promise<Browser> {
 
 async function signedInPage(
   browser: Browser,
-  phone?: string,
-  code?: string,
+  profile: ProfileName = 'phone',
 ): Promise<{ context: BrowserContext; page: Page; home: HomeScreen }> {
-  const context = await newContext(browser, 'phone');
+  const context = await newContext(browser, profile);
   await context.addInitScript(probeScript);
   await context.route(`**/files/**${SONG.audio}*`, (route) =>
     route.fulfill({ body: songWav, contentType: 'audio/wav' }),
@@ -83,7 +82,7 @@ async function signedInPage(
   await page.goto(server.url);
   const welcome = new WelcomePage(page);
   await welcome.waitFor();
-  await welcome.signInWithPhone(phone, code);
+  await welcome.signInWithPhone();
   await home.waitForList();
   return { context, page, home };
 }
@@ -111,13 +110,26 @@ const beatsHeard = (page: Page) =>
     () => (window as unknown as { __recProbe: { outputs: number[] } }).__recProbe.outputs.length,
   );
 
-/** Record on, sing `beats` beats, stop, and keep the take from its sheet. */
-async function recordAndKeep(page: Page, karaoke: KaraokeScreen, beats: number): Promise<void> {
-  await turnOnRecord(page, true);
+/**
+ * Record on, sing `beats` beats, stop, and keep the take from its sheet (or close the sheet
+ * without keeping it, as by accident).
+ */
+async function recordAndKeep(
+  page: Page,
+  karaoke: KaraokeScreen,
+  beats: number,
+  keep = true,
+): Promise<void> {
+  // Record stays on once turned on; the sheet about the microphone comes only the first time.
+  const record = page.getByRole('switch', { name: 'Record' });
+  if (!(await record.isChecked())) await turnOnRecord(page, true);
   await page.getByRole('meter', { name: 'Voice level' }).waitFor();
+  const before = await beatsHeard(page);
   await karaoke.play.click();
   await karaoke.pause.waitFor();
-  await expect.poll(() => beatsHeard(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(beats);
+  await expect
+    .poll(() => beatsHeard(page), { timeout: 20_000 })
+    .toBeGreaterThanOrEqual(before + beats);
   await karaoke.stop.click();
   const sheet = page.getByRole('dialog', { name: 'Your performance' });
   await sheet.waitFor();
@@ -125,8 +137,10 @@ async function recordAndKeep(page: Page, karaoke: KaraokeScreen, beats: number):
     .getByRole('button', { name: 'Play', exact: true })
     .and(page.locator(':enabled'))
     .waitFor({ timeout: 30_000 });
-  await sheet.getByRole('button', { name: 'Keep' }).click();
-  await shown(sheet, 'Kept in My recordings.').waitFor({ timeout: 30_000 });
+  if (keep) {
+    await sheet.getByRole('button', { name: 'Keep' }).click();
+    await shown(sheet, 'Kept in My recordings.').waitFor({ timeout: 30_000 });
+  }
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'hidden' });
 }
@@ -260,8 +274,8 @@ function alignmentOf(page: Page, rate: number): Promise<Alignment> {
 describe.each([
   { name: 'at speed 1.0', tempo: 0, scale: 0 },
   { name: 'slower (tempo -4: 0.8)', tempo: -4, scale: 0 },
-  { name: 'in another key (+3)', tempo: 0, scale: 3 },
-])('a kept take $name', ({ tempo, scale }) => {
+  { name: 'in another key (+3), on a tablet', tempo: 0, scale: 3, profile: 'tablet' as const },
+])('a kept take $name', ({ tempo, scale, profile }) => {
   const rate = (100 + 5 * tempo) / 100;
   it('has the voice where it was sung against the beat (±20 ms)', async () => {
     // The singer claps on a steady beat of their own: one clap per beat of the song as heard.
@@ -270,7 +284,7 @@ describe.each([
       hz: VOICE_HZ,
     });
     const browser = await browserWithMicrophone(mic);
-    const { page, home, context } = await signedInPage(browser);
+    const { page, home, context } = await signedInPage(browser, profile);
     const karaoke = await openSong(home, page);
     if (tempo) await karaoke.change('Tempo', tempo);
     if (scale) await karaoke.change('Scale', scale);
@@ -339,6 +353,9 @@ describe('a kept take', () => {
     const karaoke = await openSong(home, page);
     await recordAndKeep(page, karaoke, 3);
     await home.waitForList();
+    // A second take, its sheet closed without Keep: it waits, unkept, in My recordings.
+    await recordAndKeep(page, await openSong(home, page), 2, false);
+    await home.waitForList();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
     await page.reload();
@@ -346,9 +363,15 @@ describe('a kept take', () => {
     await context.setOffline(true);
     let list = await openMyRecordings(page);
     const row = list.getByRole('listitem').filter({ hasText: SONG.title });
-    await expect.poll(() => row.count()).toBe(1);
-    await list.getByRole('button', { name: `Play ${SONG.title}` }).click();
+    await expect.poll(() => row.count()).toBe(2);
+    await expect.poll(() => row.filter({ hasText: 'not kept yet' }).count()).toBe(1);
+    // The kept one (the older, second in the list) plays from the device.
+    await list
+      .getByRole('button', { name: `Play ${SONG.title}` })
+      .nth(1)
+      .click();
     await list.getByRole('button', { name: `Stop ${SONG.title}` }).waitFor();
+    await list.getByRole('button', { name: `Stop ${SONG.title}` }).click();
     await list.getByRole('button', { name: 'Back' }).click();
     await context.setOffline(false);
 
