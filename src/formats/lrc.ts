@@ -347,14 +347,16 @@ function readLine(raw: string, line: number, parsed: ParsedLrc): void {
   for (const tag of tags) {
     const shift = tag - first;
     // Word times move with the line's tag; the text before the first word time starts at it.
-    const at = (k: number): number => (k === 0 ? tag : times[k]! + shift);
-    const end = closing ? at(count - 1) : undefined;
+    const end = closing ? (count === 1 ? tag : times[count - 1]! + shift) : undefined;
     if (sung === sungTo) {
       parsed.entries.push({ line, start: end ?? tag, chunks: [], tokens, counts });
       continue;
     }
     // A line with one tag keeps its chunks as they are; each further tag gets its own times.
-    const chunks = tags.length === 1 ? cut : cut.map((c, j) => ({ ...c, time: at(sung + j) }));
+    const chunks =
+      tags.length === 1
+        ? cut
+        : cut.map((c, j) => ({ ...c, time: sung + j === 0 ? tag : times[sung + j]! + shift }));
     parsed.entries.push({ line, start: chunks[0]!.time, chunks, tokens, counts, end });
   }
 }

@@ -8,7 +8,6 @@ import { discardLog, setLogSink } from '../platform/log';
 import {
   buildLyric,
   getEventMap,
-  isUsualEventLine,
   LyricScriptError,
   splitScriptLines,
   timeCodeToMillis,
@@ -149,6 +148,7 @@ function eventLineFor(line: TimedLine, number: number): string {
   let list = '';
   let durations = '';
   let start: { code: string; reads: number } | undefined;
+  let hasColon = false;
   for (let i = 0; i <= n; i++) {
     const t = i < n ? words[i]!.start : line.end;
     const problem = timeProblem(t, i, i === 0 ? 0 : words[i - 1]!.start, i === n);
@@ -163,11 +163,14 @@ function eventLineFor(line: TimedLine, number: number): string {
     const text = scriptWord(words[i]!.text);
     if (text === '') throw new LyricFormatError(`word ${i + 1} is empty`, number);
     texts[i] = text;
+    if (!hasColon && text.includes(':')) hasColon = true;
     list += i < n - 1 ? `[${text} ]` : `[${text}]`;
   }
   const end = scriptTimeCode(line.end);
   const text = `karaoke.add('${start!.code}', '${end.code}', '${list}', '${durations}');`;
-  if (isUsualEventLine(text)) return text;
+  // Cleaned words hold no brackets or line breaks, so only a colon keeps a line from the usual
+  // form the reader reads exactly as written.
+  if (!hasColon) return text;
   // Words of another form (a colon in one, say) are read back to be sure they come out alike.
   const read = getEventMap(text);
   if (

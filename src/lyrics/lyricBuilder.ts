@@ -122,14 +122,6 @@ const USUAL_EVENT =
 const USUAL_START = "karaoke.add('".length;
 const USUAL_END = USUAL_START + TIME_CODE_LENGTH + "', '".length;
 
-/**
- * True when the line has the usual form (four quoted arguments, words without colons or line
- * breaks): such a line is read exactly as it is written, so a writer need not read it back.
- */
-export function isUsualEventLine(line: string): boolean {
-  return USUAL_EVENT.test(line);
-}
-
 /** One event line as a KaraokeLine: its first and last time codes, its words and durations. */
 export function getEventMap(line: string): KaraokeLine {
   const result = new KaraokeLine();
