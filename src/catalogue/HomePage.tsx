@@ -30,6 +30,7 @@ import type { Backend } from '../backend/port';
 import { browserConnectivity, type ConnectivityProbe } from '../platform/connectivity';
 import { useNavigator } from '../platform/navigator/contract';
 import { MY_RECORDINGS, MyRecordingsPage, ReviewHost } from '../recording';
+import { ResultsHost } from '../pitch';
 import { openPreferences, type Preferences } from '../platform/preferences';
 import { forgetSessionCaches } from '../platform/update_prompt/serviceWorker';
 import { UpdatePrompt } from '../platform/update_prompt/UpdatePrompt';
@@ -270,6 +271,7 @@ export function HomePage(props: HomePageProps) {
         ))}
       </BottomNavigation>
       <ReviewHost />
+      <ResultsHost />
       {dialog === 'request' && (
         <SongRequestDialog backend={backend} onClose={() => setDialog(null)} />
       )}

@@ -40,6 +40,7 @@ import { SettingButtonLabel } from './SettingButtonLabel';
 import { TimingSheet } from './TimingSheet';
 import { whenEntranceSettles } from './entrance';
 import { RecordingOverlay, screenRecording, type RecordingDeps } from '../recording';
+import { PitchControls, PitchLaneSlot, screenPitch, webPitchDeps, type PitchDeps } from '../pitch';
 import { defaultKaraokeDeps } from './karaokeDeps';
 import {
   _KaraokePageState,
@@ -79,6 +80,8 @@ export function KaraokeScreen(props: {
   deps?: Partial<KaraokePageDeps>;
   /** The recording's outside pieces (tests pass fakes). */
   recordingDeps?: RecordingDeps;
+  /** The pitch lane's outside pieces (tests pass fakes). */
+  pitchDeps?: PitchDeps;
   /** Called when the screen asks to close; the default pops the navigator. */
   onClose?: () => void;
   /** Given the controller once it has started (a party's stage steers it); returns the disposer. */
@@ -115,9 +118,21 @@ export function KaraokeScreen(props: {
       props.recordingDeps,
     );
     const deps = { ...defaultKaraokeDeps(viewDeps, music), ...props.deps };
+    const song: { controller?: _KaraokePageState } = {};
+    const pitch = screenPitch(
+      {
+        key: music.key,
+        title: music.effectivetitle,
+        lyricOffsetMs: music.lyricoffset,
+        melody: () => song.controller?.melody,
+        karaoke: () => song.controller!.karaoke,
+      },
+      props.pitchDeps ?? webPitchDeps(),
+    );
     const controller = new _KaraokePageState(music, {
       ...deps,
-      createAudioEngine: () => recording.controller.tap(deps.createAudioEngine()),
+      createAudioEngine: () =>
+        pitch.controller.tap(recording.controller.tap(deps.createAudioEngine())),
       ...viewDeps,
     });
     // Position events only arrive after start(), so the renderer is in place before its first use.
@@ -126,7 +141,8 @@ export function KaraokeScreen(props: {
       isTablet: controller.isTablet,
       karaokeLineCount: () => karaokeLines.length,
     });
-    return { controller, frames, recording };
+    song.controller = controller;
+    return { controller, frames, recording, pitch };
   };
   const holder = useRef<ReturnType<typeof make> | null>(null);
   holder.current ??= make();
@@ -140,12 +156,14 @@ export function KaraokeScreen(props: {
     }
     current.controller.start();
     void current.recording.controller.start();
+    void current.pitch.controller.start();
     const release = props.onController?.(current.controller);
     return () => {
       release?.();
       current.frames.cancel();
       current.controller.dispose();
       current.recording.controller.dispose();
+      current.pitch.controller.dispose();
     };
     // The screen belongs to one song; its controller lives as long as the mounting.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -192,7 +210,12 @@ export function KaraokeScreen(props: {
           display={c.lyricDisplay}
           tablet={c.isTablet}
           riseShare={ABOVE_LYRIC_FLEX / (ABOVE_LYRIC_FLEX + BELOW_LYRIC_FLEX)}
-          above={<Countdown text={c.countdownText} />}
+          above={
+            <>
+              <PitchLaneSlot pitch={holder.current.pitch} tablet={c.isTablet} />
+              <Countdown text={c.countdownText} />
+            </>
+          }
         />
         <LoadFailureNotice text={c.loadFailureText} controller={c} />
         <div style={{ flex: BELOW_LYRIC_FLEX }} />
@@ -214,6 +237,7 @@ export function KaraokeScreen(props: {
         subscribe={holder.current.recording.subscribe}
         top={c.iconSize + 56}
       />
+      <PitchControls pitch={holder.current.pitch} top={c.iconSize + 56} />
     </div>
   );
 }

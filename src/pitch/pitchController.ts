@@ -1,0 +1,273 @@
+// The pitch side of one karaoke screen: the "Pitch" switch (remembered), the microphone while it
+// is on, the take scored against the song's melody while the song plays, and the results when
+// the song stops. A song without a melody shows no lane and gets no score.
+import { PlayerStatus } from '../audio_engine';
+import type { Karaoke } from '../lyrics/karaoke';
+import {
+  MicrophoneRefusedError,
+  type Microphone,
+  type MicrophoneSession,
+} from '../platform/microphone/contract';
+import type { Preferences } from '../platform/preferences';
+import { roundTripS } from '../recording/alignment';
+import { tapEngine, type TappableEngine } from '../recording/engineTap';
+import { devicePair, type RecordingSettings } from '../recording/recordingSettings';
+import type { MelodyNote } from '../formats/melody';
+import { BestScores } from './bestScores';
+import { lineSpans, melodySpans } from './lineSpans';
+import { HOP_MS, type PitchSource } from './pitchStream';
+import { PitchTake } from './pitchTake';
+import type { LineScore, LineSpan } from './score';
+import { SongClock } from './songClock';
+
+export const PITCH_PREFERENCES_KEY = 'pitch';
+export const PITCH_REFUSED_TEXT = 'Pitch needs the microphone. You can sing without it.';
+export const PITCH_UNAVAILABLE_TEXT = 'No microphone could be started. You can sing without it.';
+
+export interface PitchSong {
+  readonly key: string;
+  readonly title: string;
+  readonly lyricOffsetMs: number;
+  /** The melody once read; undefined for a song without one (or before it is read). */
+  readonly melody: () => readonly MelodyNote[] | undefined;
+  readonly karaoke: () => Karaoke;
+}
+
+/** What the results sheet shows. */
+export interface PitchResult {
+  readonly songKey: string;
+  readonly title: string;
+  readonly score: number;
+  readonly lines: readonly LineScore[];
+  /** The best before this take, if any. */
+  readonly bestBefore: number | undefined;
+  readonly newBest: boolean;
+  /** Sung to the melody's end (only such takes count for the best). */
+  readonly complete: boolean;
+}
+
+export interface PitchDeps {
+  readonly microphone: Microphone;
+  readonly recordingSettings: () => Promise<RecordingSettings>;
+  readonly preferences: () => Promise<Preferences>;
+  readonly uid: () => string | undefined;
+  /** The heard clock (ms), as the engine maps its positions. */
+  readonly heardNowMs: () => number;
+  readonly outputId: (ctx: AudioContext) => string;
+  readonly source: PitchSource;
+  readonly showResult: (result: PitchResult) => void;
+  readonly log: (...parts: unknown[]) => void;
+}
+
+export class PitchController {
+  pitchOn = false;
+  notice: string | undefined;
+  /** The user's best for this song on this device, read at the start. */
+  best: number | undefined;
+  readonly clock = new SongClock();
+  take: PitchTake | undefined;
+  spans: readonly LineSpan[] = [];
+  private session: MicrophoneSession | undefined;
+  private opening: Promise<void> | undefined;
+  private stopEstimates: (() => void) | undefined;
+  private prefs: Preferences | undefined;
+  private status: PlayerStatus = PlayerStatus.NOT_INITIALIZED;
+  private semitones = 0;
+  private disposed = false;
+  private ended = false;
+
+  constructor(
+    private readonly song: PitchSong,
+    private readonly deps: PitchDeps,
+    private readonly redraw: () => void,
+  ) {}
+
+  async start(): Promise<void> {
+    const prefs = await this.deps.preferences();
+    if (this.disposed) return;
+    this.prefs = prefs;
+    const uid = this.deps.uid();
+    this.best = uid === undefined ? undefined : new BestScores(prefs).best(uid, this.song.key);
+    if ((prefs.getStringList(PITCH_PREFERENCES_KEY) ?? []).includes('on')) {
+      this.pitchOn = true;
+      this.redraw();
+      await this.openMicrophone();
+    } else if (this.best !== undefined) this.redraw();
+  }
+
+  get melody(): readonly MelodyNote[] | undefined {
+    const m = this.song.melody();
+    return m && m.length > 0 ? m : undefined;
+  }
+
+  get microphoneOpen(): boolean {
+    return this.session !== undefined;
+  }
+
+  /** The lane is drawn: the microphone is on and the song has a melody. */
+  get laneShown(): boolean {
+    return this.pitchOn && this.session !== undefined && this.melody !== undefined;
+  }
+
+  get playing(): boolean {
+    return this.status === PlayerStatus.RESUMED;
+  }
+
+  /** The song ms heard now (for the lane's playhead). */
+  songNowMs(): number | undefined {
+    const media = this.clock.mediaNow(this.deps.heardNowMs(), this.playing);
+    return media === undefined ? undefined : media - this.song.lyricOffsetMs;
+  }
+
+  tap<E extends TappableEngine>(engine: E): E {
+    return tapEngine(engine, {
+      status: (s) => this.onStatus(s),
+      position: (ms) => {
+        this.clock.onPosition({ atMs: this.deps.heardNowMs(), mediaMs: ms });
+        this.ensureTake()?.flush();
+      },
+      songUrl: () => undefined,
+      rate: (rate) => {
+        this.clock.rate = rate;
+        this.take?.setRate(rate);
+      },
+      pitch: (semitones) => {
+        this.semitones = semitones;
+        this.take?.setKey(semitones, this.deps.heardNowMs());
+      },
+      stopping: () => this.endTake(),
+    });
+  }
+
+  setPitchOn(on: boolean): void {
+    if (on === this.pitchOn) return;
+    this.pitchOn = on;
+    void this.prefs?.setStringList(PITCH_PREFERENCES_KEY, on ? ['on'] : []).catch(() => undefined);
+    if (on) void this.openMicrophone();
+    else {
+      // Turned off mid-song: what was sung is not scored.
+      this.take = undefined;
+      this.closeMicrophone();
+    }
+    this.redraw();
+  }
+
+  dismissNotice(): void {
+    this.notice = undefined;
+    this.redraw();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.endTake();
+    this.disposed = true;
+    this.closeMicrophone();
+  }
+
+  private async openMicrophone(): Promise<void> {
+    if (this.session || this.opening) return this.opening;
+    this.opening = (async () => {
+      try {
+        const settings = await this.deps.recordingSettings();
+        const session = await this.deps.microphone.open(settings.mode);
+        if (this.disposed || !this.pitchOn) {
+          session.close();
+          return;
+        }
+        this.session = session;
+        const measured =
+          session.mode === 'speakers'
+            ? settings.roundTrip(devicePair(session.deviceId, this.deps.outputId(session.context)))
+            : undefined;
+        this.roundTrip = () => roundTripS(session.latencies(), measured);
+        this.stopEstimates = this.deps.source(session, (e) => this.ensureTake()?.add(e));
+      } catch (error) {
+        this.deps.log('pitch: microphone not opened:', error);
+        this.pitchOn = false;
+        this.notice =
+          error instanceof MicrophoneRefusedError ? PITCH_REFUSED_TEXT : PITCH_UNAVAILABLE_TEXT;
+      } finally {
+        this.opening = undefined;
+        this.redraw();
+      }
+    })();
+    return this.opening;
+  }
+
+  private roundTrip: () => number = () => 0;
+  private spansFor:
+    { karaoke: Karaoke; notes: readonly MelodyNote[]; spans: LineSpan[] } | undefined;
+
+  /** The lines the lane shows one at a time: the lyric's, else phrases of the melody. */
+  laneSpans(): readonly LineSpan[] {
+    const notes = this.melody;
+    if (!notes) return [];
+    const karaoke = this.song.karaoke();
+    if (this.spansFor?.karaoke !== karaoke || this.spansFor.notes !== notes) {
+      const lines = lineSpans(karaoke);
+      this.spansFor = { karaoke, notes, spans: lines.length > 0 ? lines : melodySpans(notes) };
+    }
+    return this.spansFor.spans;
+  }
+
+  private closeMicrophone(): void {
+    this.stopEstimates?.();
+    this.stopEstimates = undefined;
+    this.session?.close();
+    this.session = undefined;
+  }
+
+  /** The take, begun once the microphone is on, the melody read and the song played. */
+  private ensureTake(): PitchTake | undefined {
+    if (this.take || this.ended || !this.session || this.status === PlayerStatus.NOT_INITIALIZED)
+      return this.take;
+    const notes = this.melody;
+    if (!notes || !this.started) return undefined;
+    this.spans = this.laneSpans();
+    this.take = new PitchTake(this.clock, {
+      notes,
+      lines: this.spans,
+      lyricOffsetMs: this.song.lyricOffsetMs,
+      hopMs: HOP_MS,
+      roundTripS: () => this.roundTrip(),
+    });
+    this.take.setRate(this.clock.rate);
+    if (this.semitones !== 0) this.take.setKey(this.semitones, -Infinity);
+    this.redraw();
+    return this.take;
+  }
+
+  private started = false;
+
+  private onStatus(status: PlayerStatus): void {
+    this.status = status;
+    if (status === PlayerStatus.RESUMED) this.started = true;
+    if (status === PlayerStatus.STOPPED) this.endTake();
+  }
+
+  private endTake(): void {
+    const take = this.take;
+    if (!take || this.ended) return;
+    this.ended = true;
+    this.take = undefined;
+    take.flush();
+    const result = take.result();
+    const first = this.melody?.find((n) => n.kind !== 'freestyle');
+    if (result.score === null || !first || take.reachedMs < first.start) return;
+    const uid = this.deps.uid();
+    const bestBefore = this.best;
+    const newBest =
+      result.complete && uid !== undefined && this.prefs !== undefined
+        ? new BestScores(this.prefs).offer(uid, this.song.key, result.score)
+        : false;
+    this.deps.showResult({
+      songKey: this.song.key,
+      title: this.song.title,
+      score: result.score,
+      lines: result.lines,
+      bestBefore,
+      newBest,
+      complete: result.complete,
+    });
+  }
+}

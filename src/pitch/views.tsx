@@ -1,0 +1,1 @@
+export { PitchControls, PitchLaneSlot } from './PitchOverlay';
