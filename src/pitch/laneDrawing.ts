@@ -3,6 +3,7 @@
 // nothing here reads or changes layout.
 import type { MelodyNote } from '../formats/melody';
 import { spanAt } from './lineSpans';
+import { notesIn } from './lines';
 import type { PitchController } from './pitchController';
 
 const BAR = 'rgba(255, 255, 255, 0.38)';
@@ -27,17 +28,6 @@ function noteAt(notes: readonly MelodyNote[], t: number): MelodyNote | undefined
   return n && t < n.start + n.length ? n : undefined;
 }
 
-function firstFrom(notes: readonly MelodyNote[], t: number): number {
-  let lo = 0;
-  let hi = notes.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (notes[mid]!.start + notes[mid]!.length <= t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 /** `midi` moved by octaves to lie nearest `target`. */
 export function foldNear(midi: number, target: number): number {
   return midi - 12 * Math.round((midi - target) / 12);
@@ -56,22 +46,21 @@ export function drawLane(
   const span = spanAt(c.laneSpans(), now);
   if (!span) return;
   const length = Math.max(1, span.end - span.start);
-  const from = firstFrom(notes, span.start);
+  const shown = notesIn(notes, span);
+  if (shown.length === 0) return;
   let lo = Infinity;
   let hi = -Infinity;
-  for (let i = from; i < notes.length && notes[i]!.start < span.end; i++) {
-    lo = Math.min(lo, notes[i]!.pitch);
-    hi = Math.max(hi, notes[i]!.pitch);
+  for (const n of shown) {
+    lo = Math.min(lo, n.pitch);
+    hi = Math.max(hi, n.pitch);
   }
-  if (lo === Infinity) return;
   const centre = (lo + hi) / 2;
   const range = Math.max(12, hi - lo + 4);
   const pad = 4;
   const x = (t: number) => ((t - span.start) / length) * width;
   const y = (m: number) => height / 2 - ((m - centre) / range) * (height - 2 * pad);
   const barH = Math.max(3, (height - 2 * pad) / range - 1);
-  for (let i = from; i < notes.length && notes[i]!.start < span.end; i++) {
-    const n = notes[i]!;
+  for (const n of shown) {
     g.fillStyle = n.kind === 'golden' ? GOLDEN : n.kind === 'freestyle' ? FREESTYLE : BAR;
     g.fillRect(
       x(n.start),
@@ -93,10 +82,10 @@ export function drawLane(
       const m = take.traceMidi[at]!;
       if (Number.isNaN(m)) continue;
       const target = noteAt(notes, t);
-      const shown = foldNear(m, target?.pitch ?? last);
-      last = shown;
-      g.fillStyle = target && Math.abs(shown - target.pitch) <= 1 ? HIT : TRACE;
-      g.fillRect(x(t) - 1.5, y(shown) - 1.5, 3, 3);
+      const folded = foldNear(m, target?.pitch ?? last);
+      last = folded;
+      g.fillStyle = target && Math.abs(folded - target.pitch) <= 1 ? HIT : TRACE;
+      g.fillRect(x(t) - 1.5, y(folded) - 1.5, 3, 3);
     }
   }
   g.fillStyle = 'rgba(255, 255, 255, 0.7)';

@@ -1,22 +1,5 @@
-// The lyric's lines as spans of song time, for the lane (one line at a time) and the results'
-// bars. Lines are found through the timeline's entries, each line once.
-import type { Karaoke, KaraokeLine } from '../lyrics/karaoke';
+// Which line the lane shows, and lines for a song whose lyric has no timed lines.
 import type { LineSpan } from './score';
-
-export function lineSpans(karaoke: Karaoke): LineSpan[] {
-  const seen = new Set<KaraokeLine>();
-  const spans: LineSpan[] = [];
-  for (const key of karaoke.timedTexts.keysArray()) {
-    for (const line of karaoke.timedTexts.get(key)?.lines ?? []) {
-      if (seen.has(line)) continue;
-      seen.add(line);
-      if (line.startTime === undefined || line.endTime === undefined) continue;
-      if (line.endTime > line.startTime) spans.push({ start: line.startTime, end: line.endTime });
-    }
-  }
-  spans.sort((a, b) => a.start - b.start);
-  return spans;
-}
 
 /** The span to show at song ms `t`: the line being sung, else the next one, else the last. */
 export function spanAt(spans: readonly LineSpan[], t: number): LineSpan | undefined {

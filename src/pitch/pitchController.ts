@@ -14,7 +14,8 @@ import { tapEngine, type TappableEngine } from '../recording/engineTap';
 import { devicePair, type RecordingSettings } from '../recording/recordingSettings';
 import type { MelodyNote } from '../formats/melody';
 import { BestScores } from './bestScores';
-import { lineSpans, melodySpans } from './lineSpans';
+import { melodySpans } from './lineSpans';
+import { sungLines } from './lines';
 import { HOP_MS, type PitchSource } from './pitchStream';
 import { PitchTake } from './pitchTake';
 import type { LineScore, LineSpan } from './score';
@@ -204,7 +205,7 @@ export class PitchController {
     if (!notes) return [];
     const karaoke = this.song.karaoke();
     if (this.spansFor?.karaoke !== karaoke || this.spansFor.notes !== notes) {
-      const lines = lineSpans(karaoke);
+      const lines = sungLines(karaoke);
       this.spansFor = { karaoke, notes, spans: lines.length > 0 ? lines : melodySpans(notes) };
     }
     return this.spansFor.spans;

@@ -2,8 +2,7 @@
 // worker as they come (a copy each, the session's listeners may keep theirs), its estimates come
 // back stamped with their context time.
 import type { MicrophoneSession } from '../platform/microphone/contract';
-import type { TimedEstimate } from './pitchTake';
-import type { FromPitchWorker, ToPitchWorker } from './pitchWorkerProtocol';
+import type { FromPitchWorker, TimedEstimate, ToPitchWorker } from './pitchMessages';
 
 /** 50 estimates a second. */
 export const HOP_MS = 20;
@@ -19,15 +18,7 @@ export const workerPitchSource: PitchSource = (session, onEstimate) => {
     worker.postMessage(msg, transfer);
   send({ type: 'start', sampleRate: session.sampleRate, hopMs: HOP_MS });
   worker.onmessage = (e: MessageEvent<FromPitchWorker>) => {
-    const list = e.data.estimates;
-    for (let i = 0; i + 2 < list.length; i += 3) {
-      const midi = list[i + 2]!;
-      onEstimate(
-        Number.isNaN(midi)
-          ? { contextTime: list[i]!, voiced: list[i + 1] === 1 }
-          : { contextTime: list[i]!, voiced: list[i + 1] === 1, midi },
-      );
-    }
+    for (const estimate of e.data.items) onEstimate(estimate);
   };
   const stop = session.listen((block) => {
     const samples = block.samples.slice();

@@ -3,15 +3,11 @@
 // lane's trace. Pure: times and estimates in, score and trace out.
 import type { MelodyNote } from '../formats/melody';
 import { scoreTake, type LineSpan, type PitchFrame, type TakeScore } from './score';
+import type { TimedEstimate } from './pitchMessages';
 import type { SongClock } from './songClock';
 
-/** One estimate as the detector gives it, at the context time of its window's centre. */
-export interface TimedEstimate {
-  /** Context time (s) the window's centre reached the audio graph. */
-  readonly contextTime: number;
-  readonly voiced: boolean;
-  readonly midi?: number;
-}
+/** What the take reads of the worker's estimates (pitchMessages.ts). */
+export type SungEstimate = Pick<TimedEstimate, 'contextTime' | 'voiced' | 'midi'>;
 
 export interface PitchTakeOptions {
   readonly notes: readonly MelodyNote[];
@@ -34,7 +30,7 @@ export interface TakeResult extends TakeScore {
 }
 
 export class PitchTake {
-  private readonly pending: TimedEstimate[] = [];
+  private readonly pending: SungEstimate[] = [];
   private readonly frames: PitchFrame[] = [];
   /** Key changes by the heard time they take effect. */
   private readonly keys: { fromMs: number; semitones: number }[] = [
@@ -74,7 +70,7 @@ export class PitchTake {
     if (rate > this.maxRate) this.maxRate = rate;
   }
 
-  add(estimate: TimedEstimate): void {
+  add(estimate: SungEstimate): void {
     this.pending.push(estimate);
     this.flush();
   }
@@ -100,7 +96,7 @@ export class PitchTake {
     return 0;
   }
 
-  private place(songMs: number, heardMs: number, e: TimedEstimate): void {
+  private place(songMs: number, heardMs: number, e: SungEstimate): void {
     const key = this.keyAt(heardMs);
     const midi = e.midi === undefined ? undefined : e.midi - key;
     this.frames.push(
