@@ -128,7 +128,13 @@ async function sing(
   );
   let notesRoute: (route: Route) => void = () => undefined;
   const held = new Promise<Route>((resolve) => (notesRoute = resolve));
-  await context.route(`**/files/**${SONG.notes}*`, (route) => notesRoute(route));
+  // Held until the take is lined up; a later opening gets the same notes at once.
+  let served: string | undefined;
+  await context.route(`**/files/**${SONG.notes}*`, (route) =>
+    served === undefined
+      ? notesRoute(route)
+      : route.fulfill({ body: served, contentType: 'application/json' }),
+  );
   const page = await context.newPage();
   const home = new HomeScreen(page);
   await page.goto(server.url);
@@ -197,9 +203,8 @@ async function sing(
         kind: 'normal',
       });
   const melodyEnd = notes.at(-1)!.start / 1000 + 0.6;
-  await (
-    await held
-  ).fulfill({ body: JSON.stringify({ version: 1, notes }), contentType: 'application/json' });
+  served = JSON.stringify({ version: 1, notes });
+  await (await held).fulfill({ body: served, contentType: 'application/json' });
   await page.getByTestId('pitch-lane').waitFor();
   // Past the melody's end (a beat a second from media 1 s), then stop.
   await expect
@@ -232,11 +237,21 @@ describe.each([
   { name: 'silence', shift: 'silence' as const, expectation: (s: number) => expect(s).toBe(0) },
 ])('sung: $name', ({ name, shift, expectation }) => {
   it('is scored', async () => {
-    const { take } = await sing(
+    const { take, page } = await sing(
       sungWav(name.replace(/\W+/g, '-') + (shift === 'silence' ? '-silence' : ''), shift),
     );
     console.log(`pitch score, ${name}: ${take.score}`);
     expectation(take.score);
+    if (shift !== 0) return;
+    // A bar per line sung; the best is kept and shown on the next opening.
+    expect(take.lines).toBeGreaterThanOrEqual(1);
+    const sheet = page.getByRole('dialog', { name: 'Your score' });
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await new HomeScreen(page).choose(new RegExp(`^${SONG.title}`));
+    await expect
+      .poll(() => page.getByTestId('pitch-best').textContent(), { timeout: 20_000 })
+      .toBe(`Best: ${take.score}`);
   });
 });
 
