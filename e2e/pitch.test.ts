@@ -129,11 +129,11 @@ async function sing(
   let notesRoute: (route: Route) => void = () => undefined;
   const held = new Promise<Route>((resolve) => (notesRoute = resolve));
   // Held until the take is lined up; a later opening gets the same notes at once.
-  let served: string | undefined;
+  const notesFile: { body?: string } = {};
   await context.route(`**/files/**${SONG.notes}*`, (route) =>
-    served === undefined
+    notesFile.body === undefined
       ? notesRoute(route)
-      : route.fulfill({ body: served, contentType: 'application/json' }),
+      : route.fulfill({ body: notesFile.body, contentType: 'application/json' }),
   );
   const page = await context.newPage();
   const home = new HomeScreen(page);
@@ -203,8 +203,8 @@ async function sing(
         kind: 'normal',
       });
   const melodyEnd = notes.at(-1)!.start / 1000 + 0.6;
-  served = JSON.stringify({ version: 1, notes });
-  await (await held).fulfill({ body: served, contentType: 'application/json' });
+  notesFile.body = JSON.stringify({ version: 1, notes });
+  await (await held).fulfill({ body: notesFile.body, contentType: 'application/json' });
   await page.getByTestId('pitch-lane').waitFor();
   // Past the melody's end (a beat a second from media 1 s), then stop.
   await expect

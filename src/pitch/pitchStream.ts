@@ -2,14 +2,15 @@
 // worker as they come (a copy each, the session's listeners may keep theirs), its estimates come
 // back stamped with their context time.
 import type { MicrophoneSession } from '../platform/microphone/contract';
-import type { FromPitchWorker, TimedEstimate, ToPitchWorker } from './pitchMessages';
+import type { FromPitchWorker, ToPitchWorker } from './pitchMessages';
+import type { SungEstimate } from './pitchTake';
 
 /** 50 estimates a second. */
 export const HOP_MS = 20;
 
 export type PitchSource = (
   session: MicrophoneSession,
-  onEstimate: (estimate: TimedEstimate) => void,
+  onEstimate: (estimate: SungEstimate) => void,
 ) => () => void;
 
 export const workerPitchSource: PitchSource = (session, onEstimate) => {
