@@ -30,7 +30,7 @@ import type { Backend } from '../backend/port';
 import { browserConnectivity, type ConnectivityProbe } from '../platform/connectivity';
 import { useNavigator } from '../platform/navigator/contract';
 import { MY_RECORDINGS, MyRecordingsPage, ReviewHost } from '../recording';
-import { ResultsHost } from '../pitch';
+import { ResultsHost } from '../pitch/ResultsHost';
 import { openPreferences, type Preferences } from '../platform/preferences';
 import { forgetSessionCaches } from '../platform/update_prompt/serviceWorker';
 import { UpdatePrompt } from '../platform/update_prompt/UpdatePrompt';
