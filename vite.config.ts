@@ -232,10 +232,11 @@ export default defineConfig({
   build: {
     assetsDir: 'static',
     target: 'es2022',
-    // Measured: the cloud SDK's largest chunk is 559 kB (fetched only when the app runs on
-    // Firebase) and the first screen's own is 534 kB (React, MUI and the home screen, 170 kB
-    // compressed). The limit sits just above them, so a chunk that grows past it is noticed.
-    chunkSizeWarningLimit: 600,
+    // Measured: the audio encoder library's chunk is 763 kB (fetched only when a take is
+    // encoded), the cloud SDK's largest 559 kB (only when the app runs on Firebase). The limit
+    // sits just above them; the first screen's own chunk (593 kB) is held under 600 kB by the
+    // build's test (scripts/build.test.ts).
+    chunkSizeWarningLimit: 800,
     rollupOptions: {
       output: {
         // The cloud SDK's chunks carry a name of their own, so the service worker can leave them
