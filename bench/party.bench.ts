@@ -129,7 +129,13 @@ const flooders = Array.from({ length: 16 }, async () => {
 });
 await new Promise((r) => setTimeout(r, 500));
 const floodStart = performance.now();
+// At least 5 s of changes under the flood.
 const flooded = await measure(streams, CHANGES);
+while (performance.now() - floodStart < 5000) {
+  const more = await measure(streams, 20);
+  flooded.each.push(...more.each);
+  flooded.all.push(...more.all);
+}
 const floodSeconds = (performance.now() - floodStart) / 1000;
 flooding = false;
 await Promise.all(flooders);
@@ -138,7 +144,7 @@ agent.destroy();
 for (const stream of streams) stream.close();
 
 console.log(
-  `Party live updates, ${GUESTS} guests with a stream open each, ${CHANGES} queue changes per phase`,
+  `Party live updates, ${GUESTS} guests with a stream open each, ${CHANGES} queue changes per phase (${flooded.all.length} in 5 s under the flood)`,
 );
 console.log('phase                         | to each guest p50 | p99      | to all 50 p50 | p99');
 const row = (name: string, m: { each: number[]; all: number[] }) =>
