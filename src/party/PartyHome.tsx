@@ -93,9 +93,12 @@ function PartyBar(props: { dialog: DialogState; setDialog: (d: DialogState) => v
           color: '#fff',
         }}
       >
-        <Typography sx={{ flex: 1 }}>
-          Party {room.code} · {waiting === 1 ? '1 song' : `${waiting} songs`} in the queue
-        </Typography>
+        <Box sx={{ flex: 1 }}>
+          <Typography>
+            Party {room.code} · {waiting === 1 ? '1 song' : `${waiting} songs`} in the queue
+          </Typography>
+          {session.problem && <Typography role="alert">{session.problem}</Typography>}
+        </Box>
         <Button
           variant="contained"
           color="inherit"
