@@ -97,7 +97,9 @@ function PartyBar(props: { dialog: DialogState; setDialog: (d: DialogState) => v
           <Typography>
             Party {room.code} · {waiting === 1 ? '1 song' : `${waiting} songs`} in the queue
           </Typography>
-          {session.problem && <Typography role="alert">{session.problem}</Typography>}
+          {session.problem && session.connection === 'live' && (
+            <Typography role="alert">{session.problem}</Typography>
+          )}
         </Box>
         <Button
           variant="contained"
