@@ -73,6 +73,10 @@ const NOTE = /^([:*FRG])[ \t]+(-?\d+)[ \t]+(-?\d+)[ \t]+(-?\d+)(?:[ \t](.*))?$/;
 const BREAK = /^-[ \t]*(-?\d+)(?:[ \t]+(-?\d+))?[ \t]*$/;
 const PART = /^P[ \t]*(\d+)[ \t]*$/;
 const HEADER = /^#([^:]+):(.*)$/;
+const BLANK_ROW = /^\s*$/;
+const HASH = 35;
+/** First characters of a note row: `:` `*` `F` `R` `G`. */
+const NOTE_KINDS = new Set([58, 42, 70, 82, 71]);
 
 function decimal(value: string): number {
   const text = value.trim().replace(',', '.');
@@ -107,8 +111,9 @@ function parseSong(text: string): ParsedSong {
   for (let i = 0; i < rows.length; i++) {
     const line = i + 1;
     const row = rows[i]!;
-    if (row.trim() === '') continue;
-    const header = notesBegun ? null : HEADER.exec(row);
+    if (BLANK_ROW.test(row)) continue;
+    const first = row.charCodeAt(0);
+    const header = notesBegun || first !== HASH ? null : HEADER.exec(row);
     if (header) {
       const key = header[1]!.trim().toUpperCase();
       const value = header[2]!.trim();
@@ -129,24 +134,27 @@ function parseSong(text: string): ParsedSong {
       else if (key === 'MP3') metadata.audio ??= value;
       continue;
     }
-    const trimmed = row.trimEnd();
-    if (trimmed === 'E') break;
-    const partMark = PART.exec(trimmed);
-    if (partMark) {
-      notesBegun = true;
-      closeLine();
-      part = Number(partMark[1]);
-      if (part !== 1) metadata.duet = true;
-      previousStart = -Infinity;
-      base = 0;
-      continue;
-    }
-    const lineBreak = BREAK.exec(trimmed);
-    if (lineBreak) {
-      notesBegun = true;
-      closeLine();
-      if (relative) base += Number(lineBreak[2] ?? lineBreak[1]);
-      continue;
+    // Most rows are notes: the marks of the other rows are looked for only where no note starts.
+    if (!NOTE_KINDS.has(first)) {
+      const trimmed = row.trimEnd();
+      if (trimmed === 'E') break;
+      const partMark = PART.exec(trimmed);
+      if (partMark) {
+        notesBegun = true;
+        closeLine();
+        part = Number(partMark[1]);
+        if (part !== 1) metadata.duet = true;
+        previousStart = -Infinity;
+        base = 0;
+        continue;
+      }
+      const lineBreak = BREAK.exec(trimmed);
+      if (lineBreak) {
+        notesBegun = true;
+        closeLine();
+        if (relative) base += Number(lineBreak[2] ?? lineBreak[1]);
+        continue;
+      }
     }
     const note = NOTE.exec(row);
     if (!note)
