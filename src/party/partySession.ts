@@ -3,7 +3,6 @@
 // page was dropped) finds its party again.
 import { BackendError, type PartyPort, type Unsubscribe } from '../backend/port';
 import type { PartyRequest, PartyRoom } from '../backend/partyRecords';
-import { memberName } from './room';
 
 export interface KeptParty {
   get(): string | null;
@@ -73,7 +72,8 @@ export class PartySession {
 
   get myName(): string | undefined {
     const uid = this.uid();
-    return this.room && uid ? memberName(this.room, uid) : undefined;
+    // Looked up here rather than through the room logic, which the first screen need not load.
+    return uid ? this.room?.members.find((m) => m.uid === uid)?.name : undefined;
   }
 
   /** Follows the kept party again, if there is one (after a reload). */
