@@ -33,6 +33,10 @@ export function wallpaperKeeper(fetchPicture: WallpaperFetch, base = '/') {
 
 /** The page's keeper: fetched through the service worker, which keeps each picture. */
 export const keepWallpapers = wallpaperKeeper(
-  (url) => fetch(url, { priority: 'low' } as RequestInit),
+  async (url) => {
+    // Kept on an earlier visit: nothing to fetch (the screen's own showing revalidates it).
+    const kept = await globalThis.caches?.match(url).catch(() => undefined);
+    return kept ?? fetch(url, { priority: 'low' } as RequestInit);
+  },
   import.meta.env?.BASE_URL ?? '/',
 );
