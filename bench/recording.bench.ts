@@ -100,7 +100,7 @@ async function takeFigures(): Promise<void> {
         `5-min take, ${name}: file ${(run.bytes / MB).toFixed(1)} MB; heap during the take +${(peak - before).toFixed(1)} MB at most; ` +
           `end → file ready ${run.finishMs.toFixed(0)} ms, → voice decoded (playable) ${run.playableMs.toFixed(0)} ms` +
           (reviewMs !== undefined
-            ? `, → accompaniment rendered under it (the sheet's Play on) ${(reviewMs / 1000).toFixed(1)} s`
+            ? `, → the sheet's Play on ${(reviewMs.playOnMs / 1000).toFixed(1)} s; the mix's accompaniment (Keep, Download) rendered in ${(reviewMs.mixRenderMs / 1000).toFixed(1)} s`
             : ''),
       );
       const fast: TakeRun = await page.evaluate((o) => window.benchTake(o), {

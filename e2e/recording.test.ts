@@ -137,6 +137,9 @@ async function recordAndKeep(
     .getByRole('button', { name: 'Play', exact: true })
     .and(page.locator(':enabled'))
     .waitFor({ timeout: 30_000 });
+  // It plays back: voice over the song, as sung.
+  await sheet.getByRole('button', { name: 'Play', exact: true }).click();
+  await sheet.getByRole('button', { name: 'Pause', exact: true }).click();
   if (keep) {
     await sheet.getByRole('button', { name: 'Keep' }).click();
     await shown(sheet, 'Kept in My recordings.').waitFor({ timeout: 30_000 });

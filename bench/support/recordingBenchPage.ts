@@ -1,7 +1,8 @@
 // The page side of the recording bench: a take fed through the real recorder and encoder faster
 // than real time (the clock is simulated), then finished, decoded and put under the voice.
 import { createAudioFileEncoder, deferredEncoder } from '../../src/recording/audioFileEncoder';
-import { renderAccompaniment } from '../../src/recording/mixRenderer';
+import { StretchPlayer } from '../../src/platform/audio_engine/stretchPlayer';
+import { decodeSongRange, renderAccompaniment } from '../../src/recording/mixRenderer';
 import { TakeRecorder } from '../../src/recording/takeRecorder';
 
 const RATE = 44_100;
@@ -28,7 +29,7 @@ declare global {
       /** Times real time; 0 feeds as fast as the encoder takes it. */
       speed: number;
     }): Promise<TakeRun>;
-    benchReview(): Promise<number>;
+    benchReview(): Promise<{ playOnMs: number; mixRenderMs: number }>;
   }
 }
 
@@ -77,7 +78,13 @@ window.benchTake = async ({ seconds, forceWav, speed }) => {
   const ctx = new OfflineAudioContext(1, 1, RATE);
   const voice = await ctx.decodeAudioData(await done.voice.arrayBuffer());
   const playableMs = performance.now() - end;
-  lastTake = { voice: done.voice, segments: done.segments, duration: voice.duration, playableMs };
+  lastTake = {
+    voice: done.voice,
+    segments: done.segments,
+    duration: voice.duration,
+    playableMs,
+    finishMs,
+  };
   return { seconds, type: done.voice.type, bytes: done.voice.size, feedMs, finishMs, playableMs };
 };
 
@@ -87,12 +94,13 @@ let lastTake:
       segments: import('../../src/recording/alignment').TakeSegment[];
       duration: number;
       playableMs: number;
+      finishMs: number;
     }
   | undefined;
 
 /** The last take's accompaniment rendered under it, as the sheet does before Play comes on. */
 window.benchReview = async () => {
-  const { segments, duration, playableMs } = lastTake!;
+  const { segments, duration, playableMs, finishMs } = lastTake!;
   const seconds = Math.ceil(duration);
   {
     // A song as long as the take, to render under it through the stretch path.
@@ -104,8 +112,22 @@ window.benchReview = async () => {
       song.add([part, part]);
     }
     const songBlob = await song.finish();
-    const reviewStart = performance.now();
+    // The sheet's Play comes on once the voice is decoded and, beside it, the take's range of the
+    // song is decoded into a live player.
+    const liveStart = performance.now();
+    const ctx = new AudioContext();
+    const range = await decodeSongRange(songBlob, 1, 1 + duration, ctx.sampleRate);
+    const player = await StretchPlayer.create(ctx, range.buffer, {
+      rate: 1,
+      semitones: 0,
+      volume: 1,
+    });
+    const playOnMs = Math.max(playableMs, finishMs + (performance.now() - liveStart));
+    await player.release();
+    await ctx.close();
+    // Keep and Download render the accompaniment under the voice for the mix.
+    const renderStart = performance.now();
     await renderAccompaniment(songBlob, { segments, lengthS: duration }, RATE);
-    return playableMs + (performance.now() - reviewStart);
+    return { playOnMs, mixRenderMs: performance.now() - renderStart };
   }
 };

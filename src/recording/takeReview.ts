@@ -4,8 +4,17 @@
 // and key; the voice plays beside it sample for sample.
 import { createAudioFileEncoder } from './audioFileEncoder';
 import { budgetState, DEFAULT_TAKE_BUDGET_BYTES } from './budget';
-import { mixDown, renderAccompaniment, wireVoice, ECHO_WET, type MixSettings } from './mixRenderer';
+import { StretchPlayer } from '../platform/audio_engine/stretchPlayer';
+import {
+  decodeSongRange,
+  mixDown,
+  renderAccompaniment,
+  wireVoice,
+  ECHO_WET,
+  type MixSettings,
+} from './mixRenderer';
 import type { TakeForReview } from './recordingController';
+import type { TakeSegment } from './alignment';
 import type { TakeMeta } from './takeState';
 
 export interface ReviewDeps {
@@ -65,12 +74,18 @@ export class TakeReview {
   /** Older takes offered for deletion once the budget is passed. */
   offered: TakeMeta[] = [];
   readonly take: TakeMeta;
+  /** The accompaniment rendered under the voice (for the mix, and for playback of a take of
+   * several stretches). */
   private accompaniment: AudioBuffer | undefined;
+  /** A take of one stretch plays its accompaniment live through the stretch player. */
+  private live: { player: StretchPlayer; fromMediaS: number; rate: number } | undefined;
+  private song: Blob | undefined;
   private voice: AudioBuffer | undefined;
   private mix: { blob: Blob; settings: string } | undefined;
   private playback:
     | {
         sources: AudioBufferSourceNode[];
+        player?: StretchPlayer;
         startedAt: number;
         from: number;
         controls: { volume: GainNode; wet: GainNode };
@@ -110,46 +125,102 @@ export class TakeReview {
   }
 
   async prepare(): Promise<void> {
+    // The output stays awake while the player is set up (a worklet answers only while it runs).
+    const release = this.deps.holdOutput();
     try {
       const ctx = await this.deps.context();
-      const [voice, song] = await Promise.all([
-        ctx.decodeAudioData(await this.input.voice.arrayBuffer()),
-        this.input.song,
+      const segments = this.take.segments;
+      const only = segments.length === 1 ? segments[0]! : undefined;
+      const song = await this.input.song;
+      this.song = song;
+      // One stretch: the song plays live under the voice, so Play comes on once the voice and the
+      // take's range of the song are decoded (side by side), without rendering the song first.
+      const [voice, live] = await Promise.all([
+        this.input.voice.arrayBuffer().then((b) => ctx.decodeAudioData(b)),
+        only && this.livePlayer(ctx, song, only),
       ]);
       this.voice = voice;
-      this.accompaniment = await renderAccompaniment(
-        song,
-        { segments: this.take.segments, lengthS: voice.duration },
-        voice.sampleRate,
-      );
+      if (this.disposed) {
+        await live?.player.release();
+        return;
+      }
+      this.live = live;
+      if (!live) await this.accompanimentBuffer();
       if (this.disposed) return;
       this.phase = 'ready';
     } catch (error) {
       this.deps.log('recording: the take could not be prepared:', error);
       this.phase = 'failed';
       this.message = 'This take could not be played back.';
+    } finally {
+      release();
     }
     this.changed();
+  }
+
+  private async livePlayer(
+    ctx: AudioContext,
+    song: Blob,
+    segment: TakeSegment,
+  ): Promise<{ player: StretchPlayer; fromMediaS: number; rate: number }> {
+    const fromS = segment.mediaMs / 1000;
+    const toS = fromS + this.lengthS * segment.rate;
+    const range = await decodeSongRange(song, fromS, toS, ctx.sampleRate);
+    const player = await StretchPlayer.create(ctx, range.buffer, {
+      rate: segment.rate,
+      semitones: segment.semitones ?? 0,
+      volume: 1,
+    });
+    return { player, fromMediaS: fromS - range.startS, rate: segment.rate };
+  }
+
+  private async accompanimentBuffer(): Promise<AudioBuffer> {
+    if (!this.accompaniment) {
+      if (!this.song || !this.voice) throw new Error('the take is not ready');
+      this.accompaniment = await renderAccompaniment(
+        this.song,
+        { segments: this.take.segments, lengthS: this.voice.duration },
+        this.voice.sampleRate,
+      );
+    }
+    return this.accompaniment;
   }
 
   async play(): Promise<void> {
     if (this.phase !== 'ready' || this.playing) return;
     const ctx = await this.deps.context();
     const release = this.deps.holdOutput();
-    const at = ctx.currentTime + 0.05;
     const from = this.offsetS >= this.lengthS - 0.05 ? 0 : this.offsetS;
-    const song = new AudioBufferSourceNode(ctx, { buffer: this.accompaniment! });
     const voice = new AudioBufferSourceNode(ctx, { buffer: this.voice! });
-    song.connect(ctx.destination);
     const controls = wireVoice(ctx, voice, ctx.destination, this);
-    song.start(at, from);
+    const sources = [voice];
+    let at: number;
+    const live = this.live;
+    if (live) {
+      // The player says when the media it starts from is heard; the voice starts with it.
+      at = live.player.play(live.fromMediaS + from * live.rate);
+    } else {
+      at = ctx.currentTime + 0.05;
+      const song = new AudioBufferSourceNode(ctx, { buffer: this.accompaniment! });
+      song.connect(ctx.destination);
+      song.start(at, from);
+      sources.push(song);
+    }
     voice.start(at, from);
     voice.onended = () => {
-      if (this.playback?.sources[1] !== voice) return;
+      if (this.playback?.sources[0] !== voice) return;
       this.stopPlayback(this.lengthS);
       this.changed();
     };
-    this.playback = { sources: [song, voice], startedAt: at, from, controls, release, ctx };
+    this.playback = {
+      sources,
+      player: live?.player,
+      startedAt: at,
+      from,
+      controls,
+      release,
+      ctx,
+    };
     this.playing = true;
     this.changed();
   }
@@ -192,8 +263,8 @@ export class TakeReview {
     const settings: MixSettings = { voiceVolume: this.voiceVolume, echo: this.echo };
     const key = JSON.stringify(settings);
     if (!this.mix || this.mix.settings !== key) {
-      if (!this.accompaniment || !this.voice) throw new Error('the take is not ready');
-      const mixed = await mixDown(this.accompaniment, this.voice, settings);
+      if (!this.voice) throw new Error('the take is not ready');
+      const mixed = await mixDown(await this.accompanimentBuffer(), this.voice, settings);
       this.mix = { blob: await encodeBuffer(mixed), settings: key };
     }
     return new File([this.mix.blob], takeFileName(this.take, this.mix.blob.type), {
@@ -262,6 +333,8 @@ export class TakeReview {
   dispose(): void {
     this.disposed = true;
     this.stopPlayback(0);
+    void this.live?.player.release();
+    this.live = undefined;
   }
 
   private async work(what: NonNullable<TakeReview['busy']>, run: () => Promise<void>) {
@@ -289,6 +362,7 @@ export class TakeReview {
     this.playing = false;
     this.offsetS = offset;
     if (!p) return;
+    if (p.player?.isPlaying) p.player.pause();
     for (const s of p.sources) {
       s.onended = null;
       try {
