@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startAppServer, TEST_CODE, type AppServer } from './support/appServer';
+import { seriousViolations, unnamedControls } from './support/a11y';
 import { launchBrowser, newContext } from './support/browser';
 import { playHistory, withDatabase } from './support/database';
 import { HomeScreen, KaraokeScreen, screenshot, WelcomePage } from './support/pages';
@@ -31,6 +32,13 @@ afterAll(async () => {
   await server?.stop();
   server?.cleanUp();
 });
+
+/** Saves the screen and checks it with axe and for unnamed controls. */
+async function checkScreen(page: Page, name: string): Promise<void> {
+  await screenshot(page, name);
+  expect.soft(await seriousViolations(page), `axe on ${name}`).toEqual([]);
+  expect.soft(await unnamedControls(page), `unnamed controls on ${name}`).toEqual([]);
+}
 
 async function signedIn(page: Page, url: string, phone: string): Promise<HomeScreen> {
   await page.goto(url);
@@ -110,7 +118,7 @@ describe('a party with a stage and two phones', () => {
     link = (await stage.getByTestId('join-link').textContent()) ?? '';
     expect(link).toBe(`${server.url}/party/${code}`);
     await stage.getByRole('img', { name: /QR code of the join link/ }).waitFor();
-    await screenshot(stage, 'party-stage');
+    await checkScreen(stage, 'party-stage');
     // Held until both phones have queued, so the order on stage is known.
     await stage.getByRole('button', { name: 'Pause the queue' }).click();
     await stage.getByRole('button', { name: 'Resume the queue' }).waitFor();
@@ -137,6 +145,7 @@ describe('a party with a stage and two phones', () => {
     await queueBecomes(stage, ['1. আকাশ নীল', '2. চাঁদ তারা', '3. চায়ের কাপ']);
     await bo.getByRole('button', { name: 'Queue', exact: true }).click();
     await queueBecomes(bo, ['1. আকাশ নীল', '2. চাঁদ তারা', '3. চায়ের কাপ']);
+    await checkScreen(bo, 'party-queue');
     // Bo's own songs are marked.
     expect(await bo.locator('[data-mine="true"]').count()).toBe(2);
   });
@@ -189,7 +198,7 @@ describe('a party with a stage and two phones', () => {
     await remote.getByRole('button', { name: 'Play' }).click();
     await karaoke.pause.waitFor();
     await screenshot(stage, 'party-stage-singing');
-    await screenshot(ann, 'party-remote');
+    await checkScreen(ann, 'party-remote');
   });
 
   it('brings a phone whose network dropped back to the current queue', async () => {
