@@ -2,6 +2,7 @@
 // changes, and the media time that any context time plays. Works on realtime and offline
 // contexts alike (offline: drive it from `ctx.suspend(t)` and await `settled()` before resuming).
 import type { StretchNode } from 'signalsmith-stretch';
+import { loadStretch } from './stretchModule';
 import { Timeline } from './timeline';
 import type { Segment } from './timeline';
 
@@ -50,16 +51,96 @@ export class StretchPlayer {
   private startedAt = 0;
   private released = false;
 
+  /** Media time of the node's input time 0: a song streamed from a later point starts its PCM
+   * there (the node only appends, so a jump outside what it holds starts it afresh). */
+  private base = 0;
+  /** Media times held by the node, as appended (start of each run of PCM, and the end). */
+  private held: number[] = [];
+  private appendedEnd = 0;
+  private mediaEnd: number;
+
   private constructor(
     private readonly ctx: BaseAudioContext,
     private readonly node: StretchNode,
     private readonly gain: GainNode,
     /** The node's processing latency (s); changes are scheduled this far ahead. */
     readonly latency: number,
-    /** Media length (s). */
-    readonly duration: number,
+    /** Media length (s); Infinity while a streamed song's end is not known. */
+    duration: number,
     private readonly settings: PlayerSettings,
-  ) {}
+  ) {
+    this.mediaEnd = duration;
+  }
+
+  /** Media length (s); Infinity while a streamed song's end is not known. */
+  get duration(): number {
+    return this.mediaEnd;
+  }
+
+  /** The streamed song's end is known. */
+  setDuration(seconds: number): void {
+    this.mediaEnd = seconds;
+  }
+
+  /** A player with no PCM yet, for a song that streams in through `append`. */
+  static async open(
+    ctx: BaseAudioContext,
+    settings: PlayerSettings,
+    destination: AudioNode = ctx.destination,
+  ): Promise<StretchPlayer> {
+    const SignalsmithStretch = await loadStretch();
+    const node = await SignalsmithStretch(ctx);
+    const gain = ctx.createGain();
+    gain.gain.value = 0;
+    node.connect(gain).connect(destination);
+    try {
+      const latency = await node.latency();
+      return new StretchPlayer(ctx, node, gain, latency, Infinity, { ...settings });
+    } catch (error) {
+      node.disconnect();
+      gain.disconnect();
+      throw error;
+    }
+  }
+
+  /** Media time range of the PCM the node holds. */
+  get buffered(): { start: number; end: number } {
+    return { start: this.held[0] ?? this.appendedEnd, end: this.appendedEnd };
+  }
+
+  /** Appends PCM that follows on from what the node holds; the arrays move to the worklet. */
+  append(channels: Float32Array[]): void {
+    this.assertLive();
+    const frames = channels[0]?.length ?? 0;
+    if (frames === 0) return;
+    this.held.push(this.appendedEnd);
+    this.appendedEnd += frames / this.ctx.sampleRate;
+    this.track(
+      this.node.addBuffers(
+        channels,
+        channels.map((c) => c.buffer),
+      ),
+    );
+  }
+
+  /** Frees the PCM that ends before media time `m`. */
+  dropBefore(m: number): void {
+    if (this.released) return;
+    // Whole runs only, as the node drops them.
+    let count = 0;
+    while (count < this.held.length && (this.held[count + 1] ?? this.appendedEnd) <= m) count++;
+    if (count === 0) return;
+    this.held.splice(0, count);
+    this.track(this.node.dropBuffers(m - this.base));
+  }
+
+  /** Frees all PCM; the next `append` holds media from `m` on. Only while not playing. */
+  restartAt(m: number): void {
+    this.assertLive();
+    this.held = [];
+    this.base = this.appendedEnd = m;
+    this.track(this.node.dropBuffers());
+  }
 
   /** Loads the channels into a fresh node wired to `destination`. The PCM moves to the worklet
    * where the browser allows it, leaving `buffer` empty. */
@@ -70,7 +151,7 @@ export class StretchPlayer {
     destination: AudioNode = ctx.destination,
   ): Promise<StretchPlayer> {
     // Loaded with the first song, not with the first screen: it is the heaviest module here.
-    const { default: SignalsmithStretch } = await import('signalsmith-stretch');
+    const SignalsmithStretch = await loadStretch();
     const node = await SignalsmithStretch(ctx);
     const gain = ctx.createGain();
     gain.gain.value = 0;
@@ -79,7 +160,10 @@ export class StretchPlayer {
       const duration = buffer.duration;
       await handOver(node, buffer);
       const latency = await node.latency();
-      return new StretchPlayer(ctx, node, gain, latency, duration, { ...settings });
+      const player = new StretchPlayer(ctx, node, gain, latency, duration, { ...settings });
+      player.held = [0];
+      player.appendedEnd = duration;
+      return player;
     } catch (error) {
       node.disconnect();
       gain.disconnect();
@@ -89,6 +173,11 @@ export class StretchPlayer {
 
   get isPlaying(): boolean {
     return this.playing;
+  }
+
+  /** The tempo set now. */
+  get rateNow(): number {
+    return this.settings.rate;
   }
 
   /** How far ahead of "now" a start or a change is heard (context seconds). */
@@ -226,12 +315,21 @@ export class StretchPlayer {
       // Each later segment of one request must not drop the earlier ones.
       const requestedAt = now + i * 1e-6;
       this.timeline.schedule(segment, requestedAt);
-      const stored = this.node.schedule({ ...segment, outputTime: requestedAt });
-      this.pending.add(stored);
-      // A refusal reaches whoever awaits `settled()`; this bookkeeping must not raise it again.
-      const forget = (): void => void this.pending.delete(stored);
-      stored.then(forget, forget);
+      this.track(
+        this.node.schedule({
+          ...segment,
+          input: segment.input - this.base,
+          outputTime: requestedAt,
+        }),
+      );
     });
+  }
+
+  private track(request: Promise<unknown>): void {
+    this.pending.add(request);
+    // A refusal reaches whoever awaits `settled()`; this bookkeeping must not raise it again.
+    const forget = (): void => void this.pending.delete(request);
+    request.then(forget, forget);
   }
 
   private fadeIn(at: number): void {

@@ -11,7 +11,7 @@ import {
 } from './index';
 import type { EngineEnvironment } from './index';
 import type { PlayerSettings } from './stretchPlayer';
-import { StretchPlayer } from './stretchPlayer';
+import { StreamedSong } from './streamedSong';
 import { clickTrack, encodeWav, onsets, tone } from './testSignals';
 
 const sr = 44100;
@@ -180,9 +180,9 @@ describe('web audio engine', () => {
     async (rate) => {
       let tap: Awaited<ReturnType<typeof tapped>> | undefined;
       const { engine, statuses, positions } = setup({
-        createPlayer: async (ctx, buffer, settings) => {
+        openSong: async (ctx, bytes, settings, hooks) => {
           tap = await tapped(ctx);
-          return StretchPlayer.create(ctx, buffer, settings, tap.tap);
+          return StreamedSong.open(ctx, bytes, settings, { ...hooks, destination: tap.tap });
         },
       });
       const clicks = [0.15, 0.45, 0.75, 1.05, 1.35];
@@ -411,9 +411,9 @@ describe('web audio engine', () => {
   it('starts each song at speed 1.0 in its own key: a setting holds until stop or the next song', async () => {
     const given: PlayerSettings[] = [];
     const { engine, statuses, positions } = setup({
-      createPlayer: (ctx, buffer, settings) => {
+      openSong: (ctx, bytes, settings, hooks) => {
         given.push({ ...settings });
-        return StretchPlayer.create(ctx, buffer, settings);
+        return StreamedSong.open(ctx, bytes, settings, hooks);
       },
     });
     const readies = () => statuses.filter((st) => st === S.READY).length;

@@ -101,6 +101,14 @@ beforeEach(() => {
       players.push(p);
       return p;
     },
+    // A song lasts one millisecond per byte.
+    openSong: async (_ctx, bytes, settings, hooks) => {
+      const size = (await bytes.whole()).length;
+      hooks.decodable?.();
+      const p = new FakePlayer(ctx, size / 1000, settings);
+      players.push(p);
+      return p;
+    },
     fetch: async (url) =>
       url.includes('missing')
         ? new Response('', { status: 404, statusText: 'Not Found' })

@@ -9,6 +9,10 @@ import type { ClickRequest } from './clickTrack';
 import { checkState, parsePitch, parseRate, parseUrl, parseVolume, redactUrl } from './commands';
 import type { EngineState } from './commands';
 import { AudioOutput } from './audioOutput';
+import { UndecodableError } from './pcmStream';
+import { SongBytes } from './songBytes';
+import { StreamedSong } from './streamedSong';
+import type { StreamHooks } from './streamedSong';
 import { StretchPlayer } from './stretchPlayer';
 import type { PlayerSettings } from './stretchPlayer';
 import { PositionGate } from './timeline';
@@ -18,12 +22,15 @@ export interface SongPlayer {
   readonly duration: number;
   /** Media time (s) to report at audible context time t. */
   positionAt(t: number): number;
-  play(from?: number): number;
+  play(from?: number): number | undefined;
   pause(): number;
   setRate(rate: number): void;
   setSemitones(semitones: number): void;
   setVolume(volume: number): void;
   release(): Promise<void>;
+  /** A streamed song: playing is held while the download catches up. */
+  readonly buffering?: boolean;
+  onBuffering?(listener: (buffering: boolean) => void): () => void;
 }
 
 export interface EngineEnvironment {
@@ -33,10 +40,18 @@ export interface EngineEnvironment {
   output: AudioOutput | undefined;
   /** The engine serves one song: after "stop" it shuts down and refuses every later command. */
   singleSong: boolean;
+  /** A player for decoded PCM (the tap-along clicks). */
   createPlayer(
     ctx: AudioContext,
     buffer: AudioBuffer,
     settings: PlayerSettings,
+  ): Promise<SongPlayer>;
+  /** A song from its bytes as they arrive; resolves once the first seconds are decoded. */
+  openSong(
+    ctx: AudioContext,
+    bytes: SongBytes,
+    settings: PlayerSettings,
+    hooks: StreamHooks,
   ): Promise<SongPlayer>;
   fetch(url: string, init: RequestInit): Promise<Response>;
   /** Where user gestures and visibility changes are watched (absent: not watched). */
@@ -56,6 +71,7 @@ export function createAudioContext(): AudioContext {
 const defaultEnvironment = (): EngineEnvironment => ({
   createContext: createAudioContext,
   createPlayer: (ctx, buffer, settings) => StretchPlayer.create(ctx, buffer, settings),
+  openSong: (ctx, bytes, settings, hooks) => StreamedSong.open(ctx, bytes, settings, hooks),
   fetch: (url, init) => fetch(url, init),
   document: typeof document === 'undefined' ? undefined : document,
   resumeTimeoutMs: 600,
@@ -91,6 +107,7 @@ export class WebAudioEngine {
   private readonly ownsOutput: boolean;
   private readonly detachOutput: () => void;
   private player: SongPlayer | undefined;
+  private detachBuffering: (() => void) | undefined;
   /** Rate, key and volume of the loaded song, or of the next one when none is loaded; they go
    * back to the defaults on "stop" and when a new song replaces a loaded one. */
   private settings: PlayerSettings = { ...DEFAULT_SETTINGS };
@@ -238,7 +255,7 @@ export class WebAudioEngine {
       semitones: 0,
       volume: this.settings.volume,
     });
-    const startsAt = player.play(0);
+    const startsAt = player.play(0) ?? ctx.currentTime;
     const timer = setTimeout(
       () => void this.stopClicks(),
       (startsAt - ctx.currentTime + player.duration) * 1000 + 200,
@@ -297,10 +314,8 @@ export class WebAudioEngine {
     try {
       const ctx = this.output.context();
       let response: Response;
-      let bytes = new ArrayBuffer(0);
       try {
         response = await this.env.fetch(url.href, { signal: abort.signal });
-        if (response.ok) bytes = await response.arrayBuffer();
       } catch (error) {
         stopped();
         throw new PlatformException('load-failed', `could not fetch ${shown}: ${messageOf(error)}`);
@@ -312,34 +327,42 @@ export class WebAudioEngine {
         );
       }
       stopped();
-      let buffer: AudioBuffer;
-      try {
-        buffer = await ctx.decodeAudioData(bytes);
-      } catch (error) {
-        throw new PlatformException(
-          'decode-failed',
-          `could not decode ${shown} as audio: ${messageOf(error)}`,
-        );
-      }
-      stopped();
-      if (buffer.length === 0) {
-        throw new PlatformException('decode-failed', `${shown} holds no audio`);
-      }
-      this.emitStatus(PlayerStatus.INITIALIZED);
+      // The bytes stream in while the first seconds decode and play.
+      const bytes = SongBytes.download(response, abort.signal);
       let player: SongPlayer;
       try {
-        player = await this.env.createPlayer(ctx, buffer, { ...this.settings });
-      } catch (error) {
-        throw new PlatformException(
-          'engine-failed',
-          `could not start the audio processor: ${messageOf(error)}`,
+        player = await this.env.openSong(
+          ctx,
+          bytes,
+          { ...this.settings },
+          {
+            decodable: () => {
+              if (!abort.signal.aborted) this.emitStatus(PlayerStatus.INITIALIZED);
+            },
+            signal: abort.signal,
+          },
         );
+      } catch (error) {
+        stopped();
+        if (error instanceof PlatformException) throw error;
+        if (error instanceof UndecodableError || bytes.done) {
+          throw new PlatformException(
+            'decode-failed',
+            `could not decode ${shown} as audio: ${messageOf(error)}`,
+          );
+        }
+        throw new PlatformException('load-failed', `could not load ${shown}: ${messageOf(error)}`);
       }
       if (abort.signal.aborted) {
         await player.release();
         stopped();
       }
       this.player = player;
+      this.detachBuffering = player.onBuffering?.((buffering) => {
+        // Held for the download: the screen shows its busy indicator until it plays on.
+        if (this.player !== player || this.state !== 'playing') return;
+        this.emitStatus(buffering ? PlayerStatus.INITIALIZED : PlayerStatus.RESUMED);
+      });
       this.state = 'ready';
       this.emitStatus(PlayerStatus.READY);
       this.output.suspendWhenIdle();
@@ -373,7 +396,7 @@ export class WebAudioEngine {
     else player.play();
     this.state = 'playing';
     this.gate.reset();
-    this.emitStatus(PlayerStatus.RESUMED);
+    this.emitStatus(player.buffering ? PlayerStatus.INITIALIZED : PlayerStatus.RESUMED);
     this.startTicking();
   }
 
@@ -407,6 +430,8 @@ export class WebAudioEngine {
     this.gate.reset();
     const player = this.player;
     this.player = undefined;
+    this.detachBuffering?.();
+    this.detachBuffering = undefined;
     this.state = 'idle';
     await player?.release();
     this.output.suspendWhenIdle();
@@ -440,7 +465,7 @@ export class WebAudioEngine {
   private readonly tick = (): void => {
     const player = this.player;
     const ctx = this.output.current;
-    if (this.state !== 'playing' || !player || !ctx) return;
+    if (this.state !== 'playing' || !player || !ctx || player.buffering) return;
     const media = player.positionAt(audibleContextTime(ctx));
     if (media >= player.duration - 0.0005) {
       this.finish();
