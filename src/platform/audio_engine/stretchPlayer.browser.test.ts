@@ -12,15 +12,22 @@ async function render(
   settings: { rate?: number; semitones?: number },
   /** Changes made mid-render: at context time `at`, `act` runs on the player. */
   script: { at: number; act: (p: StretchPlayer) => void }[] = [],
+  /** Hand the PCM over in pieces this long (s), as a streamed song comes, instead of whole. */
+  pieceS?: number,
 ) {
   const ctx = new OfflineAudioContext(1, Math.round(sr * seconds), sr);
-  const buffer = ctx.createBuffer(1, samples.length, sr);
-  buffer.copyToChannel(samples as Float32Array<ArrayBuffer>, 0);
-  const player = await StretchPlayer.create(ctx, buffer, {
-    rate: settings.rate ?? 1,
-    semitones: settings.semitones ?? 0,
-    volume: 1,
-  });
+  const shape = { rate: settings.rate ?? 1, semitones: settings.semitones ?? 0, volume: 1 };
+  let player: StretchPlayer;
+  if (pieceS === undefined) {
+    const buffer = ctx.createBuffer(1, samples.length, sr);
+    buffer.copyToChannel(samples as Float32Array<ArrayBuffer>, 0);
+    player = await StretchPlayer.create(ctx, buffer, shape);
+  } else {
+    player = await StretchPlayer.open(ctx, shape);
+    const step = Math.round(pieceS * sr);
+    for (let i = 0; i < samples.length; i += step) player.append([samples.slice(i, i + step)]);
+    player.setDuration(samples.length / sr);
+  }
   for (const step of script) {
     void ctx.suspend(step.at).then(async () => {
       step.act(player);
@@ -81,31 +88,47 @@ describe('stretch player (offline)', () => {
     },
   );
 
-  it('keeps the claimed position continuous and right through live tempo and key changes', async () => {
-    const times = Array.from({ length: 14 }, (_, i) => 0.1 + i * 0.2);
-    const marks: { at: number; before: number; after: number }[] = [];
-    const change = (rate: number, semitones: number) => (p: StretchPlayer) => {
-      p.setRate(rate);
-      p.setSemitones(semitones);
-    };
-    const { out, player } = await render(clickTrack(times, 3, sr), 3, { rate: 1 }, [
-      { at: 0.6, act: change(1.5, 2) },
-      { at: 1.4, act: change(0.8, -3) },
-    ]);
-    for (const at of [0.6, 1.4]) {
-      const t = at + player.lead;
-      marks.push({ at: t, before: player.mediaAt(t - 0.0005), after: player.mediaAt(t + 0.0005) });
-    }
-    for (const m of marks) expect(Math.abs(m.after - m.before) * 1000).toBeLessThan(2);
-    const heard = onsets(out, sr);
-    expect(heard.length).toBeGreaterThanOrEqual(12);
-    // Every click that came out is claimed within 40 ms of its own media time.
-    for (const t of heard) {
-      const media = player.mediaAt(t);
-      const nearest = times.reduce((a, b) => (Math.abs(b - media) < Math.abs(a - media) ? b : a));
-      expect(Math.abs(media - nearest) * 1000).toBeLessThan(40);
-    }
-  });
+  it.each([
+    ['whole', undefined],
+    ['streamed in 0.37 s pieces', 0.37],
+  ])(
+    'keeps the claimed position continuous and right through live tempo and key changes (%s)',
+    async (_name, pieceS) => {
+      const times = Array.from({ length: 14 }, (_, i) => 0.1 + i * 0.2);
+      const marks: { at: number; before: number; after: number }[] = [];
+      const change = (rate: number, semitones: number) => (p: StretchPlayer) => {
+        p.setRate(rate);
+        p.setSemitones(semitones);
+      };
+      const { out, player } = await render(
+        clickTrack(times, 3, sr),
+        3,
+        { rate: 1 },
+        [
+          { at: 0.6, act: change(1.5, 2) },
+          { at: 1.4, act: change(0.8, -3) },
+        ],
+        pieceS,
+      );
+      for (const at of [0.6, 1.4]) {
+        const t = at + player.lead;
+        marks.push({
+          at: t,
+          before: player.mediaAt(t - 0.0005),
+          after: player.mediaAt(t + 0.0005),
+        });
+      }
+      for (const m of marks) expect(Math.abs(m.after - m.before) * 1000).toBeLessThan(2);
+      const heard = onsets(out, sr);
+      expect(heard.length).toBeGreaterThanOrEqual(pieceS === undefined ? 12 : 13);
+      // Every click that came out is claimed within 40 ms of its own media time.
+      for (const t of heard) {
+        const media = player.mediaAt(t);
+        const nearest = times.reduce((a, b) => (Math.abs(b - media) < Math.abs(a - media) ? b : a));
+        expect(Math.abs(media - nearest) * 1000).toBeLessThan(40);
+      }
+    },
+  );
 
   it('pauses without losing or repeating media and resumes where it held', async () => {
     const times = Array.from({ length: 10 }, (_, i) => 0.1 + i * 0.2);
@@ -137,12 +160,21 @@ describe('stretch player (offline)', () => {
     expect(peak(out, 1.0, 1.5)).toBeCloseTo(0.125, 1);
   });
 
-  it('changes tempo and key live without clicks or gaps', async () => {
-    const { out, player } = await render(tone(440, 3, sr, 0.5), 2, {}, [
-      { at: 0.6, act: (p) => p.setRate(1.5) },
-      { at: 1.1, act: (p) => p.setSemitones(3) },
-      { at: 1.5, act: (p) => p.setRate(0.7) },
-    ]);
+  it.each([
+    ['whole', undefined],
+    ['streamed in 0.37 s pieces', 0.37],
+  ])('changes tempo and key live without clicks or gaps (%s)', async (_name, pieceS) => {
+    const { out, player } = await render(
+      tone(440, 3, sr, 0.5),
+      2,
+      {},
+      [
+        { at: 0.6, act: (p) => p.setRate(1.5) },
+        { at: 1.1, act: (p) => p.setSemitones(3) },
+        { at: 1.5, act: (p) => p.setRate(0.7) },
+      ],
+      pieceS,
+    );
     const from = Math.round((player.lead + 0.05) * sr);
     const steps: number[] = [];
     const rms: number[] = [];
