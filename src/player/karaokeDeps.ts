@@ -32,7 +32,9 @@ export function defaultKaraokeDeps(view: ViewDeps, music: Music): KaraokePageDep
     storage: files.storage(backend.storage),
     newDocumentId: () => backend.documents.newDocumentId(),
     invokeFileDownloader: (path) =>
-      files.url(path, () => downloader.invokeMethod<unknown>('getDownloadUrl', { path })),
+      files.url(path, () => downloader.invokeMethod<unknown>('getDownloadUrl', { path }), {
+        streamed: true,
+      }),
     releaseSongFiles: () => files.release(),
     createWakeLock: () => createWakeLock(),
     lifecycle: createLifecycleSource(),

@@ -1,21 +1,29 @@
-// The studio's player: the same stretch worklet and audible-time mapping as the karaoke engine,
-// plus seeking, which tapping needs ("Back 5 s") and the karaoke screen does not.
+// The studio's player: the same streamed song, stretch worklet and audible-time mapping as the
+// karaoke engine (never the whole song as PCM), plus seeking, which tapping needs ("Back 5 s")
+// and the karaoke screen does not.
+import { SongBytes } from '../platform/audio_engine/songBytes';
+import { StreamedSong } from '../platform/audio_engine/streamedSong';
 import { audibleContextTime } from '../platform/audio_engine/webAudioEngine';
-import { StretchPlayer } from '../platform/audio_engine/stretchPlayer';
 
 export class StudioPlayer {
   private constructor(
     private readonly ctx: AudioContext,
-    private readonly player: StretchPlayer,
+    private readonly player: StreamedSong,
+    /** The song's length (s). */
+    private readonly length: number,
   ) {}
 
-  /** Decodes the audio bytes; rejects when they are not audio the browser can play. */
+  /** Opens the audio bytes; rejects when they are not audio the browser can play. */
   static async open(bytes: ArrayBuffer): Promise<StudioPlayer> {
     const ctx = new AudioContext({ latencyHint: 'interactive' });
     try {
-      const buffer = await ctx.decodeAudioData(bytes);
-      const player = await StretchPlayer.create(ctx, buffer, { rate: 1, semitones: 0, volume: 1 });
-      return new StudioPlayer(ctx, player);
+      const song = await StreamedSong.open(ctx, SongBytes.of(new Uint8Array(bytes)), {
+        rate: 1,
+        semitones: 0,
+        volume: 1,
+      });
+      const length = await song.length().catch(() => NaN);
+      return new StudioPlayer(ctx, song, Number.isFinite(length) && length > 0 ? length : 0);
     } catch (error) {
       await ctx.close().catch(() => undefined);
       throw error;
@@ -23,7 +31,8 @@ export class StudioPlayer {
   }
 
   get durationMs(): number {
-    return Math.round(this.player.duration * 1000);
+    const known = Number.isFinite(this.player.duration) ? this.player.duration : this.length;
+    return Math.round(known * 1000);
   }
 
   get playing(): boolean {

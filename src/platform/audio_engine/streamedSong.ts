@@ -99,6 +99,11 @@ export class StreamedSong {
     return this.wantPlaying;
   }
 
+  /** The song's length (s) from its container; may wait for the whole file. */
+  length(): Promise<number> {
+    return this.pcm.duration();
+  }
+
   /** Playing is held until more of the song is in. */
   get buffering(): boolean {
     return this.starved;

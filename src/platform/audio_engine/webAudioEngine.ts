@@ -9,6 +9,7 @@ import type { ClickRequest } from './clickTrack';
 import { checkState, parsePitch, parseRate, parseUrl, parseVolume, redactUrl } from './commands';
 import type { EngineState } from './commands';
 import { AudioOutput } from './audioOutput';
+import { takeResponse } from './liveResponses';
 import { UndecodableError } from './pcmStream';
 import { SongBytes } from './songBytes';
 import { StreamedSong } from './streamedSong';
@@ -72,7 +73,8 @@ const defaultEnvironment = (): EngineEnvironment => ({
   createContext: createAudioContext,
   createPlayer: (ctx, buffer, settings) => StretchPlayer.create(ctx, buffer, settings),
   openSong: (ctx, bytes, settings, hooks) => StreamedSong.open(ctx, bytes, settings, hooks),
-  fetch: (url, init) => fetch(url, init),
+  // A response the song cache offers as it downloads is read from there, else fetched.
+  fetch: (url, init) => Promise.resolve(takeResponse(url) ?? fetch(url, init)),
   document: typeof document === 'undefined' ? undefined : document,
   resumeTimeoutMs: 600,
   output: undefined,

@@ -1,4 +1,5 @@
 // Songs sung before, kept on the device within a budget so they can be sung again offline.
+import { offerResponse } from '../audio_engine/liveResponses';
 import { browserConnectivity } from '../connectivity';
 import { debugPrint } from '../log';
 import { DEFAULT_BUDGET_BYTES } from './budget';
@@ -12,6 +13,7 @@ export {
   SongNeedsConnectionError,
   type SongFiles,
   type SongFilesOptions,
+  type UrlOptions,
 } from './songFiles';
 export { createIndexedDbSongFileStore, createMemorySongFileStore, SONG_CACHE_DB } from './store';
 export type { SongFileStore } from './store';
@@ -54,6 +56,7 @@ export function openKeptSongFiles(song: string): SongFiles {
     mayAskIfChanged: (link) => sameOrigin(link),
     now: () => Date.now(),
     log: debugPrint,
+    offerLive: offerResponse,
   });
 }
 

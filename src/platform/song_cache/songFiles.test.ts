@@ -220,6 +220,47 @@ describe('a song’s files', () => {
     expect((await d.store.list()).map((f) => f.path)).toEqual(['f.mp3']);
   });
 
+  it('the song’s audio, first time, is handed on while it downloads and kept from the same download', async () => {
+    const d = device();
+    // The server sends the first half, then waits.
+    let finish: () => void = () => {};
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('AUDIO-'));
+        finish = () => {
+          controller.enqueue(new TextEncoder().encode('LONG'));
+          controller.close();
+        };
+      },
+    });
+    const offered = new Map<string, Response>();
+    const withdrawn: string[] = [];
+    let fetches = 0;
+    const files = openSongFiles('s', {
+      ...d.options,
+      fetch: async () => (fetches++, new Response(body, { headers: { ETag: '"s1"' } })),
+      offerLive: (response) => {
+        const url = `live:${offered.size}`;
+        offered.set(url, response);
+        return { url, withdraw: () => void withdrawn.push(url) };
+      },
+    });
+    const url = await files.url('s.mp3', async () => 'https://files.test/s.mp3', {
+      streamed: true,
+    });
+    const reader = offered.get(url as string)!.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('AUDIO-');
+    expect(await d.store.list()).toEqual([]);
+    finish();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('LONG');
+    await vi.waitFor(async () =>
+      expect((await d.store.list()).map((f) => [f.path, f.bytes])).toEqual([['s.mp3', 10]]),
+    );
+    expect(fetches).toBe(1);
+    files.release();
+    expect(withdrawn).toEqual([url]);
+  });
+
   it('singing a kept song again keeps it over songs sung since', async () => {
     const d = device(25);
     for (const key of ['a', 'b', 'c'])

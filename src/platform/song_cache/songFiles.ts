@@ -43,6 +43,15 @@ export interface SongFilesOptions {
   readonly mayAskIfChanged: (link: string) => boolean;
   readonly now: () => number;
   readonly log: (...parts: unknown[]) => void;
+  /** Offers a response still downloading under a URL its reader takes it from as it comes
+   * (absent: a streamed file is handed on once downloaded). */
+  readonly offerLive?: (response: Response) => { url: string; withdraw(): void };
+}
+
+export interface UrlOptions {
+  /** The reader plays the file as it arrives (the song's audio): hand it on at once while the
+   * copy is kept from the same download. */
+  readonly streamed?: boolean;
 }
 
 export interface SongFiles {
@@ -50,7 +59,7 @@ export interface SongFiles {
    * The URL to fetch the file at `path` from. `networkUrl` gives the download link when the file
    * must come from the network; an answer of it that is not a string is passed on as it came.
    */
-  url<T>(path: string, networkUrl: () => Promise<T>): Promise<T | string>;
+  url<T>(path: string, networkUrl: () => Promise<T>, how?: UrlOptions): Promise<T | string>;
   /** The storage port whose references' download URLs come through `url`. */
   storage(inner: StoragePort): StoragePort;
   /** Ends fetches still running and frees the local URLs; call when the screen is gone. */
@@ -61,6 +70,7 @@ export function openSongFiles(song: string, options: SongFilesOptions): SongFile
   const { store, log } = options;
   const abort = new AbortController();
   const urls: string[] = [];
+  const offers: { withdraw(): void }[] = [];
   let marked = false;
 
   const offline = async (): Promise<boolean> =>
@@ -106,7 +116,11 @@ export function openSongFiles(song: string, options: SongFilesOptions): SongFile
     );
   }
 
-  async function url<T>(path: string, networkUrl: () => Promise<T>): Promise<T | string> {
+  async function url<T>(
+    path: string,
+    networkUrl: () => Promise<T>,
+    how: UrlOptions = {},
+  ): Promise<T | string> {
     const kept = await readKept(path);
     if (abort.signal.aborted) throw new Error('song files released');
     if (await offline()) {
@@ -132,8 +146,23 @@ export function openSongFiles(song: string, options: SongFilesOptions): SongFile
         // A server in trouble leaves the kept copy in use; a refusal is met as without one.
         return kept && response.status >= 500 ? fromDevice(kept) : link;
       }
-      const blob = await response.blob();
       marked = true;
+      if (how.streamed && options.offerLive && response.body) {
+        // One download: a branch is kept once whole, the other plays as it comes.
+        const [toKeep, toPlay] = response.body.tee();
+        new Response(toKeep).blob().then(
+          (blob) => keep(path, blob, response),
+          (e: unknown) => {
+            if (!abort.signal.aborted) log('song cache: could not keep', path, e);
+          },
+        );
+        const offer = options.offerLive(
+          new Response(toPlay, { status: response.status, headers: response.headers }),
+        );
+        offers.push(offer);
+        return offer.url;
+      }
+      const blob = await response.blob();
       keep(path, blob, response);
       return local(blob);
     } catch (e) {
@@ -158,6 +187,7 @@ export function openSongFiles(song: string, options: SongFilesOptions): SongFile
     release() {
       abort.abort();
       for (const u of urls.splice(0)) options.objectUrls.revoke(u);
+      for (const o of offers.splice(0)) o.withdraw();
     },
   };
 }
