@@ -157,7 +157,7 @@ export class StreamedSong {
       this.setStarved(true);
       return undefined;
     }
-    if (!this.ended && end < at + this.options.startS * this.rate() && !this.player.isPlaying) {
+    if (!this.ended && end < at + this.need() && !this.player.isPlaying) {
       this.target = at;
       this.setStarved(true);
       return undefined;
@@ -202,7 +202,7 @@ export class StreamedSong {
       if (signal?.aborted) throw new DOMException('stopped', 'AbortError');
       if (this.released) throw new Error('song released');
       const { start, end } = this.player.buffered;
-      if (start <= from + 1e-6 && (this.ended || end >= from + this.options.startS)) {
+      if (start <= from + 1e-6 && (this.ended || end >= from + this.need())) {
         if (this.ended && end === 0) throw new Error('the file holds no audio');
         return;
       }
@@ -222,8 +222,10 @@ export class StreamedSong {
     await this.player.release();
   }
 
-  private rate(): number {
-    return this.player.rateNow;
+  /** Media decoded ahead before a start (s): the start seconds at the tempo set, within what
+   * the feeder keeps ahead. */
+  private need(): number {
+    return Math.min(this.options.startS * this.player.rateNow, this.options.aheadS / 2);
   }
 
   /** Where decoding is needed from: the playhead, or the start being waited for. */
@@ -283,7 +285,7 @@ export class StreamedSong {
     const at = this.target ?? this.player.positionAt(this.ctx.currentTime);
     const { start, end } = this.player.buffered;
     if (start > at + 1e-6) return;
-    if (!this.ended && end < at + this.options.startS * this.rate()) return;
+    if (!this.ended && end < at + this.need()) return;
     this.target = undefined;
     this.player.play(at);
     this.setStarved(false);
@@ -292,7 +294,7 @@ export class StreamedSong {
   private readonly check = (): void => {
     if (!this.wantPlaying || this.starved || this.ended || !this.player.isPlaying) return;
     const reading = this.player.mediaAt(this.ctx.currentTime + this.player.lead);
-    if (this.player.buffered.end - reading < STARVING_S * this.rate()) {
+    if (this.player.buffered.end - reading < STARVING_S * this.player.rateNow) {
       // Hold here rather than play silence and report positions the singer does not hear.
       this.target = this.player.pause();
       this.setStarved(true);

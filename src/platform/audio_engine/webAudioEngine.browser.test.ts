@@ -12,6 +12,7 @@ import {
 import type { EngineEnvironment } from './index';
 import type { PlayerSettings } from './stretchPlayer';
 import { StreamedSong } from './streamedSong';
+import { encodeMp3 } from '../../../scripts/lib/mp3';
 import { clickTrack, encodeWav, onsets, tone } from './testSignals';
 
 const sr = 44100;
@@ -130,7 +131,114 @@ function reportedAt(positions: Position[], t: number): number | undefined {
   return undefined;
 }
 
+/** `bytes` served at `bytesPerSecond`; at `stallAt` the body waits for `stall` to resolve. */
+function slowBody(
+  bytes: Uint8Array,
+  bytesPerSecond: number,
+  stallAt: number,
+  stall: Promise<void>,
+): ReadableStream<Uint8Array> {
+  const piece = 2048;
+  let sent = 0;
+  let stalled = false;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (sent >= bytes.length) {
+        controller.close();
+        return;
+      }
+      if (!stalled && sent >= stallAt) {
+        stalled = true;
+        await stall;
+      }
+      await sleep((piece / bytesPerSecond) * 1000);
+      controller.enqueue(bytes.slice(sent, sent + piece));
+      sent += piece;
+    },
+  });
+}
+
 describe('web audio engine', () => {
+  it('streams a slowly served MP3: plays within the aim, holds through a stall, ends once', async () => {
+    // 8 s of clicks as a 128 kbps MP3 (16 kB/s), served at 48 kB/s with a stall at 40 %.
+    const clicks = Array.from({ length: 15 }, (_, i) => 0.3 + i * 0.5);
+    const mp3 = encodeMp3(clickTrack(clicks, 8, sr), sr, 128);
+    // What the browser's own decoder makes of the file: its length and where the clicks are.
+    const decoded = await new OfflineAudioContext(1, 1, sr).decodeAudioData(mp3.slice().buffer);
+    const clickTimes = onsets(decoded.getChannelData(0), sr);
+    expect(clickTimes).toHaveLength(clicks.length);
+    let endStall: () => void = () => {};
+    const stall = new Promise<void>((r) => (endStall = r));
+    let tap: Awaited<ReturnType<typeof tapped>> | undefined;
+    let song: StreamedSong | undefined;
+    const { engine, statuses, positions } = setup({
+      fetch: async (url, init) =>
+        url.endsWith('/slow.mp3')
+          ? new Response(slowBody(mp3, 48_000, Math.floor(mp3.length * 0.4), stall), {
+              headers: { 'Content-Length': String(mp3.length), 'Content-Type': 'audio/mpeg' },
+            })
+          : fetch(url, init),
+      openSong: async (ctx, bytes, settings, hooks) => {
+        tap = await tapped(ctx);
+        song = await StreamedSong.open(ctx, bytes, settings, {
+          ...hooks,
+          destination: tap.tap,
+          // A small window, so that this short song streams through it as a long one does.
+          options: { aheadS: 2, behindS: 1 },
+        });
+        return song;
+      },
+    });
+    const window: number[] = [];
+    const watch = setInterval(() => {
+      if (song) window.push(song.buffered.end - song.buffered.start);
+    }, 50);
+    cleanups.push(() => clearInterval(watch));
+
+    const asked = performance.now();
+    void engine.initPlayer('https://songs.test/slow.mp3');
+    await until('READY', () => statuses.includes(S.READY), 5000);
+    expect(performance.now() - asked).toBeLessThan(1500);
+    void engine.startPlaying();
+    await until('moving', () => (positions.at(-1)?.ms ?? 0) > 500);
+    void engine.setPlaybackRate(1.3);
+
+    // The download stalls: the engine holds its place and says it is busy, positions stand still.
+    await until('buffering', () => statuses.at(-1) === S.INITIALIZED, 8000);
+    const held = positions.at(-1)?.ms ?? 0;
+    const count = positions.length;
+    await sleep(400);
+    expect(positions.length).toBe(count);
+    endStall();
+    await until('playing on', () => statuses.at(-1) === S.RESUMED);
+    await until('moving on', () => positions.length > count + 3);
+    expect(Math.abs((positions[count]?.ms ?? 0) - held)).toBeLessThanOrEqual(15);
+
+    await until('STOPPED', () => statuses.at(-1) === S.STOPPED, 15_000);
+    await sleep(200);
+    expect(statuses).toEqual([
+      S.INITIALIZED,
+      S.READY,
+      S.RESUMED,
+      S.INITIALIZED,
+      S.RESUMED,
+      S.STOPPED,
+    ]);
+    const ms = positions.map((p) => p.ms);
+    expect(ms.every((v, i) => i === 0 || v >= (ms[i - 1] ?? 0))).toBe(true);
+    expect(Math.abs((ms.at(-1) ?? 0) - decoded.duration * 1000)).toBeLessThanOrEqual(1);
+    // Media time: each click is reported as it is heard, stall and rate change included.
+    const heard = tap?.onsets() ?? [];
+    expect(heard).toHaveLength(clicks.length);
+    const errors = heard.map((t, i) =>
+      Math.abs((reportedAt(positions, t) ?? NaN) - (clickTimes[i] ?? 0) * 1000),
+    );
+    expect(errors.reduce((a, b) => a + b, 0) / errors.length).toBeLessThan(20);
+    expect(Math.max(...errors)).toBeLessThan(40);
+    // Never the whole song: the decoded window stays near its bound (ahead + behind + a chunk).
+    expect(Math.max(...window)).toBeLessThan(4.5);
+  });
+
   it('plays a song through at a rate set before initPlayer and ends in STOPPED', async () => {
     const { engine, statuses, positions } = setup();
     const url = wavUrl(clickTrack([0.1, 0.5, 0.9, 1.3], 1.5, sr));

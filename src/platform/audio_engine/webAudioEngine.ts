@@ -363,6 +363,10 @@ export class WebAudioEngine {
       this.detachBuffering = player.onBuffering?.((buffering) => {
         // Held for the download: the screen shows its busy indicator until it plays on.
         if (this.player !== player || this.state !== 'playing') return;
+        // As on pause, the place held is sent once; positions go on from it.
+        const ctx = this.output.current;
+        if (buffering && ctx)
+          this.positionSink?.success(this.gate.next(player.positionAt(ctx.currentTime)));
         this.emitStatus(buffering ? PlayerStatus.INITIALIZED : PlayerStatus.RESUMED);
       });
       this.state = 'ready';
