@@ -12,7 +12,7 @@ import { buildLyric } from '../lyrics/lyricBuilder';
 import { registerWebAudioEngine } from '../platform/audio_engine';
 import { registerFileDownloader } from '../platform/file_downloader';
 import { setLogSink } from '../platform/log';
-import { SONG_CACHE_DB } from '../platform/song_cache';
+import { getSongFileStore, SONG_CACHE_DB } from '../platform/song_cache';
 import { setWallpaperRandom } from '../app/FadingBackgroundState';
 import { KaraokeScreen } from './KaraokePage';
 import { defaultKaraokeDeps } from './karaokeDeps';
@@ -167,14 +167,23 @@ describe('KaraokePage in the browser', () => {
   it('sings: countdown 4-3-2-1, words dark in order in sync, live tempo and scale, one history document on stop, nothing left running', async () => {
     const script = await (await fetch(`${SONG_DIR}/baarish.txt`)).text();
     const karaoke = buildLyric(script);
+    performance.clearResourceTimings();
     mount();
     await expect.poll(() => q('[data-testid="play-symbol"]'), { timeout: 15_000 }).toBeTruthy();
     expect(q('[role="progressbar"]')).toBeNull();
-    // The audio came down once into the device's copy, which the engine plays from.
+    // The audio came down once: the engine plays it as it arrives, the device keeps the same bytes.
     expect(sent[0]).toMatch(/^initPlayer blob:/);
-    const played = await (await fetch(sent[0]!.slice('initPlayer '.length))).arrayBuffer();
     const served = await (await fetch(`${SONG_DIR}/baarish.mp3`)).arrayBuffer();
-    expect(new Uint8Array(played)).toEqual(new Uint8Array(served));
+    const store = getSongFileStore()!;
+    await expect
+      .poll(async () => (await store.read('songs/baarish.mp3'))?.blob.size)
+      .toBe(served.byteLength);
+    const kept = await (await store.read('songs/baarish.mp3'))!.blob.arrayBuffer();
+    expect(new Uint8Array(kept)).toEqual(new Uint8Array(served));
+    const fetched = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.endsWith('/baarish.mp3'));
+    expect(fetched).toHaveLength(2); // the app's one download and this test's own fetch
 
     // Watch what the screen shows and what the engine reports, each with its time.
     const countdowns: string[] = [];
