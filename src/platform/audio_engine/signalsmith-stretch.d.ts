@@ -17,6 +17,8 @@ declare module 'signalsmith-stretch' {
     dropBuffers(toSeconds?: number): Promise<{ start: number; end: number }>;
     schedule(segment: StretchSegment): Promise<Required<Omit<StretchSegment, 'outputTime'>>>;
     latency(): Promise<number>;
+    /** Ends the processor for good (added by stretchModule.ts). */
+    close(): Promise<void>;
     configure(config: { blockMs?: number; intervalMs?: number; preset?: string }): Promise<void>;
     setUpdateInterval(seconds: number, callback?: (inputTime: number) => void): Promise<void>;
   }

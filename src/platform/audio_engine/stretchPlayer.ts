@@ -282,6 +282,7 @@ export class StretchPlayer {
     const answered = (async () => {
       await this.node.schedule({ active: false, output: now, outputTime: now });
       await this.node.dropBuffers();
+      await this.node.close();
     })();
     try {
       await Promise.race([answered, new Promise((resolve) => setTimeout(resolve, 1000))]);
