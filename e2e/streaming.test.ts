@@ -65,22 +65,24 @@ describe('a long song', () => {
       await karaoke.waitForReady(30_000);
       await karaoke.play.click();
       await karaoke.pause.waitFor({ timeout: 10_000 });
-      await page.waitForTimeout(i === 0 ? 3000 : 500);
-      if (i === 0) singing = (await rendererMB(browser)) - before;
+      await page.waitForTimeout(i === 1 ? 3000 : 500);
+      // Sung from the device's copy: what singing holds, without the first download's copies.
+      if (i === 1) singing = (await rendererMB(browser)) - after[0]!;
       await karaoke.back.click();
       await home.waitForList();
       after.push(await settledRendererMB(browser, page));
     }
     console.log(
-      `renderer: +${singing.toFixed(1)} MB while singing; after each leave ${after
+      `renderer: +${singing.toFixed(1)} MB while singing a kept song; after each leave ${after
         .map((m) => (m - before).toFixed(1))
         .join(', ')} MB over the start`,
     );
     // The whole song as PCM alone would be 127 MB (the engine that decoded it whole: +176 MB).
-    expect(singing).toBeLessThan(75);
-    // Measured here: +4 MB an opening (native memory outside the engine's buffers, nodes and
-    // URLs, which are freed); the engine that decoded songs whole kept 19 MB an opening.
-    expect(after[4]! - after[0]!).toBeLessThan(25);
+    // (Measured: 55–60 MB, of which the kept file is 11.5 MB and the screen's pictures most.)
+    expect(singing).toBeLessThan(80);
+    // Measured: 3.5–6 MB over the four later openings; the engine that decoded songs whole kept
+    // 19 MB an opening here (77 MB).
+    expect(after[4]! - after[0]!).toBeLessThan(12);
     await context.close();
   });
 });
