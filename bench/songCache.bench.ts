@@ -3,7 +3,9 @@
 // whether the copy changed) and offline, for the same songs in the same run. Phone profile
 // against `npm start`'s own server; once on the plain local network and once with the network
 // slowed to a phone's 4G (9 Mbit/s down, 60 ms round trip) and the CPU 4×. Two of the demo
-// songs get a five-minute 128 kbps recording (4.8 MB), as a real song has.
+// songs get a five-minute 128 kbps recording (4.8 MB), as a real song has. Beside them, on the
+// same page and profile, a plain `<audio>` element given the same five-minute file (its link,
+// then the kept copy as a blob: URL): the time from its src to `canplay`.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -121,6 +123,48 @@ async function keptBytes(page: Page): Promise<Map<string, number>> {
   return bySong;
 }
 
+/** Milliseconds from giving a plain `<audio>` element `src` to its `canplay`. */
+function audioElementMs(page: Page, src: string): Promise<number> {
+  return page.evaluate(async (url) => {
+    const audio = document.createElement('audio');
+    audio.preload = 'auto';
+    const t0 = performance.now();
+    audio.src = url;
+    await new Promise((resolve, reject) => {
+      audio.oncanplay = resolve;
+      audio.onerror = () => reject(new Error('the audio element could not load the song'));
+    });
+    const ms = performance.now() - t0;
+    audio.removeAttribute('src');
+    audio.load();
+    return ms;
+  }, src);
+}
+
+/** The five-minute file's link as the app fetched it, and its kept copy as a blob: URL. */
+async function longSongSources(page: Page): Promise<{ link: string; kept: string }> {
+  return page.evaluate(async (key) => {
+    const link =
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .find((n) => n.includes('/files/') && n.includes(key)) ?? '';
+    const blob = await new Promise<Blob>((resolve, reject) => {
+      const open = indexedDB.open('velmora-song-cache');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const all = open.result.transaction('bodies').objectStore('bodies').getAll();
+        all.onsuccess = () => {
+          open.result.close();
+          const blobs = all.result as Blob[];
+          resolve(blobs.reduce((a, b) => (b.size > a.size ? b : a)));
+        };
+      };
+    });
+    return { link, kept: URL.createObjectURL(blob) };
+  }, LONG[0]!);
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 const catalogue = mkdtempSync(join(tmpdir(), 'velmora-song-cache-bench-'));
@@ -168,6 +212,15 @@ try {
       offline.push(await tapToPlay(page, home, title));
       await context.setOffline(false);
     }
+    // The peer, on the same page and profile: the link again (with a fresh query, so nothing
+    // comes from the HTTP cache) and the kept copy.
+    const sources = await longSongSources(page);
+    const peerNetwork: number[] = [];
+    const peerDevice: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      peerNetwork.push(await audioElementMs(page, `${sources.link}&peer=${i}-${Date.now()}`));
+      peerDevice.push(await audioElementMs(page, sources.kept));
+    }
     const kept = await keptBytes(page);
     console.log(`\nsong cache, phone profile, ${profile.name}: tap to Play, ms`);
     console.log('  song            kept       network  device online  device offline');
@@ -180,6 +233,15 @@ try {
     }
     console.log(
       `  median                   ${median(network).toFixed(0).padStart(8)}  ${median(device).toFixed(0).padStart(13)}  ${median(offline).toFixed(0).padStart(14)}`,
+    );
+    const longRows = SONGS.flatMap(([, key], i) => (LONG.includes(key) ? [i] : []));
+    console.log(
+      `  5-minute song, this app: network ${longRows.map((i) => network[i]!.toFixed(0)).join(', ')}` +
+        ` · device ${longRows.map((i) => device[i]!.toFixed(0)).join(', ')} ms (from the tap)`,
+    );
+    console.log(
+      `  5-minute song, plain <audio>: network ${median(peerNetwork).toFixed(0)}` +
+        ` · device (blob:) ${median(peerDevice).toFixed(0)} ms (src to canplay, median of 3)`,
     );
     await context.close();
   }
