@@ -172,7 +172,7 @@ describe('KaraokePage in the browser', () => {
     await expect.poll(() => q('[data-testid="play-symbol"]'), { timeout: 15_000 }).toBeTruthy();
     expect(q('[role="progressbar"]')).toBeNull();
     // The audio came down once: the engine plays it as it arrives, the device keeps the same bytes.
-    expect(sent[0]).toMatch(/^initPlayer blob:/);
+    expect(sent[0]).toBe(`initPlayer ${SONG_DIR}/baarish.mp3`);
     const served = await (await fetch(`${SONG_DIR}/baarish.mp3`)).arrayBuffer();
     const store = getSongFileStore()!;
     await expect

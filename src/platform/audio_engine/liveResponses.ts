@@ -1,34 +1,48 @@
 // Responses handed to the engine while their bodies still come down: the song cache fetches a
-// song once, keeps one branch of the body and offers the other here under a URL of its own, so
-// the engine plays while the download runs instead of after it. Each URL is read once.
+// song once, keeps one branch of the body and offers the other here under the song's link, so
+// the engine plays while the download runs instead of after it. The engine takes an offer once;
+// anyone else fetching the link (a take's mix, later) gets it from the network as usual.
 
 const live = new Map<string, Response>();
 
 export interface OfferedResponse {
   readonly url: string;
-  /** Frees the URL (and the body, if nobody took it). */
+  /** Frees the offer (and the body, if nobody took it). */
   withdraw(): void;
 }
 
-/** A URL under which the engine reads `response` as it arrives. */
-export function offerResponse(response: Response): OfferedResponse {
-  // A blob: URL of nothing: unique, accepted wherever a song URL is, and revoked with the offer.
-  const url = URL.createObjectURL(new Blob([]));
-  live.set(url, response);
+// The screen may encode a link's spaces and parentheses on the way to the engine.
+function key(url: string): string {
+  try {
+    return decodeURI(new URL(url, globalThis.location?.href ?? 'http://localhost/').href);
+  } catch {
+    return url;
+  }
+}
+
+/** Offers `response` to the engine under `url`, the link it came from. */
+export function offerResponse(response: Response, url: string): OfferedResponse {
+  const k = key(url);
+  live
+    .get(k)
+    ?.body?.cancel()
+    .catch(() => undefined);
+  live.set(k, response);
   return {
     url,
     withdraw() {
-      const left = live.get(url);
-      live.delete(url);
-      URL.revokeObjectURL(url);
-      left?.body?.cancel().catch(() => undefined);
+      const left = live.get(k);
+      if (left !== response) return;
+      live.delete(k);
+      left.body?.cancel().catch(() => undefined);
     },
   };
 }
 
 /** The response offered under `url`, once; undefined for any other URL. */
 export function takeResponse(url: string): Response | undefined {
-  const response = live.get(url);
-  live.delete(url);
+  const k = key(url);
+  const response = live.get(k);
+  live.delete(k);
   return response;
 }

@@ -239,10 +239,9 @@ describe('a song’s files', () => {
     const files = openSongFiles('s', {
       ...d.options,
       fetch: async () => (fetches++, new Response(body, { headers: { ETag: '"s1"' } })),
-      offerLive: (response) => {
-        const url = `live:${offered.size}`;
-        offered.set(url, response);
-        return { url, withdraw: () => void withdrawn.push(url) };
+      offerLive: (response, link) => {
+        offered.set(link, response);
+        return { url: link, withdraw: () => void withdrawn.push(link) };
       },
     });
     const url = await files.url('s.mp3', async () => 'https://files.test/s.mp3', {

@@ -43,9 +43,9 @@ export interface SongFilesOptions {
   readonly mayAskIfChanged: (link: string) => boolean;
   readonly now: () => number;
   readonly log: (...parts: unknown[]) => void;
-  /** Offers a response still downloading under a URL its reader takes it from as it comes
-   * (absent: a streamed file is handed on once downloaded). */
-  readonly offerLive?: (response: Response) => { url: string; withdraw(): void };
+  /** Offers a response still downloading, under its link, to the reader that plays it as it
+   * comes (absent: a streamed file is handed on once downloaded). */
+  readonly offerLive?: (response: Response, link: string) => { url: string; withdraw(): void };
 }
 
 export interface UrlOptions {
@@ -148,7 +148,8 @@ export function openSongFiles(song: string, options: SongFilesOptions): SongFile
       }
       marked = true;
       if (how.streamed && options.offerLive && response.body) {
-        // One download: a branch is kept once whole, the other plays as it comes.
+        // One download: a branch is kept once whole, the other plays as it comes. The link is
+        // handed on (the engine takes the offer; a later reader fetches the link itself).
         const [toKeep, toPlay] = response.body.tee();
         new Response(toKeep).blob().then(
           (blob) => keep(path, blob, response),
@@ -158,6 +159,7 @@ export function openSongFiles(song: string, options: SongFilesOptions): SongFile
         );
         const offer = options.offerLive(
           new Response(toPlay, { status: response.status, headers: response.headers }),
+          link,
         );
         offers.push(offer);
         return offer.url;
