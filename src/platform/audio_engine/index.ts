@@ -10,9 +10,6 @@ import { createAudioContext, WebAudioEngine } from './webAudioEngine';
 import type { EngineEnvironment } from './webAudioEngine';
 
 export { AudioOutput } from './audioOutput';
-export { offerResponse, type OfferedResponse } from './liveResponses';
-export { SongBytes } from './songBytes';
-export { StreamedSong } from './streamedSong';
 export { WebAudioEngine, audibleContextTime } from './webAudioEngine';
 export type { EngineEnvironment, SongPlayer } from './webAudioEngine';
 

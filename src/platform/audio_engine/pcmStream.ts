@@ -3,20 +3,7 @@
 // `AudioDecoder` decodes, and the PCM comes out in chunks of about a second at the context's
 // sample rate. Where WebCodecs cannot decode the song, the browser's `decodeAudioData` decodes
 // it whole (the older path; only browsers without WebCodecs take it).
-import {
-  ADTS,
-  AudioSampleSink,
-  CustomSource,
-  FLAC,
-  Input,
-  MATROSKA,
-  MP3,
-  MP4,
-  OGG,
-  WAVE,
-  WEBM,
-} from 'mediabunny';
-import type { InputAudioTrack } from 'mediabunny';
+import type { AudioSampleSink, Input, InputAudioTrack } from 'mediabunny';
 import { StreamResampler } from './resampler';
 import type { SongBytes } from './songBytes';
 
@@ -45,6 +32,9 @@ export class UndecodableError extends Error {
 /** Opens `bytes` for decoding into `sampleRate` PCM; rejects when they hold no audio it can
  * decode. Resolves as soon as the container's header has arrived. */
 export async function openPcmStream(bytes: SongBytes, ctx: BaseAudioContext): Promise<PcmStream> {
+  // Loaded with the first song, not with the first screen.
+  const { ADTS, AudioSampleSink, CustomSource, FLAC, Input, MATROSKA, MP3, MP4, OGG, WAVE, WEBM } =
+    await import('mediabunny');
   const input = new Input({
     source: new CustomSource({
       getSize: () => bytes.size(),
@@ -60,14 +50,18 @@ export async function openPcmStream(bytes: SongBytes, ctx: BaseAudioContext): Pr
     throw new UndecodableError(error instanceof Error ? error.message : String(error));
   }
   if (track && (await track.canDecode().catch(() => false))) {
-    return webCodecsStream(input, track, ctx.sampleRate);
+    return webCodecsStream(input, track, ctx.sampleRate, new AudioSampleSink(track));
   }
   input.dispose();
   return wholeFileStream(bytes, ctx);
 }
 
-function webCodecsStream(input: Input, track: InputAudioTrack, rate: number): PcmStream {
-  const sink = new AudioSampleSink(track);
+function webCodecsStream(
+  input: Input,
+  track: InputAudioTrack,
+  rate: number,
+  sink: AudioSampleSink,
+): PcmStream {
   const channelCount = Math.max(1, Math.min(2, track.numberOfChannels));
   return {
     numberOfChannels: channelCount,

@@ -131,12 +131,14 @@ function reportedAt(positions: Position[], t: number): number | undefined {
   return undefined;
 }
 
-/** `bytes` served at `bytesPerSecond`; at `stallAt` the body waits for `stall` to resolve. */
+/** `bytes` served at `bytesPerSecond`; at `stallAt` the body waits for `stall` to resolve.
+ * `served.bytes` counts what went out. */
 function slowBody(
   bytes: Uint8Array,
   bytesPerSecond: number,
   stallAt: number,
   stall: Promise<void>,
+  served = { bytes: 0 },
 ): ReadableStream<Uint8Array> {
   const piece = 2048;
   let sent = 0;
@@ -154,12 +156,13 @@ function slowBody(
       await sleep((piece / bytesPerSecond) * 1000);
       controller.enqueue(bytes.slice(sent, sent + piece));
       sent += piece;
+      served.bytes = Math.min(sent, bytes.length);
     },
   });
 }
 
 describe('web audio engine', () => {
-  it('streams a slowly served MP3: plays within the aim, holds through a stall, ends once', async () => {
+  it('streams a slowly served MP3: playable early, holds through a stall, ends once', async () => {
     // 8 s of clicks as a 128 kbps MP3 (16 kB/s), served at 48 kB/s with a stall at 40 %.
     const clicks = Array.from({ length: 15 }, (_, i) => 0.3 + i * 0.5);
     const mp3 = encodeMp3(clickTrack(clicks, 8, sr), sr, 128);
@@ -171,10 +174,11 @@ describe('web audio engine', () => {
     const stall = new Promise<void>((r) => (endStall = r));
     let tap: Awaited<ReturnType<typeof tapped>> | undefined;
     let song: StreamedSong | undefined;
+    const served = { bytes: 0 };
     const { engine, statuses, positions } = setup({
       fetch: async (url, init) =>
         url.endsWith('/slow.mp3')
-          ? new Response(slowBody(mp3, 48_000, Math.floor(mp3.length * 0.4), stall), {
+          ? new Response(slowBody(mp3, 48_000, Math.floor(mp3.length * 0.4), stall, served), {
               headers: { 'Content-Length': String(mp3.length), 'Content-Type': 'audio/mpeg' },
             })
           : fetch(url, init),
@@ -198,7 +202,9 @@ describe('web audio engine', () => {
     const asked = performance.now();
     void engine.initPlayer('https://songs.test/slow.mp3');
     await until('READY', () => statuses.includes(S.READY), 5000);
-    expect(performance.now() - asked).toBeLessThan(1500);
+    // Playable once its first 2 s (a quarter of the file) are in.
+    expect(served.bytes).toBeLessThan(mp3.length * 0.35);
+    expect(performance.now() - asked).toBeLessThan(3000);
     void engine.startPlaying();
     await until('moving', () => (positions.at(-1)?.ms ?? 0) > 500);
     void engine.setPlaybackRate(1.3);

@@ -10,9 +10,7 @@ import { checkState, parsePitch, parseRate, parseUrl, parseVolume, redactUrl } f
 import type { EngineState } from './commands';
 import { AudioOutput } from './audioOutput';
 import { takeResponse } from './liveResponses';
-import { UndecodableError } from './pcmStream';
 import { SongBytes } from './songBytes';
-import { StreamedSong } from './streamedSong';
 import type { StreamHooks } from './streamedSong';
 import { StretchPlayer } from './stretchPlayer';
 import type { PlayerSettings } from './stretchPlayer';
@@ -72,7 +70,9 @@ export function createAudioContext(): AudioContext {
 const defaultEnvironment = (): EngineEnvironment => ({
   createContext: createAudioContext,
   createPlayer: (ctx, buffer, settings) => StretchPlayer.create(ctx, buffer, settings),
-  openSong: (ctx, bytes, settings, hooks) => StreamedSong.open(ctx, bytes, settings, hooks),
+  // Loaded with the first song, with the demuxer behind it.
+  openSong: async (ctx, bytes, settings, hooks) =>
+    (await import('./streamedSong')).StreamedSong.open(ctx, bytes, settings, hooks),
   // A response the song cache offers as it downloads is read from there, else fetched.
   fetch: (url, init) => Promise.resolve(takeResponse(url) ?? fetch(url, init)),
   document: typeof document === 'undefined' ? undefined : document,
@@ -347,7 +347,7 @@ export class WebAudioEngine {
       } catch (error) {
         stopped();
         if (error instanceof PlatformException) throw error;
-        if (error instanceof UndecodableError || bytes.done) {
+        if ((error instanceof Error && error.name === 'UndecodableError') || bytes.done) {
           throw new PlatformException(
             'decode-failed',
             `could not decode ${shown} as audio: ${messageOf(error)}`,
