@@ -202,8 +202,9 @@ describe('web audio engine', () => {
     const asked = performance.now();
     void engine.initPlayer('https://songs.test/slow.mp3');
     await until('READY', () => statuses.includes(S.READY), 5000);
-    // Playable once its first 2 s (a quarter of the file) are in.
-    expect(served.bytes).toBeLessThan(mp3.length * 0.35);
+    // Playable while the download waits at its stall (which ends only once buffering is seen):
+    // the engine did not wait for the whole file.
+    expect(served.bytes).toBeLessThanOrEqual(Math.floor(mp3.length * 0.4) + 2048);
     expect(performance.now() - asked).toBeLessThan(3000);
     void engine.startPlaying();
     await until('moving', () => (positions.at(-1)?.ms ?? 0) > 500);
