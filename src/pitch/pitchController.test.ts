@@ -112,7 +112,16 @@ async function rig(
       }
     }
   };
-  return { c, prefs, results, status, engine, singTo };
+  return {
+    c,
+    prefs,
+    results,
+    status,
+    engine,
+    singTo,
+    session,
+    opened: () => onEstimate !== undefined,
+  };
 }
 
 const inTune = (t: number) => NOTES.find((n) => t >= n.start && t < n.start + n.length)?.pitch;
@@ -169,5 +178,23 @@ describe('the pitch on the karaoke screen', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(c.pitchOn).toBe(false);
     expect(c.notice).toBe(PITCH_REFUSED_TEXT);
+  });
+
+  it("listens to the recording's microphone while Record is on, without a Pitch switch of its own", async () => {
+    const { c, session, results, status, singTo, opened } = await rig({ melody: NOTES });
+    await c.start();
+    let recording: MicrophoneSession | undefined = session;
+    c.useShared(() => recording);
+    expect(c.pitchOn).toBe(false);
+    expect(c.laneShown).toBe(true);
+    expect(opened()).toBe(true);
+    singTo(2700, inTune);
+    status.emit(PlayerStatus.STOPPED);
+    expect(results[0]?.score).toBeGreaterThanOrEqual(95);
+    // Record off: nothing listens any more.
+    recording = undefined;
+    c.sharedChanged();
+    expect(c.laneShown).toBe(false);
+    expect(opened()).toBe(false);
   });
 });

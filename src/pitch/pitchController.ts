@@ -68,7 +68,12 @@ export class PitchController {
   readonly clock = new SongClock();
   take: PitchTake | undefined;
   spans: readonly LineSpan[] = [];
+  /** The microphone Pitch opened itself. */
   private session: MicrophoneSession | undefined;
+  /** The one the estimates come from: Pitch's own, else the recording's while Record is on. */
+  private bound: MicrophoneSession | undefined;
+  private shared: () => MicrophoneSession | undefined = () => undefined;
+  private settings: RecordingSettings | undefined;
   private opening: Promise<void> | undefined;
   private stopEstimates: (() => void) | undefined;
   private prefs: Preferences | undefined;
@@ -84,8 +89,12 @@ export class PitchController {
   ) {}
 
   async start(): Promise<void> {
-    const prefs = await this.deps.preferences();
+    const [prefs, settings] = await Promise.all([
+      this.deps.preferences(),
+      this.deps.recordingSettings(),
+    ]);
     if (this.disposed) return;
+    this.settings = settings;
     this.prefs = prefs;
     const uid = this.deps.uid();
     this.best = uid === undefined ? undefined : new BestScores(prefs).best(uid, this.song.key);
@@ -102,12 +111,28 @@ export class PitchController {
   }
 
   get microphoneOpen(): boolean {
-    return this.session !== undefined;
+    return this.bound !== undefined;
   }
 
-  /** The lane is drawn: the microphone is on and the song has a melody. */
+  /** The lane is drawn: the microphone is on (Pitch, or Record) and the song has a melody. */
   get laneShown(): boolean {
-    return this.pitchOn && this.session !== undefined && this.melody !== undefined;
+    return this.bound !== undefined && this.melody !== undefined;
+  }
+
+  /**
+   * Listens to another feature's microphone while it is open (the recording's, while Record is
+   * on); call `sharedChanged` when it opens or closes.
+   */
+  useShared(get: () => MicrophoneSession | undefined): void {
+    this.shared = get;
+    this.sharedChanged();
+  }
+
+  sharedChanged(): void {
+    if (this.disposed) return;
+    // Record turned off while Pitch is on: Pitch opens its own.
+    if (this.pitchOn && !this.session && !this.shared()) void this.openMicrophone();
+    this.rebind();
   }
 
   get playing(): boolean {
@@ -145,11 +170,7 @@ export class PitchController {
     this.pitchOn = on;
     void this.prefs?.setStringList(PITCH_PREFERENCES_KEY, on ? ['on'] : []).catch(() => undefined);
     if (on) void this.openMicrophone();
-    else {
-      // Turned off mid-song: what was sung is not scored.
-      this.take = undefined;
-      this.closeMicrophone();
-    }
+    else this.closeMicrophone();
     this.redraw();
   }
 
@@ -167,21 +188,18 @@ export class PitchController {
 
   private async openMicrophone(): Promise<void> {
     if (this.session || this.opening) return this.opening;
+    // Record has the microphone open: listen to it rather than open a second.
+    if (this.shared()) return this.rebind();
     this.opening = (async () => {
       try {
-        const settings = await this.deps.recordingSettings();
+        const settings = (this.settings ??= await this.deps.recordingSettings());
         const session = await this.deps.microphone.open(settings.mode);
         if (this.disposed || !this.pitchOn) {
           session.close();
           return;
         }
         this.session = session;
-        const measured =
-          session.mode === 'speakers'
-            ? settings.roundTrip(devicePair(session.deviceId, this.deps.outputId(session.context)))
-            : undefined;
-        this.roundTrip = () => roundTripS(session.latencies(), measured);
-        this.stopEstimates = this.deps.source(session, (e) => this.ensureTake()?.add(e));
+        this.rebind();
       } catch (error) {
         this.deps.log('pitch: microphone not opened:', error);
         this.pitchOn = false;
@@ -212,15 +230,37 @@ export class PitchController {
   }
 
   private closeMicrophone(): void {
+    const own = this.session;
+    this.session = undefined;
+    this.rebind();
+    own?.close();
+  }
+
+  /** Takes the estimates from the microphone that is open now; none open ends the take unscored. */
+  private rebind(): void {
+    const want = this.session ?? this.shared();
+    if (want === this.bound) return;
     this.stopEstimates?.();
     this.stopEstimates = undefined;
-    this.session?.close();
-    this.session = undefined;
+    this.bound = want;
+    if (!want) {
+      // The microphone went off mid-song: what was sung is not scored.
+      this.take = undefined;
+    } else {
+      // The round trip as the recording takes it off: measured for speakers, else reported.
+      const measured =
+        want.mode === 'speakers'
+          ? this.settings?.roundTrip(devicePair(want.deviceId, this.deps.outputId(want.context)))
+          : undefined;
+      this.roundTrip = () => roundTripS(want.latencies(), measured);
+      this.stopEstimates = this.deps.source(want, (e) => this.ensureTake()?.add(e));
+    }
+    this.redraw();
   }
 
   /** The take, begun once the microphone is on, the melody read and the song played. */
   private ensureTake(): PitchTake | undefined {
-    if (this.take || this.ended || !this.session || this.status === PlayerStatus.NOT_INITIALIZED)
+    if (this.take || this.ended || !this.bound || this.status === PlayerStatus.NOT_INITIALIZED)
       return this.take;
     const notes = this.melody;
     if (!notes || !this.started) return undefined;

@@ -142,7 +142,10 @@ export function KaraokeScreen(props: {
       karaokeLineCount: () => karaokeLines.length,
     });
     song.controller = controller;
-    return { controller, frames, recording, pitch };
+    // While Record is on, the lane listens to the recording's microphone.
+    const unshare = recording.subscribe(() => pitch.controller.sharedChanged());
+    pitch.controller.useShared(() => recording.controller.microphoneSession);
+    return { controller, frames, recording, pitch, unshare };
   };
   const holder = useRef<ReturnType<typeof make> | null>(null);
   holder.current ??= make();
@@ -163,6 +166,7 @@ export function KaraokeScreen(props: {
       current.frames.cancel();
       current.controller.dispose();
       current.recording.controller.dispose();
+      current.unshare();
       current.pitch.controller.dispose();
     };
     // The screen belongs to one song; its controller lives as long as the mounting.

@@ -108,6 +108,11 @@ export class RecordingController {
     return this.session !== undefined;
   }
 
+  /** The open microphone, for others who listen while Record is on (the pitch lane). */
+  get microphoneSession(): MicrophoneSession | undefined {
+    return this.session;
+  }
+
   /** The loudest level since the last read, for the meter (0 when not listening). */
   takeLevel(): number {
     return this.session?.takeLevel() ?? 0;
