@@ -39,16 +39,30 @@ async function sessionCookie(url: string): Promise<{ name: string; value: string
   return { name, value };
 }
 
-/** In the page: presses Play and notes every frame's time for `ms`. */
-function framesInPage(ms: number): Promise<number[]> {
+/** In the page: presses Play and notes every frame's time for `ms`, and what ran in long frames. */
+function framesInPage(ms: number): Promise<{ stamps: number[]; long: string[] }> {
   return new Promise((resolve) => {
+    const long: string[] = [];
+    const start = performance.now();
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        const scripts =
+          (e as PerformanceEntry & { scripts?: { invoker: string; duration: number }[] }).scripts ??
+          [];
+        const at = ((e.startTime - start) / 1000).toFixed(2);
+        const what = scripts
+          .filter((x) => x.duration >= 4)
+          .map((x) => `${x.invoker} ${x.duration.toFixed(0)}`)
+          .join('; ');
+        long.push(`${at} s ${e.duration.toFixed(0)} ms${what ? `: ${what}` : ''}`);
+      }
+    }).observe({ type: 'long-animation-frame', buffered: false });
     (document.querySelector('[aria-label="Play"]') as HTMLElement).click();
     const stamps: number[] = [];
-    const start = performance.now();
     const frame = (t: number) => {
       stamps.push(t - start);
       if (t - start < ms) requestAnimationFrame(frame);
-      else resolve(stamps);
+      else resolve({ stamps, long });
     };
     requestAnimationFrame(frame);
   });
@@ -123,7 +137,7 @@ async function main(): Promise<void> {
         await karaoke.waitForReady(60_000);
         if (lane === 'on') await page.getByTestId('pitch-lane').waitFor({ timeout: 30_000 });
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        const stamps = await page.evaluate(framesInPage, SECONDS * 1000);
+        const { stamps, long } = await page.evaluate(framesInPage, SECONDS * 1000);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         const lanes = await page.getByTestId('pitch-lane').count();
         if (lanes > 0 !== (lane === 'on'))
@@ -133,6 +147,7 @@ async function main(): Promise<void> {
         console.log(
           `lane ${lane.padEnd(3)} CPU 4×: ${d.frames} frames in ${SECONDS} s, dropped ${d.dropped} after the first second, longest ${d.worst.toFixed(1)} ms`,
         );
+        if (process.env.PITCH_LANE_LONG) for (const l of long) console.log(`  long frame ${l}`);
         await context.close();
       }
     }
