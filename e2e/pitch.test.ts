@@ -24,10 +24,13 @@ const SONG = {
   notes: 'bhalobashar-gaan.notes.json',
 };
 const PERIOD_S = 2;
-/** One period of the tune: a long note, a short rest, a shorter note, a longer rest. */
+/**
+ * One period of the tune: a long note, a short one right after it, a rest. The only onset after
+ * a rest is the long note's, so the probe finds where the period starts without doubt.
+ */
 const TUNE = [
-  { at: 0, length: 0.8, midi: 67 },
-  { at: 1.0, length: 0.6, midi: 72 },
+  { at: 0, length: 1.2, midi: 67 },
+  { at: 1.2, length: 0.4, midi: 72 },
 ];
 const PERIODS = 3;
 
@@ -92,7 +95,7 @@ const readProbe = (page: Page): Promise<Probe> =>
 /** Where the tune's first note starts, as song seconds folded into one period, from the probe. */
 function tunePhase(probe: Probe): number | undefined {
   const heardStart = probe.outputs[0]! - 1; // media 0 s was rendered here (first beat at 1 s)
-  // The long note's onsets: the probe hears a held tone every 0.25 s; an onset follows a rest.
+  // The long note's onsets: the probe hears a held tone every 0.25 s; an onset follows the rest.
   const onsets = probe.inputs.filter((t, i) => i > 0 && t - probe.inputs[i - 1]! > 0.4);
   const last = onsets.at(-1);
   if (last === undefined) return undefined;
@@ -106,12 +109,13 @@ interface Take {
 }
 
 /**
- * Opens the song with Pitch on, plays it, serves the melody lined up with the singer moved by
- * `lateS` (sung that much after the notes), and stops once the melody is over.
+ * Opens the song with Pitch on (in `scale`; the output reporting `outputLatencyS` more), plays
+ * it, serves the melody lined up with the singer as they sing to what they hear, and stops once
+ * the melody is over.
  */
 async function sing(
   wav: string,
-  options: { scale?: number; lateS?: number; compensateS?: boolean } = {},
+  options: { scale?: number; outputLatencyS?: number } = {},
 ): Promise<{ take: Take; page: Page }> {
   const args = [
     ...chromiumArgs,
@@ -123,6 +127,16 @@ async function sing(
   browsers.push(browser);
   const context = await newContext(browser, 'phone');
   await context.addInitScript(probeScript);
+  if (options.outputLatencyS) {
+    // A device whose sound reaches the ear this much later, as it reports (a Bluetooth headset).
+    await context.addInitScript(`(() => {
+      const d = Object.getOwnPropertyDescriptor(AudioContext.prototype, 'outputLatency');
+      Object.defineProperty(AudioContext.prototype, 'outputLatency', {
+        configurable: true,
+        get() { return d.get.call(this) + ${options.outputLatencyS}; },
+      });
+    })();`);
+  }
   await context.route(`**/files/**${SONG.audio}*`, (route) =>
     route.fulfill({ body: songWav, contentType: 'audio/wav' }),
   );
@@ -142,31 +156,7 @@ async function sing(
   await welcome.waitFor();
   await welcome.signInWithPhone();
   await home.waitForList();
-  const lateS = options.lateS ?? 0;
   const prefs: string[][] = [['velmora.pitch', JSON.stringify(['on'])]];
-  if (options.compensateS) {
-    // The round trip this singer's speakers and microphone have: the reported one and the lateness.
-    const { deviceId, k } = await page.evaluate(async () => {
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-      const track = stream.getAudioTracks()[0]!;
-      const settings = track.getSettings() as MediaTrackSettings & { latency?: number };
-      const ctx = new AudioContext();
-      const gain = ctx.createGain();
-      gain.gain.value = 0;
-      ctx.createConstantSource().connect(gain).connect(ctx.destination);
-      const until = performance.now() + 2000;
-      while (ctx.outputLatency === 0 && performance.now() < until)
-        await new Promise((r) => setTimeout(r, 50));
-      const k = ctx.outputLatency + ctx.baseLatency + (settings.latency ?? 0);
-      for (const t of stream.getTracks()) t.stop();
-      await ctx.close();
-      return { deviceId: settings.deviceId ?? '', k };
-    });
-    prefs.push([
-      'velmora.recording',
-      JSON.stringify(['mode=speakers', `rt:${deviceId || 'default'}|default=${k + lateS}`]),
-    ]);
-  }
   await page.evaluate((list) => {
     for (const [key, value] of list) localStorage.setItem(key!, value!);
   }, prefs);
@@ -197,7 +187,7 @@ async function sing(
   for (let p = 0; p < PERIODS; p++)
     for (const n of TUNE)
       notes.push({
-        start: Math.round(((phase ?? 0) + firstPeriod + p * PERIOD_S + n.at - lateS) * 1000),
+        start: Math.round(((phase ?? 0) + firstPeriod + p * PERIOD_S + n.at) * 1000),
         length: Math.round(n.length * 1000),
         pitch: n.midi,
         kind: 'normal',
@@ -265,7 +255,8 @@ describe('the key changed +2 and sung +2', () => {
 
 describe('sung 200 ms late with the matching latency compensation', () => {
   it('scores as the right melody', async () => {
-    const { take } = await sing(sungWav('late', 0), { lateS: 0.2, compensateS: true });
+    // The singer sings to what they hear, 200 ms after it was played; the output says so.
+    const { take } = await sing(sungWav('late', 0), { outputLatencyS: 0.2 });
     console.log(`pitch score, 200 ms late, compensated: ${take.score}`);
     expect(take.score).toBeGreaterThanOrEqual(85);
   });
