@@ -1,3 +1,0 @@
-// The recording's screens, in a chunk of their own.
-export { MyRecordingsPage } from './MyRecordingsPage';
-export { RecordingOverlay } from './RecordingOverlay';
