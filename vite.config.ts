@@ -80,21 +80,6 @@ function preloadFirstScreen(): Plugin {
             c.type === 'chunk' &&
             /src\/backend\/local\/localBackend\.ts$/.test(c.facadeModuleId ?? ''),
         );
-        if (!cloudConfigured) {
-          // The home screen reads the catalogue as soon as it starts: asked for with the page,
-          // it arrives while the scripts are still coming (same URL and credentials as the
-          // local backend's own request, which then takes this answer).
-          tags.push({
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              href: '/api/music',
-              as: 'fetch',
-              crossorigin: 'use-credentials',
-            },
-            injectTo: 'head',
-          });
-        }
         if (!cloudConfigured && backend?.type === 'chunk') {
           for (const file of [backend.fileName, ...backend.imports]) {
             if (bundle[file]?.type === 'chunk' && !/^static\/index-/.test(file)) {

@@ -34,8 +34,6 @@ it('logs nothing about its security headers or its preloads on a first visit', a
         /Permissions-Policy|Feature-Policy|Unrecognized feature|preload/i.test(m),
       ),
     ).toEqual([]);
-    // The catalogue is asked for with the page (and, by the silence above, read from there).
-    expect(await page.locator('link[rel="preload"][href="/api/music"]').count()).toBe(1);
   } finally {
     await context.close();
   }
