@@ -219,7 +219,7 @@ export default defineConfig({
     target: 'es2022',
     // Measured: the audio encoder library's chunk is 763 kB (fetched only when a take is
     // encoded), the cloud SDK's largest 559 kB (only when the app runs on Firebase). The limit
-    // sits just above them; the first screen's own chunk (593 kB) is held under 600 kB by the
+    // sits just above them; the first screen's own chunk (551 kB) is held under 600 kB by the
     // build's test (scripts/build.test.ts).
     chunkSizeWarningLimit: 800,
     rollupOptions: {
