@@ -8,7 +8,7 @@ import {
   type MicrophoneSession,
 } from '../platform/microphone/contract';
 import { memoryStorage, openPreferences, type Preferences } from '../platform/preferences';
-import { RecordingSettings } from '../recording/recordingSettings';
+import { devicePair, RecordingSettings } from '../recording/recordingSettings';
 import type { TappableEngine } from '../recording/engineTap';
 import {
   PITCH_REFUSED_TEXT,
@@ -35,16 +35,28 @@ function stream<T>() {
 }
 
 async function rig(
-  options: { melody?: readonly MelodyNote[]; refuse?: boolean; prefs?: Preferences } = {},
+  options: {
+    melody?: readonly MelodyNote[];
+    refuse?: boolean;
+    prefs?: Preferences;
+    /** Speakers, with this round trip measured for the pair (s). */
+    measuredS?: number;
+  } = {},
 ) {
   const prefs = options.prefs ?? (await openPreferences(memoryStorage()));
+  if (options.measuredS !== undefined)
+    new RecordingSettings(prefs).update({
+      mode: 'speakers',
+      roundTrip: { pair: devicePair('mic', ''), seconds: options.measuredS },
+    });
+  const lagMs = (options.measuredS ?? 0.05) * 1000;
   let now = 0;
   let onEstimate: ((e: SungEstimate) => void) | undefined;
   const results: PitchResult[] = [];
   const session = {
     context: {} as AudioContext,
     sampleRate: 48000,
-    mode: 'headphones',
+    mode: options.measuredS === undefined ? 'headphones' : 'speakers',
     deviceId: 'mic',
     latencies: () => ({ outputS: 0.03, baseS: 0.01, inputS: 0.01 }),
     listen: () => () => undefined,
@@ -102,8 +114,8 @@ async function rig(
     for (let h = now; h <= untilMs; h += 10) {
       now = h;
       position.emit(h);
-      if (h % 20 === 0 && h >= 50) {
-        const sung = midi(h - 50);
+      if (h % 20 === 0 && h >= lagMs) {
+        const sung = midi(h - lagMs);
         onEstimate?.(
           sung === undefined
             ? { contextTime: h / 1000, voiced: false }
@@ -196,5 +208,15 @@ describe('the pitch on the karaoke screen', () => {
     c.sharedChanged();
     expect(c.laneShown).toBe(false);
     expect(opened()).toBe(false);
+  });
+
+  it('on speakers, takes off the round trip measured for the pair, as the recording does', async () => {
+    const { c, results, status, singTo } = await rig({ melody: NOTES, measuredS: 0.3 });
+    await c.start();
+    c.setPitchOn(true);
+    await new Promise((r) => setTimeout(r, 0));
+    singTo(3000, inTune);
+    status.emit(PlayerStatus.STOPPED);
+    expect(results[0]?.score).toBeGreaterThanOrEqual(95);
   });
 });
