@@ -26,7 +26,9 @@ export default defineConfig({
         plugins: [react()],
         publicDir: 'public',
         // Loaded only from inside a worker, where the dev server would find it late and reload.
-        optimizeDeps: { include: ['pitchy'] },
+        // Bundled before the first test: a dependency found mid-run makes Vite reload the page, and
+        // the test files being imported then fail.
+        optimizeDeps: { include: ['pitchy', 'mediabunny', '@breezystack/lamejs'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
