@@ -100,10 +100,12 @@ describe('similar spellings on the search screen (phone)', () => {
 
     await userEvent.type(input, 'ValoBasa');
     await expect.poll(heading).toBe('Similar spellings');
-    expect(results()).toEqual(['Valobasa Nodi']);
+    // The results follow the field a moment later (a deferred query): wait for the whole word's.
     // Bangla songs only (the Hindi look-alikes are not on this tab); the exact key first, in
     // title order, then the one an edit away.
-    expect(similar()).toEqual(['Bhalobasa Mane', 'ভালোবাসা', 'Valobashi Tomake']);
+    await expect
+      .poll(() => [results(), similar()])
+      .toEqual([['Valobasa Nodi'], ['Bhalobasa Mane', 'ভালোবাসা', 'Valobashi Tomake']]);
     const box = group()?.getBoundingClientRect();
     const lastResult = [...topPage().querySelectorAll('[data-song-key]')]
       .find((row) => !row.closest('section'))
@@ -116,8 +118,7 @@ describe('similar spellings on the search screen (phone)', () => {
     await expect.poll(() => results().length).toBe(7);
     expect(group()).toBeNull();
     await userEvent.type(input, 'চাঁদের');
-    await expect.poll(similar).toEqual(['Chander Alo']);
-    expect(results()).toEqual([]);
+    await expect.poll(() => [results(), similar()]).toEqual([[], ['Chander Alo']]);
 
     // Nothing sounds like it: no group at all.
     await userEvent.click(button('Clear'));
@@ -138,8 +139,9 @@ describe('similar spellings on the search screen (phone)', () => {
     );
     const input = await searchField();
     await userEvent.type(input, 'valobasa');
-    await expect.poll(similar).toEqual(['Bhalobasha Dil']);
-    expect(results()).toEqual(['Valobasa Express']);
+    await expect
+      .poll(() => [results(), similar()])
+      .toEqual([['Valobasa Express'], ['Bhalobasha Dil']]);
   });
 
   it('offers the other tabs that find the query, and shows one with the query kept', async () => {
@@ -150,18 +152,19 @@ describe('similar spellings on the search screen (phone)', () => {
         (el) => (el.textContent ?? '').trim(),
       );
     await userEvent.type(input, 'express');
-    await expect.poll(more).toEqual(['1 more in Language \u2192 Hindi']);
-    expect(results()).toEqual([]);
+    await expect.poll(() => [results(), more()]).toEqual([[], ['1 more in Language \u2192 Hindi']]);
     expect(topPage().querySelector('[role="status"]')?.textContent).toBeTruthy();
     // The look-alike counts where it would show: two Hindi songs sound like "valobasa".
     await userEvent.click(button('Clear'));
     await userEvent.type(input, 'valobasa');
-    await expect.poll(more).toEqual(['2 more in Language \u2192 Hindi']);
-    expect(results()).toEqual(['Valobasa Nodi']);
+    await expect
+      .poll(() => [results(), more()])
+      .toEqual([['Valobasa Nodi'], ['2 more in Language \u2192 Hindi']]);
 
     await userEvent.click(button('2 more in Language \u2192 Hindi'));
-    await expect.poll(results).toEqual(['Valobasa Express']);
-    expect(similar()).toEqual(['Bhalobasha Dil']);
+    await expect
+      .poll(() => [results(), similar()])
+      .toEqual([['Valobasa Express'], ['Bhalobasha Dil']]);
     expect((await searchField()).value).toBe('valobasa');
     // From the Hindi songs, the Bangla ones are one line away.
     await expect.poll(more).toEqual(['4 more in Home']);

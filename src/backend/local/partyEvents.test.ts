@@ -39,6 +39,18 @@ async function member(url: string, number: string) {
   return backend;
 }
 
+async function retryUnavailable<T>(send: () => Promise<T>, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      return await send();
+    } catch (error) {
+      if ((error as BackendError).code !== 'unavailable' || Date.now() > end) throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
 async function until(check: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
@@ -71,7 +83,11 @@ describe('following a party room', () => {
     await until(() => problems.some(([, retrying]) => retrying));
     const before = seen.length;
     await serve(port);
-    const added = await host.party.act(code, { type: 'add', songKey: 'dawn-road' });
+    // A kept connection to the server that went away may fail once, as in a browser that
+    // has not yet seen it close: the host sends again until the new server answers.
+    const added = await retryUnavailable(() =>
+      host.party.act(code, { type: 'add', songKey: 'dawn-road' }),
+    );
     await until(() => seen.at(-1)?.version === added.version);
     // The one change after the restart, and no repeat of the room it already had.
     expect(seen.slice(before).map((r) => r.version)).toEqual([added.version]);
