@@ -165,6 +165,23 @@ async function longSongSources(page: Page): Promise<{ link: string; kept: string
   }, LONG[0]!);
 }
 
+async function keptPaths(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('velmora-song-cache');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('files').objectStore('files').getAllKeys();
+          all.onsuccess = () => {
+            open.result.close();
+            resolve(all.result as string[]);
+          };
+        };
+      }),
+  );
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 const catalogue = mkdtempSync(join(tmpdir(), 'velmora-song-cache-bench-'));
@@ -200,12 +217,12 @@ try {
     const network: number[] = [];
     const device: number[] = [];
     const offline: number[] = [];
-    for (const [i, [title]] of SONGS.entries()) {
+    for (const [title, key] of SONGS) {
       network.push(await tapToPlay(page, home, title));
-      // The copy is written after the song is handed to the engine; let it land first.
-      await waitUntil(
-        `the copy of ${title} on the device`,
-        async () => (await keptBytes(page)).size > i,
+      // The copy is written once the download the engine plays from has ended (the lyric's much
+      // sooner); let the audio's land first.
+      await waitUntil(`the copy of ${title} on the device`, async () =>
+        (await keptPaths(page)).some((p) => p.includes(key) && p.endsWith('.mp3')),
       );
       device.push(await tapToPlay(page, home, title));
       await context.setOffline(true);
