@@ -13,6 +13,7 @@ export class SongBytes {
   private complete = false;
   private failure: unknown;
   private wake: (() => void)[] = [];
+  private readonly stop = new AbortController();
 
   private constructor(
     /** Size from the response's Content-Length, when it gave one. */
@@ -38,8 +39,14 @@ export class SongBytes {
     const song = new SongBytes(
       Number.isSafeInteger(length) && length > 0 && !encoded ? length : undefined,
     );
-    void song.pump(response, signal);
+    signal?.addEventListener('abort', () => song.cancel(), { once: true });
+    void song.pump(response, song.stop.signal);
     return song;
+  }
+
+  /** Stops the download (nothing more is needed of it). */
+  cancel(): void {
+    this.stop.abort();
   }
 
   /** Bytes received so far. */

@@ -219,6 +219,7 @@ export class StreamedSong {
     this.listeners.clear();
     this.wakeAll();
     this.pcm.close();
+    this.bytes.cancel();
     await this.player.release();
   }
 

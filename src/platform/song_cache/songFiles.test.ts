@@ -260,6 +260,40 @@ describe('a song’s files', () => {
     expect(withdrawn).toEqual([url]);
   });
 
+  it('a streamed download left before it ended goes on, so the song is kept', async () => {
+    const d = device();
+    let finish: () => void = () => {};
+    let aborted = false;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('HALF-'));
+        finish = () => {
+          controller.enqueue(new TextEncoder().encode('DONE'));
+          controller.close();
+        };
+      },
+    });
+    const files = openSongFiles('t', {
+      ...d.options,
+      fetch: async (_url, init) => {
+        init.signal.addEventListener('abort', () => (aborted = true));
+        return new Response(body);
+      },
+      offerLive: (response, link) => {
+        // The player reads a little, then the screen goes and the player stops reading.
+        void response.body!.cancel();
+        return { url: link, withdraw: () => {} };
+      },
+    });
+    await files.url('t.mp3', async () => 'https://files.test/t.mp3', { streamed: true });
+    files.release();
+    finish();
+    await vi.waitFor(async () =>
+      expect((await d.store.list()).map((f) => [f.path, f.bytes])).toEqual([['t.mp3', 9]]),
+    );
+    expect(aborted).toBe(false);
+  });
+
   it('singing a kept song again keeps it over songs sung since', async () => {
     const d = device(25);
     for (const key of ['a', 'b', 'c'])

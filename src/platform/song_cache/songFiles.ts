@@ -136,9 +136,14 @@ export function openSongFiles(song: string, options: SongFilesOptions): SongFile
       throw e;
     }
     if (typeof link !== 'string' || !store) return link;
+    // A streamed file's download, once answered, goes on after the screen is gone, so the copy
+    // is kept though the singer left before it ended (the engine stops reading its own branch).
+    const own = how.streamed ? new AbortController() : abort;
+    const cut = () => own.abort(abort.signal.reason);
+    if (own !== abort) abort.signal.addEventListener('abort', cut, { once: true });
     try {
       const response = await options.fetch(link, {
-        signal: abort.signal,
+        signal: own.signal,
         headers: kept && options.mayAskIfChanged(link) ? conditional(kept) : {},
       });
       if (response.status === 304 && kept) return fromDevice(kept);
@@ -150,12 +155,11 @@ export function openSongFiles(song: string, options: SongFilesOptions): SongFile
       if (how.streamed && options.offerLive && response.body) {
         // One download: a branch is kept once whole, the other plays as it comes. The link is
         // handed on (the engine takes the offer; a later reader fetches the link itself).
+        abort.signal.removeEventListener('abort', cut);
         const [toKeep, toPlay] = response.body.tee();
         new Response(toKeep).blob().then(
           (blob) => keep(path, blob, response),
-          (e: unknown) => {
-            if (!abort.signal.aborted) log('song cache: could not keep', path, e);
-          },
+          (e: unknown) => log('song cache: could not keep', path, e),
         );
         const offer = options.offerLive(
           new Response(toPlay, { status: response.status, headers: response.headers }),
