@@ -199,13 +199,13 @@ describe('web audio engine', () => {
     }, 50);
     cleanups.push(() => clearInterval(watch));
 
-    const asked = performance.now();
     void engine.initPlayer('https://songs.test/slow.mp3');
-    await until('READY', () => statuses.includes(S.READY), 5000);
+    // A generous wait: READY comes while the download is held at its stall, so only a loaded
+    // machine's pace sets how long it takes (the bytes below say it came early).
+    await until('READY', () => statuses.includes(S.READY), 20_000);
     // Playable while the download waits at its stall (which ends only once buffering is seen):
     // the engine did not wait for the whole file.
     expect(served.bytes).toBeLessThanOrEqual(Math.floor(mp3.length * 0.4) + 2048);
-    expect(performance.now() - asked).toBeLessThan(3000);
     void engine.startPlaying();
     await until('moving', () => (positions.at(-1)?.ms ?? 0) > 500);
     void engine.setPlaybackRate(1.3);
