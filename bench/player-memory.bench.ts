@@ -2,7 +2,10 @@
 // same file in the same run: the app on the phone profile against `npm start`'s own server (the
 // song's 128 kbps recording is 4.8 MB, 106 MB as stereo PCM), 20 s of singing; then five opens
 // and leaves of the song. Memory is the renderer processes' resident set (CDP for the process
-// ids, /proc for the figures), after a collection where it says "settled".
+// ids, /proc for the figures), after a collection where it says "settled". Caveat: the CDP
+// session that drives the browser keeps a copy of each response body up to 10 MB (DevTools'
+// network buffer), so each opening of the 4.8 MB song leaves one behind here that a user's
+// browser does not keep (e2e/streaming.test.ts uses a longer file to see past it).
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,7 +43,12 @@ async function peakDuring(browser: Browser, during: () => Promise<void>): Promis
 async function audioElementPeer(browser: Browser, url: string) {
   const context = await newContext(browser, 'phone');
   const page = await context.newPage();
-  await page.goto('about:blank');
+  // A blank page of the server's own origin (its files are served to that origin only).
+  const blankUrl = new URL('/peer-blank', url).href;
+  await page.route(blankUrl, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>peer</title>' }),
+  );
+  await page.goto(blankUrl);
   const blank = await settledRendererMB(browser, page);
   let singing = 0;
   const peak = await peakDuring(browser, async () => {
