@@ -88,7 +88,7 @@ async function decodePiecewise(song: Blob, start: number, end: number): Promise<
   }
 }
 
-export interface AccompanimentSpec {
+export interface AccompanimentRequest {
   readonly segments: readonly TakeSegment[];
   /** Length of the voice (s): the accompaniment is rendered this long. */
   readonly lengthS: number;
@@ -97,11 +97,11 @@ export interface AccompanimentSpec {
 /** The accompaniment under the voice, sample for sample (stereo, at `sampleRate`). */
 export async function renderAccompaniment(
   song: Blob,
-  spec: AccompanimentSpec,
+  request: AccompanimentRequest,
   sampleRate: number,
 ): Promise<AudioBuffer> {
-  const plan = accompanimentPlan(spec.segments, spec.lengthS);
-  const length = Math.max(1, Math.ceil(spec.lengthS * sampleRate));
+  const plan = accompanimentPlan(request.segments, request.lengthS);
+  const length = Math.max(1, Math.ceil(request.lengthS * sampleRate));
   if (plan.length === 0) return new AudioBuffer({ numberOfChannels: 2, length, sampleRate });
   const fromS = Math.min(...plan.map((p) => Math.max(0, p.fromMediaS)));
   const toS = Math.max(...plan.map((p) => p.fromMediaS + (p.endS - p.startS) * p.rate));
