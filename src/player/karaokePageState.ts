@@ -5,6 +5,7 @@
 import type { AuthPort, StoragePort, StorageRef } from '../backend/port';
 import type { Music } from '../catalogue/models';
 import { PlayerStatus } from '../audio_engine';
+import type { EngineCommands } from '../audio_engine/engineContract';
 import { INITIAL_LYRIC_DISPLAY, type LyricDisplay } from '../lyrics/convertToLyric';
 import { Karaoke, type KaraokeTimedText } from '../lyrics/karaoke';
 import type { DeviceType } from '../platform/device_type';
@@ -20,20 +21,10 @@ import { loadFailureMessage, type SongLoadFailure } from './loadFailure';
 import { decodeLyricBytes, fixDownloadUrl } from './lyricBytes';
 import { clampTimingOffset, timingLabel } from './timingOffset';
 
-export interface EventStream<T> {
-  listen(onData: (value: T) => void, onError?: (error: unknown) => void): () => void;
-}
+export type { EventStream } from '../audio_engine/engineContract';
 
 /** The part of the audio engine bridge the screen uses. */
-export interface AudioEngineLike {
-  readonly playerStatusStream: EventStream<PlayerStatus>;
-  readonly playerPositionStream: EventStream<number>;
-  initPlayer(url: string): Promise<void>;
-  startPlaying(): Promise<void>;
-  pause(): Promise<void>;
-  stop(): Promise<void>;
-  setPlaybackRate(rate: number): Promise<void>;
-  setPlaybackPitch(semitones: number): Promise<void>;
+export interface AudioEngineLike extends EngineCommands {
   /** The tap-along clicks and the output query; an engine without them has no calibration. */
   playTapAlongClicks?(count: number, intervalMs: number): Promise<readonly number[]>;
   readOutput?(): Promise<unknown>;

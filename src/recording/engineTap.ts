@@ -2,22 +2,10 @@
 // changing either: the song's address, tempo, key and stop go on to the engine unchanged, status
 // and position reach the screen unchanged, and all of it is told to the recording.
 import type { PlayerStatus } from '../audio_engine';
-
-export interface EventStream<T> {
-  listen(onData: (value: T) => void, onError?: (error: unknown) => void): () => void;
-}
+import type { EngineCommands, EventStream } from '../audio_engine/engineContract';
 
 /** The engine as the karaoke screen uses it. */
-export interface TappableEngine {
-  readonly playerStatusStream: EventStream<PlayerStatus>;
-  readonly playerPositionStream: EventStream<number>;
-  initPlayer(url: string): Promise<void>;
-  startPlaying(): Promise<void>;
-  pause(): Promise<void>;
-  stop(): Promise<void>;
-  setPlaybackRate(rate: number): Promise<void>;
-  setPlaybackPitch(semitones: number): Promise<void>;
-}
+export type TappableEngine = EngineCommands;
 
 export interface EngineListener {
   status(status: PlayerStatus): void;
