@@ -88,19 +88,10 @@ export class StretchPlayer {
     settings: PlayerSettings,
     destination: AudioNode = ctx.destination,
   ): Promise<StretchPlayer> {
-    const SignalsmithStretch = await loadStretch();
-    const node = await SignalsmithStretch(ctx);
-    const gain = ctx.createGain();
-    gain.gain.value = 0;
-    node.connect(gain).connect(destination);
-    try {
+    return StretchPlayer.wired(ctx, destination, async (node, gain) => {
       const latency = await node.latency();
       return new StretchPlayer(ctx, node, gain, latency, Infinity, { ...settings });
-    } catch (error) {
-      node.disconnect();
-      gain.disconnect();
-      throw error;
-    }
+    });
   }
 
   /** Media time range of the PCM the node holds. */
@@ -150,13 +141,7 @@ export class StretchPlayer {
     settings: PlayerSettings,
     destination: AudioNode = ctx.destination,
   ): Promise<StretchPlayer> {
-    // Loaded with the first song, not with the first screen: it is the heaviest module here.
-    const SignalsmithStretch = await loadStretch();
-    const node = await SignalsmithStretch(ctx);
-    const gain = ctx.createGain();
-    gain.gain.value = 0;
-    node.connect(gain).connect(destination);
-    try {
+    return StretchPlayer.wired(ctx, destination, async (node, gain) => {
       const duration = buffer.duration;
       await handOver(node, buffer);
       const latency = await node.latency();
@@ -164,6 +149,24 @@ export class StretchPlayer {
       player.held = [0];
       player.appendedEnd = duration;
       return player;
+    });
+  }
+
+  /** A fresh node behind a silent gain wired to `destination`, handed to `build`; both are
+   * unwired again if `build` fails. */
+  private static async wired(
+    ctx: BaseAudioContext,
+    destination: AudioNode,
+    build: (node: StretchNode, gain: GainNode) => Promise<StretchPlayer>,
+  ): Promise<StretchPlayer> {
+    // Loaded with the first song, not with the first screen: it is the heaviest module here.
+    const SignalsmithStretch = await loadStretch();
+    const node = await SignalsmithStretch(ctx);
+    const gain = ctx.createGain();
+    gain.gain.value = 0;
+    node.connect(gain).connect(destination);
+    try {
+      return await build(node, gain);
     } catch (error) {
       node.disconnect();
       gain.disconnect();
