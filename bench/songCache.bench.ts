@@ -132,7 +132,10 @@ function audioElementMs(page: Page, src: string): Promise<number> {
     audio.src = url;
     await new Promise((resolve, reject) => {
       audio.oncanplay = resolve;
-      audio.onerror = () => reject(new Error('the audio element could not load the song'));
+      audio.onerror = () =>
+        reject(
+          new Error(`the audio element could not load ${url} (${audio.error?.message ?? ''})`),
+        );
     });
     const ms = performance.now() - t0;
     audio.removeAttribute('src');
@@ -235,7 +238,9 @@ try {
     const peerNetwork: number[] = [];
     const peerDevice: number[] = [];
     for (let i = 0; i < 3; i++) {
-      peerNetwork.push(await audioElementMs(page, `${sources.link}&peer=${i}-${Date.now()}`));
+      const fresh = new URL(sources.link);
+      fresh.searchParams.set('peer', `${i}-${Date.now()}`);
+      peerNetwork.push(await audioElementMs(page, fresh.href));
       peerDevice.push(await audioElementMs(page, sources.kept));
     }
     const kept = await keptBytes(page);

@@ -424,6 +424,9 @@ const ControlPanel = memo(function ControlPanel(props: {
           {busy ? (
             <CircularProgress
               aria-label="Loading the song"
+              // The arc's growing and shrinking repaints every frame on the main thread, which is
+              // busy loading the song then; a turning arc is drawn by the compositor alone.
+              disableShrink
               size={(iconSize / 2 - 8) * 2}
               thickness={3}
               sx={{ color: 'rgba(255, 255, 255, 0.85)' }}

@@ -29,14 +29,14 @@ let opusAnswer: Promise<boolean> | undefined;
 /** Whether this browser can encode Opus through WebCodecs (asked once). */
 export async function canEncodeOpus(): Promise<boolean> {
   if (typeof globalThis.AudioEncoder === 'undefined') return false;
-  opusAnswer ??= import('mediabunny')
+  opusAnswer ??= import('./mediaKit')
     .then((m) => m.canEncodeAudio('opus', { numberOfChannels: 2, sampleRate: 48_000 }))
     .catch(() => false);
   return opusAnswer;
 }
 
 export async function createAudioFileEncoder(options: EncoderOptions): Promise<AudioFileEncoder> {
-  const mb = await import('mediabunny');
+  const mb = await import('./mediaKit');
   const opus = !options.forceWav && (await canEncodeOpus());
   const format = opus ? new mb.WebMOutputFormat() : new mb.WavOutputFormat();
   const target = new mb.BufferTarget();

@@ -56,7 +56,7 @@ async function resampled(buffer: AudioBuffer, sampleRate: number): Promise<Audio
 }
 
 async function decodePiecewise(song: Blob, start: number, end: number): Promise<SongRange> {
-  const mb = await import('mediabunny');
+  const mb = await import('./mediaKit');
   const input = new mb.Input({ source: new mb.BlobSource(song), formats: mb.ALL_FORMATS });
   try {
     const track = await input.getPrimaryAudioTrack();

@@ -2,6 +2,8 @@
 // song once, keeps one branch of the body and offers the other here under the song's link, so
 // the engine plays while the download runs instead of after it. The engine takes an offer once;
 // anyone else fetching the link (a take's mix, later) gets it from the network as usual.
+// Copies kept on the device are handed on as blob: URLs; their Blobs are remembered here, so
+// the engine reads a kept song by range from its Blob instead of fetching the whole file.
 
 const live = new Map<string, Response>();
 
@@ -45,4 +47,20 @@ export function takeResponse(url: string): Response | undefined {
   const response = live.get(k);
   live.delete(k);
   return response;
+}
+
+const kept = new Map<string, Blob>();
+
+/** Remembers the Blob behind a local URL while that URL lives. */
+export function rememberLocalUrl(url: string, blob: Blob): void {
+  kept.set(url, blob);
+}
+
+export function forgetLocalUrl(url: string): void {
+  kept.delete(url);
+}
+
+/** The Blob behind a local URL still alive; undefined for any other URL. */
+export function localBlob(url: string): Blob | undefined {
+  return kept.get(url) ?? kept.get(key(url));
 }

@@ -24,6 +24,19 @@ export interface PcmStream {
 
 /** About this much PCM per chunk (s). */
 const CHUNK_S = 1;
+const FIRST_CHUNK_S = 0.5;
+
+let demuxer: Promise<typeof import('./demuxer')> | undefined;
+
+/** Loads the demuxer once (with the first song, not with the first screen); later songs find it
+ * at once. A load that failed (offline) is tried again next time. */
+export function loadDemuxer(): Promise<typeof import('./demuxer')> {
+  demuxer ??= import('./demuxer').catch((error: unknown) => {
+    demuxer = undefined;
+    throw error;
+  });
+  return demuxer;
+}
 
 export class UndecodableError extends Error {
   override name = 'UndecodableError';
@@ -32,13 +45,15 @@ export class UndecodableError extends Error {
 /** Opens `bytes` for decoding into `sampleRate` PCM; rejects when they hold no audio it can
  * decode. Resolves as soon as the container's header has arrived. */
 export async function openPcmStream(bytes: SongBytes, ctx: BaseAudioContext): Promise<PcmStream> {
-  // Loaded with the first song, not with the first screen.
   const { ADTS, AudioSampleSink, CustomSource, FLAC, Input, MATROSKA, MP3, MP4, OGG, WAVE, WEBM } =
-    await import('mediabunny');
+    await loadDemuxer();
   const input = new Input({
     source: new CustomSource({
       getSize: () => bytes.size(),
       read: (start, end) => bytes.read(start, end),
+      // Reads of a kept copy are copies out of its Blob: fewer, larger ones, and few kept. Reads
+      // of a download are views of what has arrived and cost nothing to keep.
+      ...(bytes.local ? { prefetchProfile: 'fileSystem' as const, maxCacheSize: 2 ** 20 } : {}),
     }),
     formats: [MP3, ADTS, OGG, WEBM, MATROSKA, MP4, WAVE, FLAC],
   });
@@ -70,6 +85,7 @@ function webCodecsStream(
       let start: number | undefined;
       let parts: Float32Array[][] = [];
       let frames = 0;
+      let yielded = 0;
       const take = (): PcmChunk | undefined => {
         if (start === undefined || frames === 0) return undefined;
         const channels = Array.from({ length: channelCount }, (_, c) => {
@@ -111,9 +127,13 @@ function webCodecsStream(
         } finally {
           sample.close();
         }
-        if (frames >= rate * CHUNK_S) {
+        // The first chunk is short: playing can start on it.
+        if (frames >= rate * (yielded > 0 ? CHUNK_S : FIRST_CHUNK_S)) {
           const chunk = take();
-          if (chunk) yield chunk;
+          if (chunk) {
+            yielded++;
+            yield chunk;
+          }
         }
       }
       if (resampler) {

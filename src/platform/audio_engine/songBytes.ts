@@ -1,7 +1,8 @@
 // A song's compressed bytes as they come down: kept whole (a 5-minute song is about 5 MB, a
 // twentieth of its decoded PCM), readable by range as soon as a range has arrived, so decoding
 // starts with the first kilobytes. Also the source for anything else that needs the song's
-// bytes (a mix of a take, a re-decode after a seek).
+// bytes (a mix of a take, a re-decode after a seek). A copy kept on the device is read from its
+// Blob a range at a time instead: nothing of it is copied into memory before it is needed.
 
 export class SongBytesError extends Error {
   override name = 'SongBytesError';
@@ -14,18 +15,28 @@ export class SongBytes {
   private failure: unknown;
   private wake: (() => void)[] = [];
   private readonly stop = new AbortController();
+  private blob: Blob | undefined;
 
   private constructor(
     /** Size from the response's Content-Length, when it gave one. */
     private readonly declared: number | undefined,
   ) {
-    this.buffer = new Uint8Array(declared ?? 256 * 1024);
+    this.buffer = new Uint8Array(declared === undefined ? 256 * 1024 : 0);
+  }
+
+  /** A file that is all here, read by range from its Blob (a copy kept on the device). */
+  static fromBlob(blob: Blob): SongBytes {
+    const song = new SongBytes(blob.size);
+    song.blob = blob;
+    song.received = blob.size;
+    song.complete = true;
+    return song;
   }
 
   /** Bytes already in memory (the studio's upload, tests). */
   static of(bytes: Uint8Array): SongBytes {
     const song = new SongBytes(bytes.length);
-    song.buffer.set(bytes);
+    song.buffer = bytes.slice();
     song.received = bytes.length;
     song.complete = true;
     return song;
@@ -72,7 +83,15 @@ export class SongBytes {
       await new Promise<void>((resolve) => this.wake.push(resolve));
     }
     if (this.failure !== undefined) throw this.failure;
-    return this.buffer.subarray(Math.min(start, this.received), Math.min(end, this.received));
+    const from = Math.min(start, this.received);
+    const to = Math.min(end, this.received);
+    if (this.blob) return new Uint8Array(await this.blob.slice(from, to).arrayBuffer());
+    return this.buffer.subarray(from, to);
+  }
+
+  /** Read from a Blob by range: a demuxer may read ahead of what it needs at no memory cost. */
+  get local(): boolean {
+    return this.blob !== undefined;
   }
 
   /** All the bytes, once downloaded. The view is the store's own: do not change it. */
@@ -82,6 +101,7 @@ export class SongBytes {
       await new Promise<void>((resolve) => this.wake.push(resolve));
     }
     if (this.failure !== undefined) throw this.failure;
+    if (this.blob) return new Uint8Array(await this.blob.arrayBuffer());
     return this.buffer.subarray(0, this.received);
   }
 
@@ -121,6 +141,10 @@ export class SongBytes {
 
   private append(chunk: Uint8Array): void {
     const need = this.received + chunk.length;
+    if (this.buffer.length === 0 && this.declared !== undefined && need <= this.declared) {
+      // The announced size, taken at the first bytes (an open that fails early holds nothing).
+      this.buffer = new Uint8Array(this.declared);
+    }
     if (need > this.buffer.length) {
       // More than announced, or no length given: grow (a view taken earlier keeps the old copy).
       const grown = new Uint8Array(Math.max(need, this.buffer.length * 2));

@@ -4,6 +4,7 @@
 // playhead comes close to the end of what is decoded (the download fell behind), the song holds
 // its place and says it is buffering; it plays on from that place once a few seconds more are in.
 import { openPcmStream } from './pcmStream';
+export { loadDemuxer } from './pcmStream';
 import type { PcmStream } from './pcmStream';
 import type { SongBytes } from './songBytes';
 import { StretchPlayer } from './stretchPlayer';
@@ -23,6 +24,10 @@ export const DEFAULT_STREAM_OPTIONS: Readonly<StreamOptions> = {
   behindS: 5,
   startS: 2,
 };
+
+/** Decoded before a song whose bytes are all here is playable (s): only decoding can fall
+ * behind then, and it runs many times faster than the song plays. */
+const LOCAL_START_S = 0.5;
 
 /** Below this much decoded media beyond what the node is reading, playing holds (s). */
 const STARVING_S = 0.3;
@@ -70,16 +75,30 @@ export class StreamedSong {
     settings: PlayerSettings,
     hooks: StreamHooks = {},
   ): Promise<StreamedSong> {
-    const pcm = await openPcmStream(bytes, ctx);
+    // The node is made while the header is read: both take a while on a busy phone.
+    const node = StretchPlayer.open(ctx, settings, hooks.destination);
+    let pcm: PcmStream;
+    try {
+      pcm = await openPcmStream(bytes, ctx);
+    } catch (error) {
+      await node.then(
+        (player) => player.release(),
+        () => undefined,
+      );
+      throw error;
+    }
     let player: StretchPlayer;
     try {
       hooks.decodable?.();
-      player = await StretchPlayer.open(ctx, settings, hooks.destination);
+      player = await node;
     } catch (error) {
       pcm.close();
       throw error;
     }
-    const song = new StreamedSong(ctx, pcm, player, bytes, hooks.options ?? {});
+    const song = new StreamedSong(ctx, pcm, player, bytes, {
+      ...(bytes.done ? { startS: LOCAL_START_S } : {}),
+      ...hooks.options,
+    });
     song.feedFrom(0, false);
     try {
       await song.whenPlayableAt(0, hooks.signal);

@@ -270,6 +270,41 @@ describe('web audio engine', () => {
     expect(Math.abs(slope(moving) / 1.25 - 1)).toBeLessThan(0.005);
   });
 
+  it('plays a kept copy from its Blob by range, never fetching it, with its clicks in place', async () => {
+    const clicks = [0.2, 0.9, 1.6];
+    const mp3 = encodeMp3(clickTrack(clicks, 2.2, sr), sr, 128);
+    const blob = new Blob([mp3 as Uint8Array<ArrayBuffer>], { type: 'audio/mpeg' });
+    const url = URL.createObjectURL(blob);
+    cleanups.push(() => URL.revokeObjectURL(url));
+    const fetched: string[] = [];
+    let tap: Awaited<ReturnType<typeof tapped>> | undefined;
+    const { engine, statuses, positions } = setup({
+      fetch: (u, init) => {
+        fetched.push(u);
+        return fetch(u, init);
+      },
+      localBlob: (u) => (u === url ? blob : undefined),
+      openSong: async (ctx, bytes, settings, hooks) => {
+        tap = await tapped(ctx);
+        return StreamedSong.open(ctx, bytes, settings, { ...hooks, destination: tap.tap });
+      },
+    });
+    void engine.initPlayer(url);
+    await until('READY', () => statuses.includes(S.READY), 10_000);
+    expect(fetched).toEqual([]);
+    void engine.startPlaying();
+    await until('STOPPED', () => statuses.includes(S.STOPPED), 10_000);
+    expect(statuses).toEqual([S.INITIALIZED, S.READY, S.RESUMED, S.STOPPED]);
+    expect(positions.at(-1)?.ms).toBeGreaterThanOrEqual(2150);
+    // Each click is heard when the positions say its media time is played.
+    const heard = tap!.onsets();
+    expect(heard).toHaveLength(clicks.length);
+    for (const [i, at] of clicks.entries()) {
+      const before = positions.filter((p) => p.heard <= heard[i]!).at(-1)!;
+      const media = before.ms / 1000 + (heard[i]! - before.heard);
+      expect(Math.abs(media - at)).toBeLessThan(0.03);
+    }
+  });
   it('plays again from 0 after the song ended, positions from 0, and ends once more', async () => {
     const { engine, statuses, positions } = setup();
     void engine.initPlayer(wavUrl(tone(440, 0.8, sr, 0.2)));

@@ -9,7 +9,7 @@ import type { ClickRequest } from './clickTrack';
 import { checkState, parsePitch, parseRate, parseUrl, parseVolume, redactUrl } from './commands';
 import type { EngineState } from './commands';
 import { AudioOutput } from './audioOutput';
-import { takeResponse } from './liveResponses';
+import { localBlob, takeResponse } from './liveResponses';
 import { SongBytes } from './songBytes';
 import type { StreamHooks } from './streamedSong';
 import { StretchPlayer } from './stretchPlayer';
@@ -53,6 +53,10 @@ export interface EngineEnvironment {
     hooks: StreamHooks,
   ): Promise<SongPlayer>;
   fetch(url: string, init: RequestInit): Promise<Response>;
+  /** Called when the engine is made: what a song needs may start loading then. */
+  prepare?(): void;
+  /** The Blob behind a local URL of a kept copy (absent or undefined: fetch the URL). */
+  localBlob?(url: string): Blob | undefined;
   /** Where user gestures and visibility changes are watched (absent: not watched). */
   document: Document | undefined;
   /** How long "play" waits for a suspended context before reporting that sound is blocked. */
@@ -70,11 +74,12 @@ export function createAudioContext(): AudioContext {
 const defaultEnvironment = (): EngineEnvironment => ({
   createContext: createAudioContext,
   createPlayer: (ctx, buffer, settings) => StretchPlayer.create(ctx, buffer, settings),
-  // Loaded with the first song, with the demuxer behind it.
   openSong: async (ctx, bytes, settings, hooks) =>
-    (await import('./streamedSong')).StreamedSong.open(ctx, bytes, settings, hooks),
+    (await loadStreaming()).StreamedSong.open(ctx, bytes, settings, hooks),
+  prepare: () => void loadStreaming().catch(() => undefined),
   // A response the song cache offers as it downloads is read from there, else fetched.
   fetch: (url, init) => Promise.resolve(takeResponse(url) ?? fetch(url, init)),
+  localBlob,
   document: typeof document === 'undefined' ? undefined : document,
   resumeTimeoutMs: 600,
   output: undefined,
@@ -96,6 +101,30 @@ export function audibleContextTime(ctx: AudioContext): number {
   }
   const latency = (ctx.outputLatency || 0) + (ctx.baseLatency || 0);
   return Math.max(0, current - latency);
+}
+
+let streaming: Promise<typeof import('./streamedSong')> | undefined;
+
+/** The streaming player and its demuxer, loaded with the first song screen (not with the first
+ * screen) and asked for as soon as an engine is made, so they are in by the time the song's
+ * address is. Later songs find them at once; a load that failed (offline) is tried again. */
+function loadStreaming(): Promise<typeof import('./streamedSong')> {
+  streaming ??= import('./streamedSong')
+    .then(async (module) => {
+      await module.loadDemuxer();
+      return module;
+    })
+    .catch((error: unknown) => {
+      streaming = undefined;
+      throw error;
+    });
+  return streaming;
+}
+
+function throwIfStopped(signal: AbortSignal, shown: string): void {
+  if (signal.aborted) {
+    throw new PlatformException('aborted', `initPlayer: stopped before ${shown} loaded`);
+  }
 }
 
 function messageOf(error: unknown): string {
@@ -130,6 +159,8 @@ export class WebAudioEngine {
 
   constructor(env: Partial<EngineEnvironment> = {}) {
     this.env = { ...defaultEnvironment(), ...env };
+    // A song opened some other way (tests) needs none of the streaming player.
+    if (env.openSong === undefined) this.env.prepare?.();
     this.ownsOutput = !this.env.output;
     this.output = this.env.output ?? new AudioOutput(this.env);
     // The clicks keep the output awake too.
@@ -299,6 +330,26 @@ export class WebAudioEngine {
     };
   }
 
+  /** The song's bytes from the network (or from a download the song cache offers). */
+  private async download(url: URL, shown: string, abort: AbortController): Promise<SongBytes> {
+    let response: Response;
+    try {
+      response = await this.env.fetch(url.href, { signal: abort.signal });
+    } catch (error) {
+      throwIfStopped(abort.signal, shown);
+      throw new PlatformException('load-failed', `could not fetch ${shown}: ${messageOf(error)}`);
+    }
+    if (!response.ok) {
+      throw new PlatformException(
+        'load-failed',
+        `could not fetch ${shown}: HTTP ${response.status} ${response.statusText}`.trim(),
+      );
+    }
+    throwIfStopped(abort.signal, shown);
+    // The bytes stream in while the first seconds decode and play.
+    return SongBytes.download(response, abort.signal);
+  }
+
   private async initPlayer(url: URL): Promise<void> {
     // A new song replaces the old one, and starts at its own speed and key; what was set while
     // nothing was loaded is meant for this song.
@@ -308,29 +359,11 @@ export class WebAudioEngine {
     const abort = new AbortController();
     this.loading = abort;
     this.state = 'loading';
-    const stopped = () => {
-      if (abort.signal.aborted) {
-        throw new PlatformException('aborted', `initPlayer: stopped before ${shown} loaded`);
-      }
-    };
+    const stopped = () => throwIfStopped(abort.signal, shown);
     try {
       const ctx = this.output.context();
-      let response: Response;
-      try {
-        response = await this.env.fetch(url.href, { signal: abort.signal });
-      } catch (error) {
-        stopped();
-        throw new PlatformException('load-failed', `could not fetch ${shown}: ${messageOf(error)}`);
-      }
-      if (!response.ok) {
-        throw new PlatformException(
-          'load-failed',
-          `could not fetch ${shown}: HTTP ${response.status} ${response.statusText}`.trim(),
-        );
-      }
-      stopped();
-      // The bytes stream in while the first seconds decode and play.
-      const bytes = SongBytes.download(response, abort.signal);
+      const kept = this.env.localBlob?.(url.href);
+      const bytes = kept ? SongBytes.fromBlob(kept) : await this.download(url, shown, abort);
       let player: SongPlayer;
       try {
         player = await this.env.openSong(

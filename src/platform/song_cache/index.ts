@@ -1,5 +1,5 @@
 // Songs sung before, kept on the device within a budget so they can be sung again offline.
-import { offerResponse } from '../audio_engine/liveResponses';
+import { forgetLocalUrl, offerResponse, rememberLocalUrl } from '../audio_engine/liveResponses';
 import { browserConnectivity } from '../connectivity';
 import { debugPrint } from '../log';
 import { DEFAULT_BUDGET_BYTES } from './budget';
@@ -52,7 +52,17 @@ export function openKeptSongFiles(song: string): SongFiles {
     store: getSongFileStore(),
     connectivity: browserConnectivity(),
     fetch: (url, init) => fetch(url, init),
-    objectUrls: { create: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) },
+    objectUrls: {
+      create: (b) => {
+        const url = URL.createObjectURL(b);
+        rememberLocalUrl(url, b);
+        return url;
+      },
+      revoke: (u) => {
+        forgetLocalUrl(u);
+        URL.revokeObjectURL(u);
+      },
+    },
     mayAskIfChanged: (link) => sameOrigin(link),
     now: () => Date.now(),
     log: debugPrint,
