@@ -1,7 +1,7 @@
 // Renderer memory while singing a five-minute song, against a plain `<audio>` element playing the
 // same file in the same run: the app on the phone profile against `npm start`'s own server (the
 // song's 128 kbps recording is 4.8 MB, 106 MB as stereo PCM), 20 s of singing; then five opens
-// and leaves of the song. Memory is the renderer processes' resident set (CDP for the process
+// and leaves of the song, then the kept copy sung again. Memory is the renderer processes' resident set (CDP for the process
 // ids, /proc for the figures), after a collection where it says "settled". Caveat: the CDP
 // session that drives the browser keeps a copy of each response body up to 10 MB (DevTools'
 // network buffer), so each opening of the 4.8 MB song leaves one behind here that a user's
@@ -105,8 +105,16 @@ async function app(browser: Browser, serverUrl: string) {
     await home.waitForList();
     leaves.push(await settledRendererMB(browser, page));
   }
+  // Once more, singing the copy now kept on the device, from an idle page that has sung before
+  // (modules, audio context and worklet already loaded): what singing itself costs.
+  const keptIdle = await settledRendererMB(browser, page);
+  await home.choose(SONG);
+  await karaoke.waitForReady(60_000);
+  await karaoke.play.click();
+  await page.waitForTimeout(SING_S * 1000);
+  const keptSinging = await rendererMB(browser);
   await context.close();
-  return { idle, singing, peak, leaves, url };
+  return { idle, singing, peak, leaves, url, keptIdle, keptSinging };
 }
 
 const catalogue = mkdtempSync(join(tmpdir(), 'velmora-player-memory-bench-'));
@@ -136,6 +144,12 @@ try {
     `  app singing − <audio> singing: ${(ours.singing - peer.singing).toFixed(0)} MB (aim ≤ 40); ` +
       `engine's cost over idle − <audio>'s over a blank page: ` +
       `${(ours.singing - ours.idle - (peer.singing - peer.blank)).toFixed(0)} MB`,
+  );
+  console.log(
+    `  the kept copy, sung again 20 s from an idle page that has sung before: ` +
+      `${f(ours.keptIdle)} → ${f(ours.keptSinging)} MB, +${(ours.keptSinging - ours.keptIdle).toFixed(0)} ` +
+      `over idle (<audio>: +${(peer.singing - peer.blank).toFixed(0)} over a blank page; the first ` +
+      `song's figure above also holds what the page keeps once it has sung: code, audio context, worklet)`,
   );
   console.log(
     `  after each of five opens and leaves: ${ours.leaves.map((m) => m.toFixed(0)).join(', ')} MB ` +

@@ -5,6 +5,7 @@ export {
   ADTS,
   AudioSampleSink,
   CustomSource,
+  EncodedPacketSink,
   FLAC,
   Input,
   MATROSKA,
@@ -14,4 +15,4 @@ export {
   WAVE,
   WEBM,
 } from 'mediabunny';
-export type { InputAudioTrack } from 'mediabunny';
+export type { EncodedPacket, InputAudioTrack } from 'mediabunny';

@@ -3,7 +3,8 @@
 // `AudioDecoder` decodes, and the PCM comes out in chunks of about a second at the context's
 // sample rate. Where WebCodecs cannot decode the song, the browser's `decodeAudioData` decodes
 // it whole (the older path; only browsers without WebCodecs take it).
-import type { AudioSampleSink, Input, InputAudioTrack } from 'mediabunny';
+import { decodeDeep, decodesDeep, type DecodedAudio } from './deepDecoder';
+import type { Input, InputAudioTrack } from './demuxer';
 import { StreamResampler } from './resampler';
 import type { SongBytes } from './songBytes';
 
@@ -45,8 +46,20 @@ export class UndecodableError extends Error {
 /** Opens `bytes` for decoding into `sampleRate` PCM; rejects when they hold no audio it can
  * decode. Resolves as soon as the container's header has arrived. */
 export async function openPcmStream(bytes: SongBytes, ctx: BaseAudioContext): Promise<PcmStream> {
-  const { ADTS, AudioSampleSink, CustomSource, FLAC, Input, MATROSKA, MP3, MP4, OGG, WAVE, WEBM } =
-    await loadDemuxer();
+  const {
+    ADTS,
+    AudioSampleSink,
+    CustomSource,
+    EncodedPacketSink,
+    FLAC,
+    Input,
+    MATROSKA,
+    MP3,
+    MP4,
+    OGG,
+    WAVE,
+    WEBM,
+  } = await loadDemuxer();
   const input = new Input({
     source: new CustomSource({
       getSize: () => bytes.size(),
@@ -65,17 +78,37 @@ export async function openPcmStream(bytes: SongBytes, ctx: BaseAudioContext): Pr
     throw new UndecodableError(error instanceof Error ? error.message : String(error));
   }
   if (track && (await track.canDecode().catch(() => false))) {
-    return webCodecsStream(input, track, ctx.sampleRate, new AudioSampleSink(track));
+    const deep = await deepDecoderConfig(track);
+    const source: SampleSource = deep
+      ? (from) => decodeDeep(track, new EncodedPacketSink(track), deep, from)
+      : (from) => new AudioSampleSink(track).samples(from);
+    return webCodecsStream(input, track, ctx.sampleRate, source);
   }
   input.dispose();
   return wholeFileStream(bytes, ctx);
+}
+
+/** Decoded audio from media time `from` on. */
+type SampleSource = (from: number) => AsyncIterable<DecodedAudio>;
+
+/** The decoder configuration when the track is decoded through a well-fed WebCodecs decoder. */
+async function deepDecoderConfig(track: InputAudioTrack): Promise<AudioDecoderConfig | undefined> {
+  try {
+    if (typeof AudioDecoder === 'undefined' || !decodesDeep(await track.getCodec()))
+      return undefined;
+    const config = await track.getDecoderConfig();
+    if (!config || !(await AudioDecoder.isConfigSupported(config)).supported) return undefined;
+    return config;
+  } catch {
+    return undefined;
+  }
 }
 
 function webCodecsStream(
   input: Input,
   track: InputAudioTrack,
   rate: number,
-  sink: AudioSampleSink,
+  source: SampleSource,
 ): PcmStream {
   const channelCount = Math.max(1, Math.min(2, track.numberOfChannels));
   return {
@@ -104,7 +137,7 @@ function webCodecsStream(
         frames = 0;
         return chunk;
       };
-      for await (const sample of sink.samples(Math.max(0, from))) {
+      for await (const sample of source(Math.max(0, from))) {
         try {
           // Priming frames before media time 0 are not heard.
           const skip = Math.max(0, Math.round(-sample.timestamp * sample.sampleRate));

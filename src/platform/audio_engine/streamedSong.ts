@@ -15,14 +15,18 @@ export interface StreamOptions {
   aheadS: number;
   /** Decoded PCM kept behind it, for a pause and a short step back (s of media). */
   behindS: number;
-  /** Decoded before the song is playable, and before it plays on after buffering (s). */
+  /** Decoded before the song is playable (s). */
   startS: number;
+  /** Decoded before it plays on after the download fell behind (s): more than at the start, so
+   * a link slower than the song stalls less often. */
+  resumeS: number;
 }
 
 export const DEFAULT_STREAM_OPTIONS: Readonly<StreamOptions> = {
   aheadS: 20,
   behindS: 5,
-  startS: 2,
+  startS: 1,
+  resumeS: 2,
 };
 
 /** Decoded before a song whose bytes are all here is playable (s): only decoding can fall
@@ -50,6 +54,8 @@ export class StreamedSong {
   private target: number | undefined;
   private wantPlaying = false;
   private starved = false;
+  /** Buffering has held playing at least once: later starts wait for `resumeS`. */
+  private stalled = false;
   private ended = false;
   private failure: unknown;
   private released = false;
@@ -245,7 +251,8 @@ export class StreamedSong {
   /** Media decoded ahead before a start (s): the start seconds at the tempo set, within what
    * the feeder keeps ahead. */
   private need(): number {
-    return Math.min(this.options.startS * this.player.rateNow, this.options.aheadS / 2);
+    const s = this.stalled ? this.options.resumeS : this.options.startS;
+    return Math.min(s * this.player.rateNow, this.options.aheadS / 2);
   }
 
   /** Where decoding is needed from: the playhead, or the start being waited for. */
@@ -317,6 +324,7 @@ export class StreamedSong {
     if (this.player.buffered.end - reading < STARVING_S * this.player.rateNow) {
       // Hold here rather than play silence and report positions the singer does not hear.
       this.target = this.player.pause();
+      this.stalled = true;
       this.setStarved(true);
     }
     this.wakeAll();

@@ -121,20 +121,27 @@ export function openSongFiles(song: string, options: SongFilesOptions): SongFile
     networkUrl: () => Promise<T>,
     how: UrlOptions = {},
   ): Promise<T | string> {
-    const kept = await readKept(path);
-    if (abort.signal.aborted) throw new Error('song files released');
+    const keptRead = readKept(path);
     if (await offline()) {
+      const kept = await keptRead;
+      if (abort.signal.aborted) throw new Error('song files released');
       if (kept) return fromDevice(kept);
       throw gone(path);
     }
-    let link: T;
-    try {
-      link = await networkUrl();
-    } catch (e) {
+    // The link is asked for while the device looks for its copy.
+    const linkRead = networkUrl().then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    const kept = await keptRead;
+    if (abort.signal.aborted) throw new Error('song files released');
+    const answer = await linkRead;
+    if ('error' in answer) {
       if (kept) return fromDevice(kept);
-      if (await offline()) throw gone(path, e);
-      throw e;
+      if (await offline()) throw gone(path, answer.error);
+      throw answer.error;
     }
+    const link = answer.value;
     if (typeof link !== 'string' || !store) return link;
     // A streamed file's download, once answered, goes on after the screen is gone, so the copy
     // is kept though the singer left before it ended (the engine stops reading its own branch).
