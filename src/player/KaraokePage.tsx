@@ -542,6 +542,9 @@ function useNavigatorClose(): () => void {
   );
 }
 
+/** What a song needs beyond this screen's code (the streaming player and its demuxer). */
+export { prefetchSongPlayer } from '../platform/audio_engine';
+
 export function KaraokePage(props: { music: Music }) {
   return <KaraokeScreen music={props.music} />;
 }

@@ -4,7 +4,7 @@
 // (the player, the lyric view and the audio engine bridge) is not part of the first screen: it
 // is fetched ahead of need (prefetchKaraokePage), else on the tap.
 import { flushSync } from 'react-dom';
-import { lazyModule, type LazyModule } from '../app/lazyModule';
+import { lazyModule, whenIdle, type LazyModule } from '../app/lazyModule';
 import { debugPrint } from '../platform/log';
 import type { NavigatorApi } from '../platform/navigator/contract';
 import type { Music } from '../catalogue/models';
@@ -39,9 +39,32 @@ const karaokeScreen = lazyModule<KaraokeScreenModule>(() => import('../player/Ka
 
 export const openKaraokePage = songOpener(karaokeScreen);
 
-/** Fetches the karaoke screen's code before the first song is opened. */
+let playerPrefetched = false;
+
+/** Fetches the karaoke screen's code before the first song is opened; once that is in, and the
+ * page is idle again, the song player's. */
 export function prefetchKaraokePage(): void {
   karaokeScreen.prefetch();
+  if (playerPrefetched) return;
+  playerPrefetched = true;
+  karaokeScreen.load().then(
+    (m) => whenServedByWorker(() => whenIdle(() => m.prefetchSongPlayer())),
+    () => (playerPrefetched = false),
+  );
+}
+
+/**
+ * Runs `task` once the service worker serves the page (at once without one). The worker's
+ * install fetches the song player too; fetched by the page before, it would come down twice on
+ * a first visit.
+ */
+function whenServedByWorker(task: () => void): void {
+  const worker = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (!worker || worker.controller) {
+    task();
+    return;
+  }
+  worker.addEventListener('controllerchange', () => task(), { once: true });
 }
 
 function show(

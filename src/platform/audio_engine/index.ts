@@ -10,7 +10,7 @@ import { createAudioContext, WebAudioEngine } from './webAudioEngine';
 import type { EngineEnvironment } from './webAudioEngine';
 
 export { AudioOutput } from './audioOutput';
-export { WebAudioEngine, audibleContextTime } from './webAudioEngine';
+export { WebAudioEngine, audibleContextTime, prefetchSongPlayer } from './webAudioEngine';
 export type { EngineEnvironment, SongPlayer } from './webAudioEngine';
 
 function bind(engine: WebAudioEngine, messenger?: ChannelMessenger): () => void {

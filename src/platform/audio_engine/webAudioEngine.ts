@@ -121,6 +121,11 @@ function loadStreaming(): Promise<typeof import('./streamedSong')> {
   return streaming;
 }
 
+/** Loads the streaming player ahead of the first song, when the page has nothing else to do. */
+export function prefetchSongPlayer(): void {
+  void loadStreaming().catch(() => undefined);
+}
+
 function throwIfStopped(signal: AbortSignal, shown: string): void {
   if (signal.aborted) {
     throw new PlatformException('aborted', `initPlayer: stopped before ${shown} loaded`);
