@@ -46,20 +46,8 @@ export class UndecodableError extends Error {
 /** Opens `bytes` for decoding into `sampleRate` PCM; rejects when they hold no audio it can
  * decode. Resolves as soon as the container's header has arrived. */
 export async function openPcmStream(bytes: SongBytes, ctx: BaseAudioContext): Promise<PcmStream> {
-  const {
-    ADTS,
-    AudioSampleSink,
-    CustomSource,
-    EncodedPacketSink,
-    FLAC,
-    Input,
-    MATROSKA,
-    MP3,
-    MP4,
-    OGG,
-    WAVE,
-    WEBM,
-  } = await loadDemuxer();
+  const { AudioSampleSink, CustomSource, EncodedPacketSink, Input, SONG_FORMATS } =
+    await loadDemuxer();
   const input = new Input({
     source: new CustomSource({
       getSize: () => bytes.size(),
@@ -68,7 +56,7 @@ export async function openPcmStream(bytes: SongBytes, ctx: BaseAudioContext): Pr
       // of a download are views of what has arrived and cost nothing to keep.
       ...(bytes.local ? { prefetchProfile: 'fileSystem' as const, maxCacheSize: 2 ** 20 } : {}),
     }),
-    formats: [MP3, ADTS, OGG, WEBM, MATROSKA, MP4, WAVE, FLAC],
+    formats: SONG_FORMATS,
   });
   let track: InputAudioTrack | null;
   try {
