@@ -89,11 +89,21 @@ export class HomeScreen {
     await this.tab(tab).click();
   }
 
-  /** Taps a song or entry row. */
+  /** Taps a song or entry row. The list may still be moving (a tab tapped again scrolls it to
+   * the top) and take a row built a moment ago out of the window again: then it looks again. */
   async choose(name: string | RegExp): Promise<void> {
     await settle(this.page);
-    await this.scrollTo(this.row(name));
-    await this.row(name).click();
+    const row = this.row(name);
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      await this.scrollTo(row);
+      try {
+        await row.click({ timeout: 3000 });
+        return;
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+      }
+    }
   }
 
   /** Scrolls the virtualized list from the top until `target` is built. */
