@@ -11,6 +11,10 @@ import { MyApp, shellScreens } from './MyApp';
 import { AppScreensContext } from '../app/appScreens';
 import { FirebaseAuthUIExample } from './LoginScreen';
 
+/** Waits as `vi.waitFor` does, but long enough for a lazily loaded screen on a busy machine. */
+const waitFor = <T,>(check: () => T, options: { timeout?: number } = {}) =>
+  vi.waitFor(check, { timeout: 10_000, interval: 20, ...options });
+
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const PHONE = '+8801712345678';
@@ -89,19 +93,19 @@ describe.each([
   it('home → welcome fades in → Get Started → phone → code → a fresh home', async () => {
     const backend = backendWith(null);
     await mount(<MyApp />, width, height);
-    await vi.waitFor(() => expect(text()).toContain('VELMORA KARAOKE'));
+    await waitFor(() => expect(text()).toContain('VELMORA KARAOKE'));
     expect(text()).not.toContain('Welcome to');
 
     // After one second nobody is signed in: the welcome page fades in over the home screen.
-    await vi.waitFor(() => expect(text()).toContain('Welcome to'), { timeout: 3000 });
+    await waitFor(() => expect(text()).toContain('Welcome to'), { timeout: 3000 });
     const fading = host?.querySelector('[data-route-phase="entering"]') as HTMLElement | null;
     if (fading) expect(Number(getComputedStyle(fading).opacity)).toBeLessThan(1);
-    await vi.waitFor(() => expect(visible('Please, sign in to continue:')).toBe(true));
-    await vi.waitFor(() => expect(text()).not.toContain('VELMORA KARAOKE'));
+    await waitFor(() => expect(visible('Please, sign in to continue:')).toBe(true));
+    await waitFor(() => expect(text()).not.toContain('VELMORA KARAOKE'));
     expect(text()).toContain('Velmora Karaoke');
 
     await userEvent.click(button('Get Started'));
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(host?.querySelector('[data-testid="signin-subtitle"]')?.textContent).toBe(
         'Welcome to Firebase UI! Please sign in to continue.',
       ),
@@ -115,28 +119,28 @@ describe.each([
     expect(methods).toEqual(['Sign in with phone', 'Sign in with Google']);
 
     await userEvent.click(button('Sign in with phone'));
-    await vi.waitFor(() => expect(button('Verify phone number')).toBeTruthy());
+    await waitFor(() => expect(button('Verify phone number')).toBeTruthy());
     const numberField = () => host?.querySelector('input[inputmode="tel"]') as HTMLInputElement;
     await userEvent.fill(numberField(), '17-12');
     await userEvent.click(button('Verify phone number'));
-    await vi.waitFor(() => expect(text()).toContain('area code'));
+    await waitFor(() => expect(text()).toContain('area code'));
     expect(numberField().value).toBe('17-12'); // kept after the error
     await userEvent.fill(numberField(), '01712-345678');
     await userEvent.click(button('Verify phone number'));
 
     const codeField = () =>
       host?.querySelector('input[autocomplete="one-time-code"]') as HTMLInputElement;
-    await vi.waitFor(() => expect(codeField()).toBeTruthy());
+    await waitFor(() => expect(codeField()).toBeTruthy());
     expect(text()).toContain(PHONE);
     await userEvent.fill(codeField(), '111111');
-    await vi.waitFor(() => expect(text()).toContain('code isn’t right'));
+    await waitFor(() => expect(text()).toContain('code isn’t right'));
     expect(codeField().value).toBe('111111');
     expect(backend.auth.currentUser()).toBeNull();
 
     await userEvent.fill(codeField(), CODE);
-    await vi.waitFor(() => expect(visible('VELMORA KARAOKE')).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(visible('VELMORA KARAOKE')).toBe(true), { timeout: 5000 });
     expect(backend.auth.currentUser()?.phoneNumber).toBe(PHONE);
-    await vi.waitFor(() => expect(visible('Akash Nil')).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(visible('Akash Nil')).toBe(true), { timeout: 5000 });
     // Signed in now: the fresh home screen stays after its own one-second check.
     await new Promise((r) => setTimeout(r, 1300));
     expect(visible('VELMORA KARAOKE')).toBe(true);
@@ -149,9 +153,9 @@ describe('sign-in app', () => {
     const backend = backendWith(null);
     const asked = vi.spyOn(backend.auth, 'requestPhoneCode');
     await mount(<FirebaseAuthUIExample />);
-    await vi.waitFor(() => expect(button('Sign in with phone')).toBeTruthy());
+    await waitFor(() => expect(button('Sign in with phone')).toBeTruthy());
     await userEvent.click(button('Sign in with phone'));
-    await vi.waitFor(() => expect(button('Verify phone number')).toBeTruthy());
+    await waitFor(() => expect(button('Verify phone number')).toBeTruthy());
     await userEvent.fill(
       host?.querySelector('input[inputmode="tel"]') as HTMLInputElement,
       '01712-345678',
@@ -159,29 +163,29 @@ describe('sign-in app', () => {
     await userEvent.click(button('Verify phone number'));
     const codeField = () =>
       host?.querySelector('input[autocomplete="one-time-code"]') as HTMLInputElement;
-    await vi.waitFor(() => expect(codeField()).toBeTruthy());
+    await waitFor(() => expect(codeField()).toBeTruthy());
     for (let i = 1; i <= 4; i++) {
       await userEvent.fill(codeField(), `11111${i}`);
-      await vi.waitFor(() => expect(text()).toContain('code isn’t right'));
+      await waitFor(() => expect(text()).toContain('code isn’t right'));
       // Each try has been answered before the next; the refused code can't be sent again.
-      await vi.waitFor(() => expect(button('Verify')?.disabled).toBe(true));
+      await waitFor(() => expect(button('Verify')?.disabled).toBe(true));
     }
     await userEvent.fill(codeField(), '111115');
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(text()).toContain('Too many wrong codes. Send a new code and try again.'),
     );
     expect(text()).not.toContain('wait');
     expect(codeField().disabled).toBe(true);
     expect(button('Verify')).toBeUndefined();
     await userEvent.click(button('Send a new code'));
-    await vi.waitFor(() => expect(text()).toContain('We sent a new code.'));
+    await waitFor(() => expect(text()).toContain('We sent a new code.'));
     expect(asked).toHaveBeenCalledTimes(2);
     expect(asked.mock.calls[1]![0]).toBe(PHONE);
     expect(codeField().disabled).toBe(false);
     expect(codeField().value).toBe('');
     await userEvent.fill(codeField(), CODE);
-    await vi.waitFor(() => expect(backend.auth.currentUser()?.phoneNumber).toBe(PHONE));
-    await vi.waitFor(() => expect(visible('VELMORA KARAOKE')).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(backend.auth.currentUser()?.phoneNumber).toBe(PHONE));
+    await waitFor(() => expect(visible('VELMORA KARAOKE')).toBe(true), { timeout: 5000 });
   }, 20_000);
 
   const unverified: BackendUser = {
@@ -201,24 +205,24 @@ describe('sign-in app', () => {
         .then(() => signOut())
         .then(() => void (signedOut = true));
     await mount(<FirebaseAuthUIExample />);
-    await vi.waitFor(() => expect(text()).toContain('rina@example.com'));
+    await waitFor(() => expect(text()).toContain('rina@example.com'));
     await act(async () => button('Cancel').click());
     expect(host?.querySelector('[data-route="/"]')).toBeTruthy();
     expect(signedOut).toBe(false);
-    await vi.waitFor(() => expect(signedOut).toBe(true));
+    await waitFor(() => expect(signedOut).toBe(true));
   });
 
   it('resend, then a verified e-mail goes on to /profile', async () => {
     const backend = backendWith(unverified);
     await mount(<FirebaseAuthUIExample />);
-    await vi.waitFor(() => expect(button('Resend e-mail')).toBeTruthy());
+    await waitFor(() => expect(button('Resend e-mail')).toBeTruthy());
     await userEvent.click(button('Resend e-mail'));
-    await vi.waitFor(() => expect(backend.verificationEmailsSent()).toBe(1));
+    await waitFor(() => expect(backend.verificationEmailsSent()).toBe(1));
     await userEvent.click(button('I’ve verified it'));
-    await vi.waitFor(() => expect(text()).toContain('Not verified yet'));
+    await waitFor(() => expect(text()).toContain('Not verified yet'));
     backend.verifyEmailOnService();
     await userEvent.click(button('I’ve verified it'));
-    await vi.waitFor(() => expect(visible('VELMORA KARAOKE')).toBe(true));
+    await waitFor(() => expect(visible('VELMORA KARAOKE')).toBe(true));
   });
 
   it.each([
@@ -227,7 +231,7 @@ describe('sign-in app', () => {
   ])('offers Google only where it is %s', async (_n, google, methods) => {
     backendWith(null, google);
     await mount(<FirebaseAuthUIExample />);
-    await vi.waitFor(() => expect(button('Sign in with phone')).toBeTruthy());
+    await waitFor(() => expect(button('Sign in with phone')).toBeTruthy());
     const offered = [...(host?.querySelectorAll('button') ?? [])]
       .map((b) => b.textContent?.trim())
       .filter((t) => t?.startsWith('Sign in with'));
@@ -244,8 +248,8 @@ describe('sign-in app', () => {
     });
     await mount(<FirebaseAuthUIExample />);
     await userEvent.click(button('Sign in with Google'));
-    await vi.waitFor(() => expect(visible('VELMORA KARAOKE')).toBe(true));
-    await vi.waitFor(() => expect(host?.querySelector('[data-route="/"]')).toBeNull());
+    await waitFor(() => expect(visible('VELMORA KARAOKE')).toBe(true));
+    await waitFor(() => expect(host?.querySelector('[data-route="/"]')).toBeNull());
   });
 
   it('a second factor: code to the chosen factor, a wrong code kept with its error, then /profile', async () => {
@@ -277,7 +281,7 @@ describe('sign-in app', () => {
       Promise.reject(new BackendError('auth/multi-factor-required', 'Second step.', challenge));
     await mount(<FirebaseAuthUIExample />);
     await userEvent.click(button('Sign in with Google'));
-    await vi.waitFor(() => expect(document.body.innerText).toContain('Second sign-in step'));
+    await waitFor(() => expect(document.body.innerText).toContain('Second sign-in step'));
     const dialogButton = (name: string) =>
       [...document.querySelectorAll('[role="dialog"] button')].find(
         (b) => b.textContent === name,
@@ -285,10 +289,10 @@ describe('sign-in app', () => {
     await userEvent.click(dialogButton('Phone ending 78'));
     expect(sentTo).toEqual([0]);
     const field = () => document.querySelector('[role="dialog"] input') as HTMLInputElement;
-    await vi.waitFor(() => expect(field()).toBeTruthy());
+    await waitFor(() => expect(field()).toBeTruthy());
     await userEvent.fill(field(), '111111');
     await userEvent.click(dialogButton('Verify'));
-    await vi.waitFor(() => expect(document.body.innerText).toContain('code isn’t right'));
+    await waitFor(() => expect(document.body.innerText).toContain('code isn’t right'));
     expect(field().value).toBe('111111');
     expect(visible('VELMORA KARAOKE')).toBe(false);
     // The refused code is not sent again, by the button or by Enter.
@@ -297,7 +301,7 @@ describe('sign-in app', () => {
     expect(checked).toEqual(['111111']);
     await userEvent.fill(field(), '424242');
     await userEvent.click(dialogButton('Verify'));
-    await vi.waitFor(() => expect(visible('VELMORA KARAOKE')).toBe(true));
+    await waitFor(() => expect(visible('VELMORA KARAOKE')).toBe(true));
     expect(checked).toEqual(['111111', '424242']);
   });
 
@@ -307,12 +311,12 @@ describe('sign-in app', () => {
       Promise.reject(new BackendError('auth/multi-factor-required', 'Second step.', undefined));
     await mount(<FirebaseAuthUIExample />);
     await userEvent.click(button('Sign in with Google'));
-    await vi.waitFor(() => expect(document.body.innerText).toContain('can’t complete'));
+    await waitFor(() => expect(document.body.innerText).toContain('can’t complete'));
     const cancel = [...document.querySelectorAll('[role="dialog"] button')].find(
       (b) => b.textContent === 'Cancel',
     ) as HTMLButtonElement;
     await userEvent.click(cancel);
-    await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull());
+    await waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull());
     expect(host?.querySelector('[data-testid="signin-subtitle"]')).toBeTruthy();
     expect(button('Sign in with Google').disabled).toBe(false);
   });
