@@ -89,8 +89,8 @@ export class HomeScreen {
     await this.tab(tab).click();
   }
 
-  /** Taps a song or entry row. The list may still be moving (a tab tapped again scrolls it to
-   * the top) and take a row built a moment ago out of the window again: then it looks again. */
+  /** Taps a song or entry row. The list is virtualized: a row found a moment ago may be out of
+   * its window again when the tap comes (the list re-rendered or moved), so it looks again. */
   async choose(name: string | RegExp): Promise<void> {
     await settle(this.page);
     const row = this.row(name);
