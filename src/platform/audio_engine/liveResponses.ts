@@ -53,14 +53,14 @@ const kept = new Map<string, Blob>();
 
 /** Remembers the Blob behind a local URL while that URL lives. */
 export function rememberLocalUrl(url: string, blob: Blob): void {
-  kept.set(url, blob);
+  kept.set(key(url), blob);
 }
 
 export function forgetLocalUrl(url: string): void {
-  kept.delete(url);
+  kept.delete(key(url));
 }
 
 /** The Blob behind a local URL still alive; undefined for any other URL. */
 export function localBlob(url: string): Blob | undefined {
-  return kept.get(url) ?? kept.get(key(url));
+  return kept.get(key(url));
 }

@@ -25,7 +25,7 @@ export interface StreamOptions {
 export const DEFAULT_STREAM_OPTIONS: Readonly<StreamOptions> = {
   aheadS: 20,
   behindS: 5,
-  startS: 1,
+  startS: 2,
   resumeS: 2,
 };
 

@@ -76,7 +76,7 @@ const defaultEnvironment = (): EngineEnvironment => ({
   createPlayer: (ctx, buffer, settings) => StretchPlayer.create(ctx, buffer, settings),
   openSong: async (ctx, bytes, settings, hooks) =>
     (await loadStreaming()).StreamedSong.open(ctx, bytes, settings, hooks),
-  prepare: () => void loadStreaming().catch(() => undefined),
+  prepare: prefetchSongPlayer,
   // A response the song cache offers as it downloads is read from there, else fetched.
   fetch: (url, init) => Promise.resolve(takeResponse(url) ?? fetch(url, init)),
   localBlob,
