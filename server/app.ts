@@ -286,6 +286,7 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
         listenHost: settings.host,
         httpsPort: https?.port,
       }),
+    httpsPort: () => https?.port,
   });
   await app.register(staticRoutes, { appDir: settings.appDir });
 

@@ -10,6 +10,8 @@ export interface CertificateRoutesOptions {
   tls: TlsSource | undefined;
   /** The address phones use (PUBLIC_URL, else the HTTPS address on the local network); null: none. */
   phoneOrigin: () => string | null;
+  /** The HTTPS port, once listening; undefined without HTTPS. */
+  httpsPort: () => number | undefined;
 }
 
 export const CERTIFICATE_PATHS: readonly string[] = ['/certificate', '/certificate.crt'];
@@ -93,6 +95,8 @@ export const certificateRoutes: FastifyPluginAsync<CertificateRoutesOptions> = a
       .send(authority.pem);
   });
   app.get('/api/network', async (_request, reply) => {
-    return reply.header('Cache-Control', 'no-cache').send({ phoneOrigin: options.phoneOrigin() });
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .send({ phoneOrigin: options.phoneOrigin(), httpsPort: options.httpsPort() ?? null });
   });
 };
