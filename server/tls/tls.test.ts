@@ -232,6 +232,7 @@ describe('HTTPS on the server', () => {
       // Loopback only: no address for phones.
       expect(JSON.parse((await get(`${server.url}/api/network`)).body)).toEqual({
         phoneOrigin: null,
+        httpsPort: Number(new URL(httpsUrl).port),
       });
       for (const [host, status] of [
         ['singbox.local', 200],
@@ -279,6 +280,7 @@ describe('HTTPS on the server', () => {
       const network = await get(`https://127.0.0.1:${httpsPort}/api/network`, { ca });
       expect(JSON.parse(network.body)).toEqual({
         phoneOrigin: `https://${lanAddress()}:${httpsPort}`,
+        httpsPort: Number(httpsPort),
       });
     } finally {
       await server.close();
