@@ -126,11 +126,9 @@ describe('the app on the home network', () => {
       new RegExp(`^https://${PLAIN_NAME.replace('.', '\\.')}:${httpsPort}/`),
     );
     const record = page.getByRole('switch', { name: 'Record' });
-    if (await record.isEnabled()) {
-      await record.click();
-      await page.getByText('Recording needs a secure connection (https).').waitFor();
-      expect(await page.getByRole('dialog', { name: 'Record your singing' }).count()).toBe(0);
-    }
+    await record.click();
+    await page.getByText('Recording needs a secure connection (https).').waitFor();
+    expect(await page.getByRole('dialog', { name: 'Record your singing' }).count()).toBe(0);
 
     // On this machine's loopback only, with no --lan: phones have no address.
     const { page: stage } = await signedIn(server.url);
