@@ -12,14 +12,21 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { webcrypto } from 'node:crypto';
 import * as x509 from '@peculiar/x509';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { freePort, startAppServer, type AppServer } from './support/appServer';
-import { profiles } from './support/browser';
-import { HomeScreen, KaraokeScreen, WelcomePage } from './support/pages';
+import { launchBrowser, newContext } from './support/browser';
+import { HomeScreen, KaraokeScreen, shown, WelcomePage } from './support/pages';
 import { issueServerCertificate } from '../server/tls/localAuthority';
 
 const SONG = /^Bhalobashar Gaan/;
+const FIRST_WORD = 'Ei';
 const LOCAL = `${hostname().toLowerCase()}.local`;
 const PLAIN_NAME = 'karaoke.lan';
 const WRONG_NAME = 'wrong.example';
@@ -68,8 +75,12 @@ afterAll(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
-async function signedIn(url: string): Promise<{ page: Page; homeScreen: HomeScreen }> {
-  const context = await browser.newContext({ ...profiles.phone });
+async function signedIn(
+  url: string,
+  on: Browser = browser,
+  extra: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page; homeScreen: HomeScreen }> {
+  const context = await newContext(on, 'phone', extra);
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(url);
@@ -78,24 +89,31 @@ async function signedIn(url: string): Promise<{ page: Page; homeScreen: HomeScre
   await welcome.signInWithPhone();
   const homeScreen = new HomeScreen(page);
   await homeScreen.waitForList();
-  return { page, homeScreen };
+  return { context, page, homeScreen };
+}
+
+/** Opens the song, plays it until its first word is sung, and goes back to the list. */
+async function singFirstWord(page: Page, homeScreen: HomeScreen): Promise<KaraokeScreen> {
+  await homeScreen.choose(SONG);
+  const karaoke = new KaraokeScreen(page);
+  await karaoke.root.waitFor();
+  await karaoke.waitForReady();
+  await karaoke.play.click();
+  await karaoke.pause.waitFor({ timeout: 10_000 });
+  await expect.poll(() => karaoke.sungText(), { timeout: 15_000 }).toContain(FIRST_WORD);
+  return karaoke;
 }
 
 describe('the app on the home network', () => {
-  it('sings and records on https://<hostname>.local, and the stage links that address', async () => {
+  it('sings, records and sings again offline on https://<hostname>.local; the stage links that address', async () => {
     const origin = `https://${LOCAL}:${httpsPort}`;
-    const { page, homeScreen } = await signedIn(origin);
+    const { context, page, homeScreen } = await signedIn(origin);
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
     expect(
       await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active !== null)),
     ).toBe(true);
 
-    await homeScreen.choose(SONG);
-    const karaoke = new KaraokeScreen(page);
-    await karaoke.root.waitFor();
-    await karaoke.waitForReady();
-    await karaoke.play.click();
-    await karaoke.pause.waitFor({ timeout: 10_000 });
+    const karaoke = await singFirstWord(page, homeScreen);
     await karaoke.pause.click();
     await karaoke.play.waitFor();
 
@@ -104,7 +122,22 @@ describe('the app on the home network', () => {
     await sheet.getByRole('button', { name: 'Headphones' }).click();
     await sheet.getByRole('button', { name: 'Turn on the microphone' }).click();
     await page.getByRole('meter', { name: 'Voice level' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('switch', { name: 'Record' }).click();
     await karaoke.back.click();
+    await homeScreen.waitForList();
+
+    // Offline, the song comes from the device (the service worker holds the app).
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await context.setOffline(true);
+    const again = await singFirstWord(page, homeScreen);
+    await again.stop.click();
+    await homeScreen.waitForList();
+    // Reopened offline, the app itself comes from the service worker on this address.
+    await page.reload();
+    await shown(page, 'Hello World!').waitFor({ timeout: 15_000 });
+    await context.setOffline(false);
+    await page.reload();
+    await homeScreen.waitForList();
 
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Start a party' }).click();
@@ -141,6 +174,19 @@ describe('the app on the home network', () => {
       .waitFor();
     expect(await stage.getByRole('img', { name: /QR code/ }).count()).toBe(0);
   }, 120_000);
+
+  it('sings after the warning in a Chromium that does not trust the authority', async () => {
+    const untrusted = await launchBrowser([`--host-resolver-rules=MAP ${LOCAL} 127.0.0.1`]);
+    try {
+      const { page, homeScreen } = await signedIn(`https://${LOCAL}:${httpsPort}`, untrusted, {
+        ignoreHTTPSErrors: true,
+      });
+      const karaoke = await singFirstWord(page, homeScreen);
+      await karaoke.stop.click();
+    } finally {
+      await untrusted.close();
+    }
+  }, 60_000);
 
   it('refuses a certificate for another name signed by the same authority', async () => {
     const tls = join(server.dataDir, 'tls');
