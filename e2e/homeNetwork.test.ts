@@ -162,6 +162,9 @@ describe('the app on the home network', () => {
     await record.click();
     await page.getByText('Recording needs a secure connection (https).').waitFor();
     expect(await page.getByRole('dialog', { name: 'Record your singing' }).count()).toBe(0);
+    await page.getByRole('switch', { name: 'Pitch' }).click();
+    await page.getByText('Pitch needs a secure connection (https).').waitFor();
+    expect(await page.getByRole('switch', { name: 'Pitch' }).isChecked()).toBe(false);
 
     // On this machine's loopback only, with no --lan: phones have no address.
     const { page: stage } = await signedIn(server.url);
