@@ -184,8 +184,13 @@ describe('the app on the home network', () => {
       const { page, homeScreen } = await signedIn(`https://${LOCAL}:${httpsPort}`, untrusted, {
         ignoreHTTPSErrors: true,
       });
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
       const karaoke = await singFirstWord(page, homeScreen);
       await karaoke.stop.click();
+      // Past the warning the browser takes no service worker: nothing is kept for offline.
+      expect(
+        await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length)),
+      ).toBe(0);
     } finally {
       await untrusted.close();
     }
