@@ -20,7 +20,13 @@ import {
   type Page,
 } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
-import { freePort, startAppServer, type AppServer } from './support/appServer';
+import {
+  freePort,
+  startAppServer,
+  TEST_CODE,
+  TEST_PHONE,
+  type AppServer,
+} from './support/appServer';
 import { launchBrowser, newContext } from './support/browser';
 import { HomeScreen, KaraokeScreen, shown, WelcomePage } from './support/pages';
 import { issueServerCertificate } from '../server/tls/localAuthority';
@@ -30,6 +36,7 @@ const FIRST_WORD = 'Ei';
 const LOCAL = `${hostname().toLowerCase()}.local`;
 const PLAIN_NAME = 'karaoke.lan';
 const WRONG_NAME = 'wrong.example';
+const GUEST = '+15555550101';
 
 let home: string;
 let server: AppServer;
@@ -42,7 +49,11 @@ beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'velmora-nss-'));
   httpsPort = await freePort();
   server = await startAppServer({
-    env: { HTTPS_PORT: String(httpsPort), ALLOWED_HOSTS: PLAIN_NAME },
+    env: {
+      HTTPS_PORT: String(httpsPort),
+      ALLOWED_HOSTS: PLAIN_NAME,
+      TEST_PHONE_NUMBERS: [TEST_PHONE, GUEST].map((n) => `${n}:${TEST_CODE}`).join(','),
+    },
   });
   // Trust the authority as a phone that installed it from /certificate.
   const nssdb = join(home, '.pki', 'nssdb');
@@ -79,6 +90,7 @@ async function signedIn(
   url: string,
   on: Browser = browser,
   extra: BrowserContextOptions = {},
+  phone = TEST_PHONE,
 ): Promise<{ context: BrowserContext; page: Page; homeScreen: HomeScreen }> {
   const context = await newContext(on, 'phone', extra);
   contexts.push(context);
@@ -86,7 +98,7 @@ async function signedIn(
   await page.goto(url);
   const welcome = new WelcomePage(page);
   await welcome.waitFor(15_000);
-  await welcome.signInWithPhone();
+  await welcome.signInWithPhone(phone);
   const homeScreen = new HomeScreen(page);
   await homeScreen.waitForList();
   return { context, page, homeScreen };
@@ -148,6 +160,12 @@ describe('the app on the home network', () => {
       .poll(() => page.getByTestId('join-link').textContent())
       .toBe(`${origin}/party/${code}`);
     await page.getByRole('img', { name: /QR code of the join link/ }).waitFor();
+
+    // Another phone that trusts the authority joins by that link.
+    const { page: guest } = await signedIn(`${origin}/party/${code}`, browser, {}, GUEST);
+    await guest.getByLabel('Your name on the stage').fill('Guest');
+    await guest.getByRole('button', { name: 'Join', exact: true }).click();
+    await guest.getByRole('heading', { name: `Party ${code}` }).waitFor();
   }, 120_000);
 
   it('says what needs https on a plain-HTTP name, and the stage that phones cannot reach it', async () => {
