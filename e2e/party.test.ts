@@ -5,7 +5,7 @@
 // the middle and the queue is intact; a guest cannot remove another's song.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startAppServer, TEST_CODE, type AppServer } from './support/appServer';
+import { freePort, startAppServer, TEST_CODE, type AppServer } from './support/appServer';
 import { seriousViolations, unnamedControls } from './support/a11y';
 import { launchBrowser, newContext } from './support/browser';
 import { playHistory, withDatabase } from './support/database';
@@ -20,8 +20,14 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
+  // Phones here reach the stage's machine on loopback: it is their address for the party.
+  const port = await freePort();
   server = await startAppServer({
-    env: { TEST_PHONE_NUMBERS: [HOST, ANN, BO].map((n) => `${n}:${TEST_CODE}`).join(',') },
+    port,
+    env: {
+      TEST_PHONE_NUMBERS: [HOST, ANN, BO].map((n) => `${n}:${TEST_CODE}`).join(','),
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+    },
   });
   browser = await launchBrowser();
 });

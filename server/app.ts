@@ -23,6 +23,11 @@ import { databaseRoutes } from './routes/database';
 import { storageRoutes } from './routes/storage';
 import { staticRoutes } from './routes/static';
 import { partyRoutes } from './routes/party';
+import { certificateRoutes } from './routes/certificate';
+import { tlsSourceFor } from './tls/tlsSource';
+import { listenHttps, type HttpsListener } from './tls/httpsListener';
+import { redirectToHttps } from './tls/redirectToHttps';
+import { phoneOrigin } from './tls/phoneOrigin';
 
 export { DATABASE_FILE };
 export { SESSION_COOKIE } from './sessions';
@@ -30,6 +35,8 @@ export { SESSION_COOKIE } from './sessions';
 export interface RunningServer {
   /** e.g. http://127.0.0.1:8080 */
   readonly url: string;
+  /** e.g. https://127.0.0.1:8443, when HTTPS is on. */
+  readonly httpsUrl?: string;
   /** The SQLite file, for tests that look at what was written (open it read-only). */
   readonly databaseFile: string;
   readonly storageDir: string;
@@ -126,6 +133,8 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
   pruneTimer.unref();
 
   const isHttps = (settings.publicUrl ?? '').startsWith('https:');
+  const tls =
+    settings.httpsPort === undefined ? undefined : await tlsSourceFor({ ...settings, dataDir });
   const app = Fastify({
     logger: false,
     bodyLimit: settings.bodyLimit,
@@ -143,7 +152,10 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
     listenHost: settings.host,
     publicUrl: settings.publicUrl,
     allowedHosts: settings.allowedHosts,
+    certificateNames: tls && (() => tls.names().dns),
   });
+  let https: HttpsListener | undefined;
+  if (tls) redirectToHttps(app, () => https?.port ?? settings.httpsPort ?? 443);
   throttleRequests(app, {
     perSecond: settings.requestsPerSecondPerAddress,
     burst: settings.requestBurstPerAddress,
@@ -266,11 +278,29 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
   });
   // Last: it answers whatever no route above does. Its reply.sendFile sits on the root, so the
   // storage routes (which bring their own) must be registered before it.
+  await app.register(certificateRoutes, {
+    tls,
+    phoneOrigin: () =>
+      phoneOrigin({
+        publicUrl: settings.publicUrl,
+        listenHost: settings.host,
+        httpsPort: https?.port,
+      }),
+    httpsPort: () => https?.port,
+  });
   await app.register(staticRoutes, { appDir: settings.appDir });
 
   try {
     await app.listen({ port: settings.port, host: settings.host });
+    if (tls) {
+      const headers = baseHeaders({
+        https: isHttps,
+        hstsIncludeSubdomains: settings.hstsIncludeSubdomains,
+      });
+      https = await listenHttps(app, settings, settings.httpsPort ?? 0, tls, headers);
+    }
   } catch (error) {
+    tls?.close();
     clearInterval(pruneTimer);
     stopStudioPruning();
     await app.close();
@@ -283,16 +313,20 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${hostForUrl}:${port}`;
   if (!publicUrl) publicUrl = url;
+  const httpsUrl = https && `https://${hostForUrl}:${https.port}`;
 
   let closed: Promise<void> | undefined;
   return {
     url,
+    httpsUrl,
     databaseFile,
     storageDir,
     close: () => {
       closed ??= (async () => {
         clearInterval(pruneTimer);
         stopStudioPruning();
+        tls?.close();
+        await https?.close();
         await app.close();
         await writer.close();
         db.close();

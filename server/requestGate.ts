@@ -11,6 +11,15 @@ export interface HostNames {
   publicUrl: string | undefined;
   /** More names the server answers for (ALLOWED_HOSTS); "*" answers for any. */
   allowedHosts: readonly string[];
+  /** The DNS names its HTTPS certificate covers now (they may start with "*."). */
+  certificateNames?: () => readonly string[];
+}
+
+/** Whether a certificate name covers `name`: the same, or "*.b.c" for "a.b.c". */
+function covered(name: string, pattern: string): boolean {
+  if (!pattern.startsWith('*.')) return name === pattern;
+  const dot = name.indexOf('.');
+  return dot > 0 && name.slice(dot + 1) === pattern.slice(2);
 }
 
 /** The host name of a Host header, without its port, lower case: "[::1]:80" → "::1". */
@@ -47,7 +56,8 @@ export function hostMatcher(names: HostNames): (host: string | undefined) => boo
     // HTTP/1.0 without a Host: no browser sends that, nothing to rebind.
     if (host === undefined) return true;
     const name = hostName(host);
-    return isIP(name) !== 0 || allowed.has(name);
+    if (isIP(name) !== 0 || allowed.has(name)) return true;
+    return names.certificateNames?.().some((pattern) => covered(name, pattern)) ?? false;
   };
 }
 

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import type { EmailSender, PhoneCodeSender } from './senders';
+import type { NameSources } from './tls/certificateNames';
 
 export interface ServerSettings {
   /** 0 picks a free port. */
@@ -83,6 +84,15 @@ export interface ServerSettings {
   studioMinFreeDisk: number;
   /** HSTS also for every subdomain of the public host (only when the whole domain is HTTPS). */
   hstsIncludeSubdomains: boolean;
+  /** HTTPS beside plain HTTP, on this port (0: a free one); absent: plain HTTP only. */
+  httpsPort?: number;
+  /** The operator's certificate (PEM, its chain after it) and key; without them the local authority's. */
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
+  /** The machine's names for the local certificate (tests); default: its host name and interfaces. */
+  tlsNames?: () => NameSources;
+  /** How often the machine's names and the certificate files are looked at again. */
+  tlsCheckEveryMs: number;
   /** The clock, injectable for tests. */
   now: () => number;
   /** Where the server's own lines go (URL, codes sent, import lines). */
@@ -154,6 +164,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   studioUploadLimit: 200 * 1024 * 1024,
   studioMinFreeDisk: 512 * 1024 * 1024,
   hstsIncludeSubdomains: false,
+  tlsCheckEveryMs: 60_000,
   now: Date.now,
   log: (line) => console.log(line),
 };
@@ -231,9 +242,18 @@ function publicUrlHost(text: string | undefined): string | undefined {
   }
 }
 
-/** Settings from the environment, for `npm start`. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerSettings> {
-  const host = env.HOST?.trim() || DEFAULT_SETTINGS.host;
+/** The HTTPS port `--lan` uses when HTTPS_PORT is not set. */
+export const LAN_HTTPS_PORT = 8443;
+
+/**
+ * Settings from the environment, for `npm start`. `lan` (`npm start -- --lan`): listen on every
+ * interface, with HTTPS on HTTPS_PORT (8443 unless set).
+ */
+export function settingsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  { lan = false }: { lan?: boolean } = {},
+): Partial<ServerSettings> {
+  const host = env.HOST?.trim() || (lan ? '0.0.0.0' : DEFAULT_SETTINGS.host);
   const out: Partial<ServerSettings> = {
     port: positiveNumber('PORT', env.PORT, DEFAULT_SETTINGS.port),
     host,
@@ -341,6 +361,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
       env.STUDIO_MIN_FREE_DISK_BYTES,
       0,
     );
+  }
+  if (env.HTTPS_PORT?.trim() || lan) {
+    const port = positiveNumber('HTTPS_PORT', env.HTTPS_PORT, LAN_HTTPS_PORT);
+    if (!Number.isInteger(port) || port > 65535)
+      throw new Error('HTTPS_PORT must be a port number');
+    out.httpsPort = port;
+  }
+  const certFile = env.TLS_CERT_FILE?.trim();
+  const keyFile = env.TLS_KEY_FILE?.trim();
+  if (Boolean(certFile) !== Boolean(keyFile)) {
+    throw new Error('TLS_CERT_FILE and TLS_KEY_FILE go together: set both, or neither.');
+  }
+  if (certFile && keyFile) {
+    out.tlsCertFile = certFile;
+    out.tlsKeyFile = keyFile;
+    out.httpsPort ??= LAN_HTTPS_PORT;
   }
   const subdomains = flag(env.HSTS_INCLUDE_SUBDOMAINS);
   if (subdomains !== undefined) out.hstsIncludeSubdomains = subdomains;

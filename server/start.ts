@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { startServer } from './app';
 import { settingsFromEnv } from './settings';
+import { printPhoneAddresses } from './tls/phoneAddresses';
 
 const root = join(import.meta.dirname, '..');
 const distIndex = join(root, 'dist', 'index.html');
@@ -28,7 +29,7 @@ function appNeedsBuild(): boolean {
 }
 
 async function main(): Promise<void> {
-  const env = settingsFromEnv();
+  const env = settingsFromEnv(process.env, { lan: process.argv.includes('--lan') });
   if (process.env.SKIP_APP_BUILD !== '1' && appNeedsBuild()) {
     console.log('Building the app (npx vite build)…');
     const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
     seedFrom: process.env.SEED_CATALOGUE || join(root, 'server', 'demo-catalogue'),
   });
   console.log(`Velmora Karaoke is running at ${server.url}`);
+  if (server.httpsUrl) await printPhoneAddresses(server, env);
   const numbers = Object.entries(env.testPhoneNumbers ?? {});
   if (numbers.length > 0) {
     const [number, code] = numbers[0]!;

@@ -29,8 +29,12 @@ export const tablet: BrowserContextOptions = {
 export const profiles = { phone, tablet } as const;
 export type ProfileName = keyof typeof profiles;
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, ...extraArgs],
+    headless: true,
+  });
 }
 
 export async function newContext(

@@ -10,6 +10,7 @@ import { debugPrint } from '../platform/log';
 import { useNavigator } from '../platform/navigator/contract';
 import { currentPartySession } from './currentSession';
 import { joinLink, STAGE_PATH } from './joinLink';
+import { PHONES_CANNOT_REACH_TEXT, usePhoneOrigin } from './phoneOrigin';
 import { nextUpLine } from './room';
 import { nextUpText, QueueList } from './QueueList';
 import { StageController } from './stageController';
@@ -19,6 +20,7 @@ function useQrCode(text: string): string | null {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
+    if (!text) return;
     QRCode.toDataURL(text, { margin: 1, width: 280, errorCorrectionLevel: 'M' }).then(
       (data) => live && setUrl(data),
       (error: unknown) => debugPrint('stage: no QR code:', error),
@@ -85,8 +87,9 @@ export function StageScreen() {
     if (room) stage.update(room);
   }, [room, stage]);
 
-  const link = room ? joinLink(window.location.origin, room.code) : '';
-  const qr = useQrCode(link);
+  const origin = usePhoneOrigin();
+  const link = room ? joinLink(origin ?? window.location.origin, room.code) : '';
+  const qr = useQrCode(origin ? link : '');
   const act = (request: Parameters<typeof session.act>[0]) =>
     void session.act(request).catch(() => undefined);
 
@@ -129,7 +132,13 @@ export function StageScreen() {
         >
           {room.code}
         </Typography>
-        {qr && <img src={qr} width={240} height={240} alt={`QR code of the join link ${link}`} />}
+        {origin === null ? (
+          <Typography role="note" sx={{ textAlign: 'center' }} data-testid="phones-cannot-reach">
+            {PHONES_CANNOT_REACH_TEXT}
+          </Typography>
+        ) : (
+          qr && <img src={qr} width={240} height={240} alt={`QR code of the join link ${link}`} />
+        )}
         <Typography sx={{ wordBreak: 'break-all', textAlign: 'center' }} data-testid="join-link">
           {link}
         </Typography>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PITCH_NEEDS_SECURE_TEXT } from '../platform/secure_context';
 import { PlayerStatus } from '../audio_engine';
 import type { MelodyNote } from '../formats/melody';
 import { Karaoke } from '../lyrics/karaoke';
@@ -218,5 +219,21 @@ describe('the pitch on the karaoke screen', () => {
     singTo(3000, inTune);
     status.emit(PlayerStatus.STOPPED);
     expect(results[0]?.score).toBeGreaterThanOrEqual(95);
+  });
+
+  it('on a page that is not a secure context says Pitch needs https and opens no microphone', async () => {
+    const { c } = await rig({ melody: NOTES });
+    await c.start();
+    const scope = globalThis as { isSecureContext?: boolean };
+    scope.isSecureContext = false;
+    try {
+      c.setPitchOn(true);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(c.pitchOn).toBe(false);
+      expect(c.microphoneOpen).toBe(false);
+      expect(c.notice).toBe(PITCH_NEEDS_SECURE_TEXT);
+    } finally {
+      delete scope.isSecureContext;
+    }
   });
 });

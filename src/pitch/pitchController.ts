@@ -1,6 +1,7 @@
 // The pitch side of one karaoke screen: the "Pitch" switch (remembered), the microphone while it
 // is on, the take scored against the song's melody while the song plays, and the results when
 // the song stops. A song without a melody shows no lane and gets no score.
+import { isSecurePage, PITCH_NEEDS_SECURE_TEXT } from '../platform/secure_context';
 import { PlayerStatus } from '../audio_engine';
 import type { Karaoke } from '../lyrics/karaoke';
 import {
@@ -98,7 +99,7 @@ export class PitchController {
     this.prefs = prefs;
     const uid = this.deps.uid();
     this.best = uid === undefined ? undefined : new BestScores(prefs).best(uid, this.song.key);
-    if ((prefs.getStringList(PITCH_PREFERENCES_KEY) ?? []).includes('on')) {
+    if ((prefs.getStringList(PITCH_PREFERENCES_KEY) ?? []).includes('on') && isSecurePage()) {
       this.pitchOn = true;
       this.redraw();
       await this.openMicrophone();
@@ -167,6 +168,11 @@ export class PitchController {
 
   setPitchOn(on: boolean): void {
     if (on === this.pitchOn) return;
+    if (on && !isSecurePage()) {
+      this.notice = PITCH_NEEDS_SECURE_TEXT;
+      this.redraw();
+      return;
+    }
     this.pitchOn = on;
     void this.prefs?.setStringList(PITCH_PREFERENCES_KEY, on ? ['on'] : []).catch(() => undefined);
     if (on) void this.openMicrophone();

@@ -42,6 +42,8 @@ import { whenEntranceSettles } from './entrance';
 import { RecordingOverlay, screenRecording, type RecordingDeps } from '../recording';
 import { PitchControls, PitchLaneSlot, screenPitch, webPitchDeps, type PitchDeps } from '../pitch';
 import { defaultKaraokeDeps } from './karaokeDeps';
+import { SecureAddressLink } from './SecureAddressLink';
+import { SONGS_NEED_SECURE_TEXT } from '../platform/secure_context';
 import {
   _KaraokePageState,
   SCALE_MAX,
@@ -377,6 +379,7 @@ const LoadFailureNotice = memo(function LoadFailureNotice(props: {
       }}
     >
       <Typography sx={{ mb: 1 }}>{props.text}</Typography>
+      {props.text === SONGS_NEED_SECURE_TEXT && <SecureAddressLink />}
       <Button variant="contained" onClick={() => props.controller._backOnClick()}>
         Go back
       </Button>

@@ -18,6 +18,7 @@ import type { ScreenWakeLock } from '../platform/wake_lock';
 import { type MelodyNote, readMelodyFile } from '../pitch/melodyFile';
 import type { OutboxEntry } from './historyOutbox';
 import { loadFailureMessage, type SongLoadFailure } from './loadFailure';
+import { isSecurePage, SONGS_NEED_SECURE_TEXT } from '../platform/secure_context';
 import { decodeLyricBytes, fixDownloadUrl } from './lyricBytes';
 import { clampTimingOffset, timingLabel } from './timingOffset';
 
@@ -275,7 +276,9 @@ export class _KaraokePageState {
 
   /** What the screen says about a failed load, or undefined while nothing failed. */
   get loadFailureText(): string | undefined {
-    return this.loadFailure && loadFailureMessage(this.loadFailure);
+    if (!this.loadFailure) return undefined;
+    // No secure context: no audio worklet, so every song fails the same way here.
+    return isSecurePage() ? loadFailureMessage(this.loadFailure) : SONGS_NEED_SECURE_TEXT;
   }
 
   private failLoad(failure: SongLoadFailure): void {

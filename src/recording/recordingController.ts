@@ -1,6 +1,7 @@
 // The recording side of one karaoke screen: the Record toggle and its first-time explanation,
 // the microphone session, and the take recorded while the song plays. Tells the screen to redraw
 // through `redraw`; hands each finished take to `review` (the "Your performance" sheet).
+import { isSecurePage, RECORDING_NEEDS_SECURE_TEXT } from '../platform/secure_context';
 import { PlayerStatus } from '../audio_engine';
 import {
   MicrophoneRefusedError,
@@ -93,7 +94,7 @@ export class RecordingController {
     if (this.disposed) return;
     this.settings = settings;
     this.mode = settings.mode;
-    if (settings.recordOn && settings.explained) {
+    if (settings.recordOn && settings.explained && isSecurePage()) {
       this.recordOn = true;
       this.redraw();
       await this.openMicrophone();
@@ -145,6 +146,11 @@ export class RecordingController {
       this.settings?.update({ recordOn: false });
       void this.endTake();
       this.closeMicrophone();
+      this.redraw();
+      return;
+    }
+    if (!isSecurePage()) {
+      this.notice = RECORDING_NEEDS_SECURE_TEXT;
       this.redraw();
       return;
     }
