@@ -1,8 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import CDGraphics from 'cdgraphics';
 import { CdgFrames } from './cdgFrames';
 import { cdgFileProblem, CDG_HEIGHT, CDG_WIDTH } from './cdgFile';
 import { frameChecksum, SCENARIO_FRAMES, scenarioCdg } from './testing/cdgScenario';
 import { memoryPreset, cdgFile } from './testing/cdgWriter';
+import { busyCdg } from './testing/busyCdg';
 
 beforeAll(() => {
   // Node has no ImageData; the decoder only fills its pixel array.
@@ -77,5 +79,21 @@ describe('cdgFileProblem', () => {
     const got = cdgFileProblem(bytes);
     if (problem === null) expect(got).toBeNull();
     else expect(got).toContain(problem);
+  });
+});
+
+describe('CD+G frames beside the decoder drawing them itself', () => {
+  it('gives the same pixels at every frame of a busy file, and after a replay', () => {
+    const bytes = busyCdg(3);
+    const own = new CdgFrames(bytes);
+    const theirs = new CDGraphics(bytes.slice().buffer);
+    const differing: number[] = [];
+    const times = Array.from({ length: 180 }, (_, i) => Math.round((i * 1000) / 60));
+    for (const ms of [...times, 0, 400, 2999]) {
+      const a = own.frameAt(ms).data;
+      const b = theirs.render(ms / 1000).imageData.data;
+      if (frameChecksum(a) !== frameChecksum(b)) differing.push(ms);
+    }
+    expect(differing).toEqual([]);
   });
 });

@@ -14,6 +14,8 @@ function packet(instruction: number, data: readonly number[]): Packet {
 
 export const memoryPreset = (color: number): Packet => packet(1, [color, 0]);
 export const borderPreset = (color: number): Packet => packet(2, [color]);
+/** The colour drawn transparent (where a player shows video through). */
+export const transparentColour = (color: number): Packet => packet(28, [color]);
 
 /** A 6×12 tile at (row, column); each of `rows` gives six pixels, bit 5 leftmost: 1 = color1. */
 export function tileBlock(
