@@ -93,8 +93,28 @@ function drawn(): Promise<{ ms: number; checksum: string }> {
   });
 }
 
-/** Opens the song, plays until the graphics pass 1.2 s, checks the frame shown, and stops. */
-async function sing(): Promise<void> {
+/** How fast the graphics' media time runs against the page's clock over `ms` of playing. */
+function graphicsRate(ms: number): Promise<number> {
+  return page.evaluate(
+    (span) =>
+      new Promise<number>((resolve) => {
+        const canvas = document.querySelector('[data-testid="cdg-area"] canvas')!;
+        const at = () => [performance.now(), Number(canvas.getAttribute('data-media-ms'))] as const;
+        const [t0, m0] = at();
+        setTimeout(() => {
+          const [t1, m1] = at();
+          resolve((m1 - m0) / (t1 - t0));
+        }, span);
+      }),
+    ms,
+  );
+}
+
+/**
+ * Opens the song, plays (at `tempo` steps) until the graphics pass 1.2 s, checks the frame
+ * shown and how fast the graphics run, and stops.
+ */
+async function sing(tempo = 0): Promise<void> {
   await home.choose(/^Megher Gaan/);
   const karaoke = new KaraokeScreen(page);
   await karaoke.root.waitFor();
@@ -102,10 +122,14 @@ async function sing(): Promise<void> {
   expect(await karaoke.root.getByRole('img', { name: "The song's karaoke graphics" }).count()).toBe(
     1,
   );
+  if (tempo !== 0) await karaoke.change('Tempo', tempo);
   await karaoke.play.click();
   await expect.poll(async () => (await drawn()).ms, { timeout: 20_000 }).toBeGreaterThan(1200);
   const { ms, checksum } = await drawn();
   expect(checksum).toBe(frameChecksum(new CdgFrames(scenarioCdg()).frameAt(ms).data));
+  // The graphics follow the music's media time, which the tempo speeds up (+4 steps: 1.2×).
+  const rate = await graphicsRate(1500);
+  expect(Math.abs(rate - (100 + 5 * tempo) / 100)).toBeLessThan(0.12);
   await karaoke.stop.click();
   await home.waitForList();
 }
@@ -114,7 +138,7 @@ const historyOf = () => playHistory(server.databaseFile).filter((r) => r.doc.mus
 
 describe('an MP3+G song', () => {
   it('imported from a zip, sings with its graphics and is written to the play history', async () => {
-    await sing();
+    await sing(4);
     await expect.poll(() => historyOf().length).toBe(1);
     expect(historyOf()[0]!.doc).toMatchObject({ title: 'Megher Gaan', artist: 'Nila' });
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
