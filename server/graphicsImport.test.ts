@@ -202,6 +202,15 @@ describe('MP3+G import', () => {
     ],
     ['no .mp3', { 'x.zip': zip({ 'x.cdg': CDG }) }, 'holds no .mp3 file'],
     [
+      'thousands of entries',
+      {
+        'x.zip': zip(
+          Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`d${i}/`, new Uint8Array(0)])),
+        ),
+      },
+      'it holds 2000 entries',
+    ],
+    [
       'an .mp3 that is no audio',
       { 'x.zip': zip({ 'A - B.mp3': Buffer.from('<html>'), 'A - B.cdg': CDG }) },
       '"A - B.mp3" does not hold audio',

@@ -23,6 +23,8 @@ export interface UnpackedPair {
   readonly songJson?: string;
 }
 
+/** Entries a song's zip may hold, its folders' own included. */
+const MAX_ENTRIES = 16;
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
@@ -85,6 +87,13 @@ export async function unpackGraphicsZip(
     zip = await openZip(path);
   } catch (error) {
     throw new ZipRefusal(zipProblem(error as Error), { cause: error });
+  }
+  // Folders' own entries are passed over; a zip of thousands is no song's.
+  if (zip.entryCount > MAX_ENTRIES) {
+    zip.close();
+    throw new ZipRefusal(
+      `it holds ${zip.entryCount} entries; a song's zip holds its two files (and a song.json)`,
+    );
   }
   const found: { mp3?: UnpackedPair['mp3']; cdg?: UnpackedPair['cdg']; songJson?: string } = {};
   let total = 0;
