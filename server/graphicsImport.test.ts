@@ -143,6 +143,24 @@ describe('MP3+G import', () => {
     expect(JSON.parse(records['Rupa - Megh']!)).toMatchObject({ artist: 'Rupa', title: 'Megh' });
   });
 
+  it('takes a folder of loose pairs, each named by its files, beside zips', async () => {
+    const { lines, rows } = await runImport((f) => {
+      for (const name of ['01 - Nila - Akash', 'Rupa - Megh']) {
+        writeFileSync(join(f, `${name}.mp3`), MP3);
+        writeFileSync(join(f, `${name}.cdg`), CDG);
+      }
+      writeFileSync(join(f, 'Shilpi - Nodi.zip'), zip({ 'a.mp3': MP3, 'a.cdg': CDG }));
+    });
+    expect(lines.map((l) => [l.ok, l.key])).toEqual([
+      [true, '01 - Nila - Akash'],
+      [true, 'Rupa - Megh'],
+      [true, 'Shilpi - Nodi'],
+    ]);
+    const records = Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.record) as object]));
+    expect(records['01 - Nila - Akash']).toMatchObject({ artist: 'Nila', title: 'Akash' });
+    expect(records['Shilpi - Nodi']).toMatchObject({ artist: 'Shilpi', title: 'Nodi' });
+  });
+
   const bomb = zipSync({ 'a.mp3': MP3, 'a.cdg': new Uint8Array(24 * 20_000) }, { level: 9 });
   it.each<[string, Record<string, Buffer | Uint8Array>, string]>([
     [

@@ -44,27 +44,32 @@ export type GraphicsSource =
       readonly songJson?: string;
     };
 
+const isCdg = (name: string) => extname(name).toLowerCase() === '.cdg';
 const stemOf = (name: string) => name.slice(0, name.length - extname(name).length);
 const visible = (dir: string) =>
   readdirSync(dir, { withFileTypes: true }).filter((e) => !e.name.startsWith('.'));
 
+/** The pair of `cdg` (the .mp3 of the same name beside it), named `name`, or why not. */
+function pairOf(
+  dir: string,
+  files: readonly string[],
+  cdg: string,
+  name: string,
+  withSongJson: boolean,
+): GraphicsSource | string {
+  const mp3 = files.find((f) => extname(f).toLowerCase() === '.mp3' && stemOf(f) === stemOf(cdg));
+  if (mp3 === undefined) return `"${cdg}" has no .mp3 of the same name beside it`;
+  const songJson = withSongJson && files.includes('song.json') ? 'song.json' : undefined;
+  return { kind: 'pair', name, dir, mp3, cdg, songJson };
+}
+
 /** The one pair of a song's own folder (its .cdg and the .mp3 of the same name), or why not. */
 function folderPair(dir: string, name: string): GraphicsSource | string {
   const files = visible(dir).map((e) => e.name);
-  const cdgs = files.filter((f) => extname(f).toLowerCase() === '.cdg');
+  const cdgs = files.filter(isCdg);
   if (cdgs.length > 1)
     return `several .cdg files (${cdgs.map((c) => `"${c}"`).join(', ')}): one song per folder`;
-  const cdg = cdgs[0]!;
-  const mp3 = files.find((f) => extname(f).toLowerCase() === '.mp3' && stemOf(f) === stemOf(cdg));
-  if (mp3 === undefined) return `"${cdg}" has no .mp3 of the same name beside it`;
-  return {
-    kind: 'pair',
-    name,
-    dir,
-    mp3,
-    cdg,
-    songJson: files.includes('song.json') ? 'song.json' : undefined,
-  };
+  return pairOf(dir, files, cdgs[0]!, name, true);
 }
 
 export interface GraphicsSources {
@@ -78,8 +83,9 @@ export interface GraphicsSources {
 }
 
 /**
- * The MP3+G songs of `folder`: the folder itself when it holds a .cdg, else its .zip files, its
- * loose pairs and its subfolders that hold a .cdg.
+ * The MP3+G songs of `folder`: the folder itself when it holds one pair and nothing else of
+ * songs (named as the folder), else its loose pairs (each named by its file), its .zip files and
+ * its subfolders that hold a .cdg.
  */
 export function findGraphicsSources(folder: string): GraphicsSources {
   const sources: GraphicsSource[] = [];
@@ -88,16 +94,25 @@ export function findGraphicsSources(folder: string): GraphicsSources {
   const refuse = (name: string, why: string) =>
     refused.push({ folder: name, ok: false, message: `skipped ${name}: ${why}` });
   const entries = visible(folder).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  const isCdg = (n: string) => extname(n).toLowerCase() === '.cdg';
-  if (entries.some((e) => e.isFile() && isCdg(e.name))) {
+  const isZip = (n: string) => extname(n).toLowerCase() === '.zip';
+  const loose = entries.filter((e) => e.isFile() && isCdg(e.name)).map((e) => e.name);
+  const more = entries.some((e) => e.isDirectory() || (e.isFile() && isZip(e.name)));
+  if (loose.length === 1 && !more) {
     const own = folderPair(folder, basename(folder));
     if (typeof own === 'string') refuse(basename(folder), own);
     else sources.push(own);
     return { sources, folders, refused, own: true };
   }
+  const names = entries.map((e) => e.name);
+  for (const cdg of loose) {
+    // Among several, a song.json could be any one's: each is named by its file alone.
+    const pair = pairOf(folder, names, cdg, stemOf(cdg), false);
+    if (typeof pair === 'string') refuse(cdg, pair);
+    else sources.push(pair);
+  }
   for (const entry of entries) {
     const path = join(folder, entry.name);
-    if (entry.isFile() && extname(entry.name).toLowerCase() === '.zip')
+    if (entry.isFile() && isZip(entry.name))
       sources.push({ kind: 'zip', name: stemOf(entry.name), path });
     else if (entry.isDirectory() && visible(path).some((e) => isCdg(e.name))) {
       folders.add(entry.name);
