@@ -28,7 +28,7 @@ export default defineConfig({
         // Loaded only from inside a worker, where the dev server would find it late and reload.
         // Bundled before the first test: a dependency found mid-run makes Vite reload the page, and
         // the test files being imported then fail.
-        optimizeDeps: { include: ['pitchy', 'mediabunny', '@breezystack/lamejs'] },
+        optimizeDeps: { include: ['pitchy', 'mediabunny', '@breezystack/lamejs', 'cdgraphics'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],

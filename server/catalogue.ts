@@ -33,6 +33,7 @@ const SONG_FIELD_TYPES: Record<string, 'string' | 'integer'> = {
   lyricref: 'string',
   storagepath: 'string',
   melodyref: 'string',
+  graphicsref: 'string',
 };
 
 /** C0 controls, DEL and the C1 controls (U+0080–U+009F: what a wrong code page leaves behind). */
@@ -150,7 +151,7 @@ function fileNameProblem(name: unknown, field: string): string | null {
   return null;
 }
 
-interface PreparedSong {
+export interface PreparedSong {
   key: string;
   record: Record<string, unknown>;
   /** Copied from the folder, or (a converted lyric) written from `content`. */
@@ -280,14 +281,23 @@ function prepareSong(songDir: string): PreparedSong {
  * Adds or replaces every song of the folder (one subfolder per song), copying its files into
  * storage under songs/<key>/. Returns one line per song; a bad song is reported and skipped.
  */
-export function importCatalogue(db: Db, storageDir: string, folder: string): ImportLine[] {
+export function importCatalogue(
+  db: Db,
+  storageDir: string,
+  folder: string,
+  /** Subfolders another import takes (MP3+G songs). */
+  skip: ReadonlySet<string> = new Set(),
+): ImportLine[] {
   if (!existsSync(folder) || !statSync(folder).isDirectory()) {
     throw new Error(`"${folder}" is not a folder`);
   }
   const lines: ImportLine[] = [];
   const seenKeys = new Set<string>();
   const entries = readdirSync(folder, { withFileTypes: true })
-    .filter((e) => (e.isDirectory() || e.isSymbolicLink()) && !e.name.startsWith('.'))
+    .filter(
+      (e) =>
+        (e.isDirectory() || e.isSymbolicLink()) && !e.name.startsWith('.') && !skip.has(e.name),
+    )
     .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   // Files are written here and renamed into storage/, so a half-copied file is never served.
   const tempDir = mkdtempSync(join(dirname(storageDir), 'importing-'));
@@ -328,7 +338,12 @@ export function importCatalogue(db: Db, storageDir: string, folder: string): Imp
 }
 
 /** Copies the song's files into storage and stores its record; true when it replaced one. */
-function storeSong(db: Db, storageDir: string, tempDir: string, song: PreparedSong): boolean {
+export function storeSong(
+  db: Db,
+  storageDir: string,
+  tempDir: string,
+  song: PreparedSong,
+): boolean {
   const songStorage = join(storageDir, 'songs', song.key);
   mkdirSync(songStorage, { recursive: true });
   song.files.forEach((file, i) => {

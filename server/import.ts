@@ -1,14 +1,17 @@
-// `npm run import -- <folder>`: adds or replaces the songs of a catalogue folder in the data
-// folder's database (DATA_DIR, default ./data). A running server sees them on its next read.
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// `npm run import -- <folder or .zip>`: adds or replaces the songs of a catalogue folder in the
+// data folder's database (DATA_DIR, default ./data). A running server sees them on its next read.
+// MP3+G songs (an .mp3 and a .cdg, loose, in a folder or zipped) are taken too.
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { DATABASE_FILE, openDatabase } from './db';
-import { importCatalogue } from './catalogue';
+import { type ImportLine, importCatalogue } from './catalogue';
+import { findGraphicsSources, type GraphicsSources, importGraphicsSongs } from './graphicsImport';
+import { DEFAULT_SETTINGS, settingsFromEnv } from './settings';
 
-const folder = process.argv[2];
-if (!folder) {
+const target = process.argv[2];
+if (!target) {
   console.error(
-    'Usage: npm run import -- <folder with one subfolder per song: song.json and its files, or audio and an .lrc or UltraStar .txt>',
+    'Usage: npm run import -- <folder with one subfolder per song: song.json and its files, or audio and an .lrc or UltraStar .txt; or MP3+G songs: .mp3 and .cdg pairs, loose, in folders or zipped; or one such .zip>',
   );
   process.exit(2);
 }
@@ -16,8 +19,37 @@ const dataDir = resolve(process.env.DATA_DIR?.trim() || './data');
 const storageDir = join(dataDir, 'storage');
 mkdirSync(storageDir, { recursive: true });
 const db = openDatabase(join(dataDir, DATABASE_FILE));
+const tempDir = mkdtempSync(join(dirname(storageDir), 'importing-'));
 try {
-  const lines = importCatalogue(db, storageDir, resolve(folder));
+  const path = resolve(target);
+  const isZip =
+    statSync(path, { throwIfNoEntry: false })?.isFile() && extname(path).toLowerCase() === '.zip';
+  const graphics: GraphicsSources = isZip
+    ? {
+        sources: [{ kind: 'zip', name: basename(path, extname(path)), path }],
+        folders: new Set(),
+        refused: [],
+        own: true,
+      }
+    : findGraphicsSources(path);
+  // The upload limit of the studio bounds what a zip may unpack to.
+  const limit = settingsFromEnv().studioUploadLimit ?? DEFAULT_SETTINGS.studioUploadLimit;
+  const seenKeys = new Set<string>();
+  const lines: ImportLine[] = [
+    ...graphics.refused,
+    ...(await importGraphicsSongs(
+      db,
+      storageDir,
+      tempDir,
+      graphics.sources,
+      {
+        entryBytes: limit,
+        totalBytes: limit,
+      },
+      seenKeys,
+    )),
+  ];
+  if (!graphics.own) lines.push(...importCatalogue(db, storageDir, path, graphics.folders));
   for (const line of lines) {
     console.log(line.message);
     for (const warning of line.warnings ?? []) console.log(`  warning: ${warning}`);
@@ -29,5 +61,6 @@ try {
   console.error((error as Error).message);
   process.exitCode = 1;
 } finally {
+  rmSync(tempDir, { recursive: true, force: true });
   db.close();
 }

@@ -83,6 +83,16 @@ describe('Music.fromMap', () => {
     expect(Object.keys(Music.fromMap({ ...base, melodyref: 'm.json' }))).not.toContain('melodyref');
   });
 
+  it('names the CD+G file by "graphicsref", after the fields; a value that is no text is none', () => {
+    const base = { artist: 'A', lyricoffset: 0 };
+    const song = Music.fromMap({ ...base, storagepath: 'a.mp3', graphicsref: 'songs/a/a.cdg' });
+    expect(song.graphicsref).toBe('songs/a/a.cdg');
+    expect(song.lyricref).toBe('');
+    expect(Music.fromMap(base).graphicsref).toBe('');
+    expect(Music.fromMap({ ...base, graphicsref: 7 }).graphicsref).toBe('');
+    expect(Object.keys(song)).not.toContain('graphicsref');
+  });
+
   it('gives records identity semantics', () => {
     expect(Music.fromMap(valid)).not.toBe(Music.fromMap(valid));
   });

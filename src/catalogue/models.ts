@@ -59,6 +59,8 @@ export class Music {
   // Beyond the stored fields above: the song's melody (a notes file's storage path), kept private
   // behind a getter so the record's own fields stay exactly those of the catalogue.
   readonly #melodyref: string;
+  // Likewise the song's CD+Graphics file ("graphicsref"), shown instead of the lyric.
+  readonly #graphicsref: string;
 
   private constructor(
     artist: string,
@@ -71,6 +73,7 @@ export class Music {
     storagepath: string,
     title: string,
     melodyref: string,
+    graphicsref: string,
   ) {
     this.artist = artist;
     this.banglaartist = banglaartist;
@@ -85,6 +88,7 @@ export class Music {
     this.storagepath = storagepath;
     this.title = title;
     this.#melodyref = melodyref;
+    this.#graphicsref = graphicsref;
     this.#lowerArtist = artist.toLowerCase();
     this.#lowerTitle = title.toLowerCase();
     this.#searchText = [this.#lowerArtist, banglaartist, this.#lowerTitle, banglatitle].join(
@@ -107,6 +111,14 @@ export class Music {
    */
   get melodyref(): string {
     return this.#melodyref;
+  }
+
+  /**
+   * Storage path of the song's CD+G file ("graphicsref"), or "" for a song with a lyric script.
+   * Like `melodyref`, a value that is not a text is none.
+   */
+  get graphicsref(): string {
+    return this.#graphicsref;
   }
 
   /** `artist` lower-cased. */
@@ -137,6 +149,7 @@ export class Music {
       optionalString(map, 'storagepath'),
       optionalString(map, 'title'),
       typeof map.melodyref === 'string' ? map.melodyref : '',
+      typeof map.graphicsref === 'string' ? map.graphicsref : '',
     );
   }
 

@@ -33,6 +33,7 @@ import { karaokeLines } from '../lyrics/lyricBuilder';
 import { debugPrint } from '../platform/log';
 import { NavigatorContext } from '../platform/navigator/contract';
 import { FadingBackground } from '../app/FadingBackground';
+import { CdgArea } from '../cdg/CdgArea';
 import { DiscreteValueChanger } from './DiscreteValueChanger';
 import { headlineSmallOf, LyricArea, px } from './LyricArea';
 import { createFrameCoalescer } from './frameCoalescer';
@@ -211,7 +212,16 @@ export function KaraokeScreen(props: {
           tablet={c.isTablet}
           singer={props.singer}
         />
-        <div style={{ flex: ABOVE_LYRIC_FLEX }} />
+        {music.graphicsref !== '' ? (
+          <CdgArea
+            bytes={c.graphics}
+            positions={c.audioEngine.playerPositionStream}
+            shownAt={(ms) => ms - c.timingOffsetMs - music.lyricoffset}
+            tablet={c.isTablet}
+          />
+        ) : (
+          <div style={{ flex: ABOVE_LYRIC_FLEX }} />
+        )}
         <LyricArea
           display={c.lyricDisplay}
           tablet={c.isTablet}

@@ -126,6 +126,8 @@ export class _KaraokePageState {
    * before and for a song without a melody. Fetched with the lyric, so a kept song has it offline.
    */
   melody: readonly MelodyNote[] | undefined = undefined;
+  /** A CD+Graphics song's .cdg file once it is read (it comes in place of the lyric script). */
+  graphics: Uint8Array | undefined = undefined;
   plyerStatusSubscription: (() => void) | undefined = undefined;
   playerPositionSubscription: (() => void) | undefined = undefined;
   playerStatus: PlayerStatus = PlayerStatus.NOT_INITIALIZED;
@@ -200,7 +202,7 @@ export class _KaraokePageState {
     try {
       const root = this.deps.storage.root();
       const audio = root.child(this.music.storagepath);
-      const lyric = root.child(this.music.lyricref);
+      const lyric = root.child(this.music.graphicsref || this.music.lyricref);
       this._startDownload(audio, lyric).catch(failed);
       if (this.music.melodyref !== '')
         this.fireAndForget('melody', this.loadMelody(root.child(this.music.melodyref)));
@@ -239,6 +241,8 @@ export class _KaraokePageState {
     const texts = this.karaoke.timedTexts;
     const shown = position - this.timingOffsetMs;
     const lyricTime = shown - this.music.lyricoffset;
+    // A CD+G song has no lines to mark how far it was sung: its graphics' time does.
+    if (this.music.graphicsref !== '') this.playDurationMiliSec = Math.max(0, lyricTime);
     const textKey = this.textHold.pass(texts.lowerKey(lyricTime));
     if (textKey !== undefined && textKey !== this.drawnTextKey) {
       this.lyricDisplay = this.convertToLyric(texts.lowerValue(lyricTime)!);
@@ -398,6 +402,11 @@ export class _KaraokePageState {
     this.fireAndForget('initPlayer', this.audioEngine.initPlayer(fixDownloadUrl(reply)));
     const bytes = await this.getUint8ListFromDownload(lyric);
     if (this.disposed) return;
+    if (this.music.graphicsref !== '') {
+      this.graphics = bytes;
+      this.redraw();
+      return;
+    }
     let text: string;
     try {
       text = decodeLyricBytes(bytes);
