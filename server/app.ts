@@ -253,6 +253,11 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
     db,
     now,
     write,
+    historyLimit: {
+      perWindow: settings.playHistoryPerWindow,
+      windowMs: settings.playHistoryWindowMs,
+    },
+    log,
     streams: {
       perRoom: 110,
       perUser: 4,

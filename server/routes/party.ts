@@ -8,9 +8,11 @@ import { badRequest, exactFields, isPlainObject, stringField } from '../requestB
 import { requireUser, signedInFirst } from '../sessions';
 import { normalizeRoomCode, PartyRooms, type StreamLimits } from '../partyRooms';
 import { addressKey } from '../partyAddress';
+import { historyWrite, type HistoryLimit } from '../playHistory';
 import { autoDocumentId } from '../../src/backend/ids';
 import { Music } from '../../src/catalogue/models';
 import { cleanName } from '../../src/party/room';
+import { MAX_PLAY_DURATION_MS } from '../../src/backend/records';
 import type {
   PartyAction,
   PartyRefusal,
@@ -25,6 +27,10 @@ export interface PartyRoutesOptions {
   db: Db;
   now: () => number;
   write: (op: WriteOp) => Promise<number>;
+  /** The play-history limit the history route applies, shared with songs sung at a party. */
+  historyLimit: HistoryLimit;
+  /** Logs what the server dropped (a party song over its singer's history limit). */
+  log?: (message: string) => void;
   streams: StreamLimits;
   /** Comment lines go out this often on idle streams (below the server's idle-socket limit). */
   heartbeatMs: number;
@@ -82,10 +88,17 @@ class WindowCounter {
   }
 }
 
-function integerField(body: Record<string, unknown>, name: string): number {
+const SAFE = Number.MAX_SAFE_INTEGER;
+
+function integerField(
+  body: Record<string, unknown>,
+  name: string,
+  min: number,
+  max: number,
+): number {
   const value = body[name];
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw badRequest(`"${name}" must be a whole number.`);
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw badRequest(`"${name}" must be a whole number from ${min} to ${max}.`);
   }
   return value;
 }
@@ -99,7 +112,8 @@ function remoteCommand(value: unknown): RemoteCommand {
   }
   if (kind === 'tempo' || kind === 'key') {
     exactFields(value, ['kind', 'value']);
-    return { kind, value: integerField(value, 'value') };
+    // The room checks the steps itself, with its own message.
+    return { kind, value: integerField(value, 'value', -SAFE, SAFE) };
   }
   throw badRequest('Unknown remote command.');
 }
@@ -174,7 +188,7 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
         return {
           type: 'move',
           entryId: stringField(body, 'entryId', 64),
-          to: integerField(body, 'to'),
+          to: integerField(body, 'to', -SAFE, SAFE),
         };
       case 'skip':
       case 'end':
@@ -189,7 +203,7 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
         return {
           type: 'finish',
           entryId: stringField(body, 'entryId', 64),
-          playedMs: integerField(body, 'playedMs'),
+          playedMs: integerField(body, 'playedMs', 0, MAX_PLAY_DURATION_MS),
         };
       case 'remote':
         exactFields(body, ['type', 'entryId', 'command']);
@@ -211,9 +225,7 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
     } catch {
       // The song left the catalogue while it was sung: keep the name shown.
     }
-    const at = now();
-    const doc = {
-      timestamp: new Date(at).toISOString(),
+    const fields = {
       musicKey: played.song.key,
       playDurationMiliSec: played.playedMs,
       title: played.song.title,
@@ -221,14 +233,13 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
       genre: played.song.genre,
       language: played.song.language,
     };
-    // The entry's id is the document's: a song reported twice is written once.
-    await write({
-      kind: 'history',
-      uid: played.uid,
-      docId: played.entryId,
-      at,
-      doc: JSON.stringify(doc),
-    });
+    const checked = historyWrite(played.uid, played.entryId, fields, now(), options.historyLimit);
+    if ('problem' in checked) throw badRequest(`Bad play history: ${checked.problem}.`);
+    // The entry's id is the document's: a song reported twice is written once. Over the singer's
+    // limit the song still ends (the party goes on) and its history is not kept.
+    const written = await write(checked.op);
+    if (written < 0)
+      options.log?.(`Party song not added to play history: ${played.uid} is over the limit.`);
   }
 
   app.post('/api/party/rooms', signedIn, async (request, reply) => {

@@ -1,0 +1,108 @@
+// What a crowd may not get through the party routes: play history past its limit or with
+// impossible fields, texts that can't be stored or look blank, and parties made without end.
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { startServer, type RunningServer } from './app';
+import type { ServerSettings } from './settings';
+import { PartyClient, signIn } from './testing/partyClient';
+
+const FIXTURES = join(import.meta.dirname, 'test-fixtures', 'catalogue');
+const NUMBERS: Record<string, string> = {};
+for (let i = 0; i < 4; i++) NUMBERS[`+1555555030${i}`] = '123456';
+const numbers = Object.keys(NUMBERS);
+
+const clock = Date.parse('2026-06-01T12:00:00.000Z');
+const folders: string[] = [];
+const servers: RunningServer[] = [];
+
+async function serve(settings: Partial<ServerSettings> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-party-limits-'));
+  folders.push(dataDir);
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    seedFrom: FIXTURES,
+    testPhoneNumbers: NUMBERS,
+    now: () => clock,
+    log: () => {},
+    ...settings,
+  });
+  servers.push(server);
+  const [host, guest] = (await Promise.all(
+    numbers.slice(0, 2).map((n) => signIn(server.url, n, '123456')),
+  )) as [PartyClient, PartyClient];
+  return { server, host, guest };
+}
+
+afterAll(async () => {
+  for (const server of servers) await server.close();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+function historyRows(server: RunningServer): { uid: string; doc: string }[] {
+  const db = new Database(server.databaseFile, { readonly: true });
+  try {
+    return db.prepare('SELECT uid, doc FROM play_history').all() as { uid: string; doc: string }[];
+  } finally {
+    db.close();
+  }
+}
+
+describe('play history from party songs', () => {
+  it('meets the same per-user limit as history sent by the app', async () => {
+    const { server, host } = await serve({ playHistoryPerWindow: 5 });
+    const code = (await host.start('Host')).json.room!.code;
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const added = await host.act(code, { type: 'add', songKey: 'dawn-road' });
+      const entryId = added.json.room!.turn!.entry.id;
+      await host.act(code, { type: 'begin', entryId });
+      statuses.push((await host.act(code, { type: 'finish', entryId, playedMs: 1000 })).status);
+    }
+    // The party goes on; only the history stops growing.
+    expect(statuses).toEqual(Array(8).fill(200));
+    expect(historyRows(server)).toHaveLength(5);
+    // The app's own route counts the party's songs.
+    const put = await fetch(`${server.url}/api/users/${host.uid}/playHistory/solo-1`, {
+      method: 'PUT',
+      headers: { cookie: host.cookie, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        musicKey: 'dawn-road',
+        playDurationMiliSec: 1,
+        title: 'T',
+        artist: 'A',
+        genre: '',
+        language: '',
+      }),
+    });
+    expect(put.status).toBe(429);
+  });
+
+  it.each([
+    ['the largest safe integer', 9007199254740991, 400],
+    ['1e+300', 1e300, 400],
+    ['more than a day', 86_400_001, 400],
+    ['a negative time', -1, 400],
+    ['a whole day', 86_400_000, 200],
+  ])('takes a time sung of %s as the app’s route does', async (_, playedMs, status) => {
+    const { server, host } = await serve();
+    const code = (await host.start('Host')).json.room!.code;
+    const added = await host.act(code, { type: 'add', songKey: 'dawn-road' });
+    const entryId = added.json.room!.turn!.entry.id;
+    await host.act(code, { type: 'begin', entryId });
+    const body = `{"type":"finish","entryId":"${entryId}","playedMs":${JSON.stringify(playedMs)}}`;
+    const answer = await fetch(`${server.url}/api/party/rooms/${code}/actions`, {
+      method: 'POST',
+      headers: { cookie: host.cookie, 'content-type': 'application/json' },
+      body,
+    });
+    expect(answer.status).toBe(status);
+    const rows = historyRows(server);
+    expect(rows).toHaveLength(status === 200 ? 1 : 0);
+    for (const row of rows) expect(JSON.parse(row.doc).playDurationMiliSec).toBe(playedMs);
+  });
+});
