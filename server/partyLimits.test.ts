@@ -106,3 +106,29 @@ describe('play history from party songs', () => {
     for (const row of rows) expect(JSON.parse(row.doc).playDurationMiliSec).toBe(playedMs);
   });
 });
+
+describe('texts a client stores', () => {
+  const post = (server: RunningServer, client: PartyClient, path: string, body: string) =>
+    fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { cookie: client.cookie, 'content-type': 'application/json' },
+      body,
+    }).then((r) => r.status);
+
+  it('refuse a lone surrogate or a NUL in a party name, when starting and when joining', async () => {
+    const { server, host, guest } = await serve();
+    // Escaped in the JSON, as a hostile client sends them.
+    for (const name of ['a\\ud800b', 'a\\udc00', 'a\\u0000b']) {
+      expect(await post(server, host, '/api/party/rooms', `{"name":"${name}"}`)).toBe(400);
+    }
+    const code = (await host.start('Host')).json.room!.code;
+    for (const name of ['a\\ud800b', '\\udfffz']) {
+      expect(await post(server, guest, `/api/party/rooms/${code}/join`, `{"name":"${name}"}`)).toBe(
+        400,
+      );
+    }
+    expect((await guest.join(code, 'Ann 🎤')).status).toBe(200);
+    const room = (await host.call('GET', `/api/party/rooms/${code}`)).json.room!;
+    expect(room.members.map((m) => m.name)).toEqual(['Host', 'Ann 🎤']);
+  });
+});
