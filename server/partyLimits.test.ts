@@ -127,6 +127,10 @@ describe('texts a client stores', () => {
         400,
       );
     }
+    // Names that would show no singer on the stage.
+    for (const name of ['\u3164', '\u2800\u2800', ' \u115f\u1160 ', '\uffa0']) {
+      expect((await guest.join(code, name)).status).toBe(400);
+    }
     expect((await guest.join(code, 'Ann 🎤')).status).toBe(200);
     const room = (await host.call('GET', `/api/party/rooms/${code}`)).json.room!;
     expect(room.members.map((m) => m.name)).toEqual(['Host', 'Ann 🎤']);
