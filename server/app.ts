@@ -258,6 +258,7 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
       windowMs: settings.playHistoryWindowMs,
     },
     log,
+    pruneEveryMs: Math.min(settings.pruneEveryMs, 600_000),
     streams: {
       perRoom: 110,
       perUser: 4,

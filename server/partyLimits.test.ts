@@ -1,6 +1,6 @@
 // What a crowd may not get through the party routes: play history past its limit or with
 // impossible fields, texts that can't be stored or look blank, and parties made without end.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,7 @@ const NUMBERS: Record<string, string> = {};
 for (let i = 0; i < 4; i++) NUMBERS[`+1555555030${i}`] = '123456';
 const numbers = Object.keys(NUMBERS);
 
-const clock = Date.parse('2026-06-01T12:00:00.000Z');
+let clock = Date.parse('2026-06-01T12:00:00.000Z');
 const folders: string[] = [];
 const servers: RunningServer[] = [];
 
@@ -134,5 +134,34 @@ describe('texts a client stores', () => {
     expect((await guest.join(code, 'Ann 🎤')).status).toBe(200);
     const room = (await host.call('GET', `/api/party/rooms/${code}`)).json.room!;
     expect(room.members.map((m) => m.name)).toEqual(['Host', 'Ann 🎤']);
+  });
+});
+
+describe('parties one user starts', () => {
+  it('are limited per hour, and an ended room is deleted an hour after it ended', async () => {
+    const { server, host, guest } = await serve({ pruneEveryMs: 50 });
+    const statuses: number[] = [];
+    for (let i = 0; i < 22; i++) {
+      const started = await host.start('Host');
+      statuses.push(started.status);
+      if (started.status === 201) await host.act(started.json.room!.code, { type: 'end' });
+    }
+    expect(statuses).toEqual([...Array(20).fill(201), 429, 429]);
+    // Another user is not held back; a running party is given back, not counted.
+    expect((await guest.start('Guest')).status).toBe(201);
+    expect((await guest.start('Guest')).status).toBe(201);
+    const rooms = () => {
+      const db = new Database(server.databaseFile, { readonly: true });
+      try {
+        return db.prepare('SELECT count(*) FROM party_rooms').pluck().get() as number;
+      } finally {
+        db.close();
+      }
+    };
+    expect(rooms()).toBe(21);
+    clock += 3600_000;
+    // The ended rooms go; the guest's party, still running, stays.
+    await vi.waitFor(() => expect(rooms()).toBe(1), { timeout: 10_000 });
+    expect((await host.start('Host')).status).toBe(201);
   });
 });

@@ -37,6 +37,11 @@ export interface PartyRoutesOptions {
   /** Join attempts with an unknown code allowed per user and per client network in `missWindowMs`. */
   missesPerWindow?: number;
   missWindowMs?: number;
+  /** New parties one user may start in `partyWindowMs` (a running one given back is not new). */
+  partiesPerWindow?: number;
+  partyWindowMs?: number;
+  /** How often rooms past their time are deleted. */
+  pruneEveryMs?: number;
 }
 
 const STATUS: Record<PartyRefusal, number> = {
@@ -126,6 +131,11 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
     options.missWindowMs ?? 600_000,
     now,
   );
+  const started = new WindowCounter(
+    options.partiesPerWindow ?? 20,
+    options.partyWindowMs ?? 3600_000,
+    now,
+  );
   const readSong = db.prepare('SELECT record FROM songs WHERE key = ?').pluck();
   const signedIn = { onRequest: signedInFirst(auth) };
 
@@ -134,7 +144,8 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
   const prune = setInterval(() => {
     rooms.prune();
     misses.prune();
-  }, 600_000);
+    started.prune();
+  }, options.pruneEveryMs ?? 600_000);
   prune.unref();
   // Event streams never end by themselves: close them so the server can stop.
   app.addHook('preClose', async () => {
@@ -248,6 +259,16 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
     const name = stringField(body, 'name', 200);
     const clean = cleanName(name);
     if (clean === null) throw badRequest('Give a name of 1 to 30 letters to show on the stage.');
+    const running = rooms.hostedBy(user.uid);
+    if (running) return reply.code(201).send({ room: running });
+    if (started.over(user.uid)) {
+      throw new ApiError(
+        429,
+        'auth/too-many-requests',
+        'You have started a lot of parties lately. Try again in an hour.',
+      );
+    }
+    started.add(user.uid);
     return reply.code(201).send({ room: rooms.create(user.uid, clean) });
   });
 
