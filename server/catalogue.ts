@@ -150,7 +150,7 @@ function fileNameProblem(name: unknown, field: string): string | null {
   return null;
 }
 
-interface PreparedSong {
+export interface PreparedSong {
   key: string;
   record: Record<string, unknown>;
   /** Copied from the folder, or (a converted lyric) written from `content`. */
@@ -161,7 +161,7 @@ interface PreparedSong {
   warnings: string[];
 }
 
-function prepareSong(songDir: string): PreparedSong {
+export function prepareSong(songDir: string): PreparedSong {
   const metaFile = join(songDir, 'song.json');
   const hasMeta = lstatSync(metaFile, { throwIfNoEntry: false }) !== undefined;
   let fields: Record<string, unknown> = {};
@@ -328,7 +328,12 @@ export function importCatalogue(db: Db, storageDir: string, folder: string): Imp
 }
 
 /** Copies the song's files into storage and stores its record; true when it replaced one. */
-function storeSong(db: Db, storageDir: string, tempDir: string, song: PreparedSong): boolean {
+export function storeSong(
+  db: Db,
+  storageDir: string,
+  tempDir: string,
+  song: PreparedSong,
+): boolean {
   const songStorage = join(storageDir, 'songs', song.key);
   mkdirSync(songStorage, { recursive: true });
   song.files.forEach((file, i) => {
