@@ -143,6 +143,30 @@ agent.destroy();
 
 for (const stream of streams) stream.close();
 
+// Parties started and ended without end: one user's loop as fast as it goes (it is told to wait
+// after 20 in an hour), then every guest starting and ending its 20. The rooms stay bounded.
+const rssBeforeChurn = await settledRss();
+const churnStart = performance.now();
+const churn = new Map<number, number>();
+for (let i = 0; i < 1500; i++) {
+  const started = await attacker!.start('Again');
+  churn.set(started.status, (churn.get(started.status) ?? 0) + 1);
+  if (started.status === 201) await attacker!.act(started.json.room!.code, { type: 'end' });
+}
+const loopSeconds = (performance.now() - churnStart) / 1000;
+let guestRooms = 0;
+await Promise.all(
+  guests.map(async (guest) => {
+    for (let i = 0; i < 20; i++) {
+      const started = await guest.start('Guest');
+      if (started.status !== 201) break;
+      guestRooms++;
+      await guest.act(started.json.room!.code, { type: 'end' });
+    }
+  }),
+);
+const rssAfterChurn = await settledRss();
+
 console.log(
   `Party live updates, ${GUESTS} guests with a stream open each, ${CHANGES} queue changes per phase (${flooded.all.length} in 5 s under the flood)`,
 );
@@ -159,6 +183,9 @@ console.log(
 );
 console.log(
   `server memory (RSS after a full collection): ${rssBefore.toFixed(1)} MB with no stream, ${rssWith.toFixed(1)} MB with ${GUESTS}: ${(((rssWith - rssBefore) * 1024) / GUESTS).toFixed(0)} KB per connected guest`,
+);
+console.log(
+  `parties started and ended: one user's 1,500 tries in ${loopSeconds.toFixed(1)} s got ${[...churn].map(([s, n]) => `${n}× ${s}`).join(', ')}; then ${guestRooms} more by ${GUESTS} guests; server memory ${rssBeforeChurn.toFixed(1)} MB before, ${rssAfterChurn.toFixed(1)} MB after (ended rooms leave memory at once and the disk after an hour)`,
 );
 child.kill('SIGTERM');
 process.exit(0);

@@ -6,7 +6,15 @@ import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Fastify from 'fastify';
 import fastifyCookie from '@fastify/cookie';
-import { DATABASE_FILE, openDatabase, getMeta, setMeta, WriterThread, type WriteOp } from './db';
+import {
+  DATABASE_FILE,
+  getMeta,
+  openDatabase,
+  refuseNewerFolder,
+  setMeta,
+  WriterThread,
+  type WriteOp,
+} from './db';
 import { Auth } from './auth';
 import { importCatalogue, MusicCache } from './catalogue';
 import { FileStore } from './storage';
@@ -20,6 +28,7 @@ import { baseHeaders, securityHeaders } from './securityHeaders';
 import { gateRequests } from './requestGate';
 import { authRoutes } from './routes/auth';
 import { databaseRoutes } from './routes/database';
+import { upgradeDemoSongs } from './demoUpgrade';
 import { storageRoutes } from './routes/storage';
 import { staticRoutes } from './routes/static';
 import { partyRoutes } from './routes/party';
@@ -90,6 +99,7 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
   const { now, log } = settings;
   const dataDir = resolve(settings.dataDir);
   const storageDir = join(dataDir, 'storage');
+  refuseNewerFolder(join(dataDir, DATABASE_FILE));
   // The folder holds the secret, the sessions and everyone's records: its owner's alone.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
@@ -105,6 +115,8 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
       setMeta(db, 'seeded', new Date(now()).toISOString());
       log(`Demo catalogue: ${lines.filter((l) => l.ok).length} songs imported.`);
     }
+  } else if (settings.seedFrom && getMeta(db, 'seeded') !== undefined) {
+    for (const line of upgradeDemoSongs(db, storageDir, settings.seedFrom)) log(line);
   }
 
   const writer = new WriterThread(databaseFile);
@@ -265,6 +277,12 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
     db,
     now,
     write,
+    historyLimit: {
+      perWindow: settings.playHistoryPerWindow,
+      windowMs: settings.playHistoryWindowMs,
+    },
+    log,
+    pruneEveryMs: Math.min(settings.pruneEveryMs, 600_000),
     streams: {
       perRoom: 110,
       perUser: 4,

@@ -162,7 +162,7 @@ export interface PreparedSong {
   warnings: string[];
 }
 
-function prepareSong(songDir: string): PreparedSong {
+export function prepareSong(songDir: string): PreparedSong {
   const metaFile = join(songDir, 'song.json');
   const hasMeta = lstatSync(metaFile, { throwIfNoEntry: false }) !== undefined;
   let fields: Record<string, unknown> = {};

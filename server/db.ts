@@ -4,7 +4,7 @@
 // writes arriving together in one transaction (group commit), keeping fsync off the HTTP thread.
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, readSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
 export type Db = SqliteDatabase;
@@ -87,7 +87,75 @@ CREATE TABLE IF NOT EXISTS play_history (
 CREATE INDEX IF NOT EXISTS play_history_by_time ON play_history(uid, timestamp);
 `;
 
+/**
+ * The schema's changes in order; the data folder's version is how many it has had. Each runs in
+ * one transaction with the version it brings, so a folder is at one version or the next, never
+ * between. Folders from before versions were kept (tables only ever added) are at 0.
+ */
+export const MIGRATIONS: readonly ((db: Db) => void)[] = [
+  // 1: the tables of the releases before versions were kept, made where missing.
+  (db) => db.exec(SCHEMA),
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Refused at start: a newer release's folder is left exactly as it is. */
+export class NewerDataFolderError extends Error {
+  constructor(readonly version: number) {
+    super(
+      `This data folder was made by a newer version of Velmora Karaoke (schema ${version}); this version reads up to ${SCHEMA_VERSION}.`,
+    );
+  }
+}
+
+/**
+ * The version SQLite's file header holds (kept equal to the one in meta), read without opening
+ * the database: even a read-only connection would leave -wal and -shm files in the folder.
+ */
+export function headerSchemaVersion(file: string): number {
+  if (!existsSync(file)) return 0;
+  const header = Buffer.alloc(100);
+  const fd = openSync(file, 'r');
+  try {
+    if (readSync(fd, header, 0, 100, 0) < 100) return 0;
+  } finally {
+    closeSync(fd);
+  }
+  return header.readUInt32BE(60);
+}
+
+function storedVersion(db: Db): number {
+  const hasMeta = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'")
+    .pluck()
+    .get();
+  if (!hasMeta) return 0;
+  const value = getMeta(db, 'schemaVersion');
+  return value === undefined ? 0 : Number(value);
+}
+
+/** Brings the database to the last of `migrations`, each step in its own transaction. */
+export function migrate(db: Db, migrations: readonly ((db: Db) => void)[] = MIGRATIONS): void {
+  for (let version = storedVersion(db) + 1; version <= migrations.length; version++) {
+    db.transaction(() => {
+      migrations[version - 1]!(db);
+      setMeta(db, 'schemaVersion', String(version));
+      db.pragma(`user_version = ${version}`);
+    })();
+  }
+}
+
+/**
+ * Refuses a newer release's folder (its last change written out to the file) before anything
+ * touches it; openDatabase's check on meta catches one whose last change is still in the WAL.
+ */
+export function refuseNewerFolder(file: string): void {
+  const header = headerSchemaVersion(file);
+  if (header > SCHEMA_VERSION) throw new NewerDataFolderError(header);
+}
+
 export function openDatabase(file: string): Db {
+  refuseNewerFolder(file);
   // Private to its owner, like secret.key; SQLite gives the -wal and -shm files the mode of the
   // database file, and an older data folder's files are tightened too.
   closeSync(openSync(file, 'a', 0o600));
@@ -95,11 +163,16 @@ export function openDatabase(file: string): Db {
     if (existsSync(path)) chmodSync(path, 0o600);
   }
   const db = new Database(file);
+  const version = storedVersion(db);
+  if (version > SCHEMA_VERSION) {
+    db.close();
+    throw new NewerDataFolderError(version);
+  }
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  migrate(db);
   return db;
 }
 

@@ -9,6 +9,7 @@ import {
   isExpired,
   isMember,
   newRoom,
+  PARTY_LIMITS,
   type PartyAction,
   type PartyResult,
   type PartyRoom,
@@ -54,6 +55,12 @@ interface Stream {
   readonly res: ServerResponse;
 }
 
+/** An ended room answers "ended" this long, then is deleted. */
+export const ENDED_ROOM_KEPT_MS = 3600_000;
+
+/** A room in memory that nobody watches or changes for this long is left to the database. */
+const IN_MEMORY_IDLE_MS = 600_000;
+
 /** A stream whose client has this much unread is dropped; it comes back to the current state. */
 const MAX_UNREAD_BYTES = 1 << 20;
 
@@ -80,7 +87,12 @@ export class PartyRooms {
       hostRooms: db
         .prepare('SELECT code FROM party_rooms WHERE host_uid = ? ORDER BY touched_at DESC')
         .pluck(),
-      expired: db.prepare('SELECT code FROM party_rooms WHERE touched_at <= ?').pluck(),
+      // Idle rooms, and rooms that ended (their last change) long enough ago.
+      expired: db
+        .prepare(
+          "SELECT code FROM party_rooms WHERE touched_at <= ? OR (touched_at <= ? AND json_extract(room, '$.ended'))",
+        )
+        .pluck(),
       remove: db.prepare('DELETE FROM party_rooms WHERE code = ?'),
     };
   }
@@ -92,9 +104,9 @@ export class PartyRooms {
       const json = this.s.read.get(code) as string | undefined;
       if (json === undefined) return undefined;
       room = JSON.parse(json) as PartyRoom;
-      this.rooms.set(code, room);
+      if (!room.ended) this.rooms.set(code, room);
     }
-    if (isExpired(room, this.now())) {
+    if (isExpired(room, this.now()) || this.endedLongAgo(room)) {
       this.drop(code);
       return undefined;
     }
@@ -153,14 +165,27 @@ export class PartyRooms {
 
   private save(room: PartyRoom): void {
     this.s.update.run(JSON.stringify(room), room.touchedAt, room.code);
-    this.rooms.set(room.code, room);
+    // An ended room stays on disk for late visitors, not in memory.
+    if (room.ended) this.rooms.delete(room.code);
+    else this.rooms.set(room.code, room);
     this.broadcast(room);
   }
 
-  /** Deletes rooms idle past their time, closing their streams. */
+  private endedLongAgo(room: PartyRoom): boolean {
+    return room.ended && this.now() - room.touchedAt >= ENDED_ROOM_KEPT_MS;
+  }
+
+  /** Deletes rooms idle past their time and rooms ended an hour ago, closing their streams. */
   prune(): void {
-    const cutoff = this.now() - 12 * 3600_000;
-    for (const code of this.s.expired.all(cutoff) as string[]) this.drop(code);
+    const now = this.now();
+    const codes = this.s.expired.all(now - PARTY_LIMITS.idleMs, now - ENDED_ROOM_KEPT_MS);
+    for (const code of codes as string[]) this.drop(code);
+    // Memory holds the rooms in use: one nobody watches, idle a while, is read again when asked.
+    for (const [code, room] of this.rooms) {
+      if (!this.streams.has(code) && now - room.touchedAt >= IN_MEMORY_IDLE_MS) {
+        this.rooms.delete(code);
+      }
+    }
   }
 
   private drop(code: string): void {

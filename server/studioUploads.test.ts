@@ -260,6 +260,8 @@ describe('studio uploads', () => {
 
   it.each([
     ['an empty offset', (id: string, c: Client) => c.put(id, '', mp3(10)), 400],
+    ['an offset of 00', (id: string, c: Client) => c.put(id, '00', mp3(10)), 400],
+    ['an offset with a leading 0', (id: string, c: Client) => c.put(id, '07', mp3(10)), 400],
     [
       'a size given as text',
       (_id: string, c: Client) => c.json('POST', '/api/studio/uploads', { bytes: '12' }),

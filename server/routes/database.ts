@@ -6,16 +6,15 @@ import type { WriteOp } from '../db';
 import { ApiError } from '../errors';
 import { badRequest, exactFields } from '../requestBody';
 import { requireUser, signedInFirst } from '../sessions';
+import { historyWrite, type HistoryLimit } from '../playHistory';
 import {
-  documentIdProblem,
   MAX_HISTORY_BODY_BYTES,
   PLAY_HISTORY_FIELDS,
-  playHistoryProblem,
   PUSH_FIELDS,
   pushRecordProblem,
 } from '../../src/backend/records';
 import { pushKeyGenerator, pushKeyTimePrefix } from '../../src/backend/ids';
-import type { PlayHistoryRecord, PushRecord } from '../../src/backend/port';
+import type { PushRecord } from '../../src/backend/port';
 
 export interface DatabaseRoutesOptions {
   auth: Auth;
@@ -26,7 +25,7 @@ export interface DatabaseRoutesOptions {
   /** Song requests and feedback a user may send per node: in a window, and in all. */
   pushLimits: { perWindow: number; windowMs: number; total: number };
   /** New play-history documents a user may add in a window. */
-  historyLimit: { perWindow: number; windowMs: number };
+  historyLimit: HistoryLimit;
 }
 
 export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (app, options) => {
@@ -92,21 +91,9 @@ export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (
       throw new ApiError(403, 'permission-denied', 'Play history is only yours to add.');
     }
     const body = exactFields(request.body, PLAY_HISTORY_FIELDS);
-    const problem =
-      documentIdProblem(docId) ?? playHistoryProblem(body as unknown as PlayHistoryRecord);
-    if (problem) throw badRequest(`Bad play history: ${problem}.`);
-    const at = now();
-    const doc: Record<string, unknown> = { timestamp: new Date(at).toISOString() };
-    for (const field of PLAY_HISTORY_FIELDS) doc[field] = body[field];
-    const limit = { since: at - historyLimit.windowMs + 1, perWindow: historyLimit.perWindow };
-    const written = await write({
-      kind: 'history',
-      uid,
-      docId,
-      at,
-      doc: JSON.stringify(doc),
-      limit,
-    });
+    const checked = historyWrite(uid, docId, body, now(), historyLimit);
+    if ('problem' in checked) throw badRequest(`Bad play history: ${checked.problem}.`);
+    const written = await write(checked.op);
     if (written < 0) {
       // The app keeps the record and sends it again later.
       throw new ApiError(

@@ -8,9 +8,11 @@ import { badRequest, exactFields, isPlainObject, stringField } from '../requestB
 import { requireUser, signedInFirst } from '../sessions';
 import { normalizeRoomCode, PartyRooms, type StreamLimits } from '../partyRooms';
 import { addressKey } from '../partyAddress';
+import { historyWrite, type HistoryLimit } from '../playHistory';
 import { autoDocumentId } from '../../src/backend/ids';
 import { Music } from '../../src/catalogue/models';
 import { cleanName } from '../../src/party/room';
+import { MAX_PLAY_DURATION_MS } from '../../src/backend/records';
 import type {
   PartyAction,
   PartyRefusal,
@@ -25,12 +27,21 @@ export interface PartyRoutesOptions {
   db: Db;
   now: () => number;
   write: (op: WriteOp) => Promise<number>;
+  /** The play-history limit the history route applies, shared with songs sung at a party. */
+  historyLimit: HistoryLimit;
+  /** Logs what the server dropped (a party song over its singer's history limit). */
+  log?: (message: string) => void;
   streams: StreamLimits;
   /** Comment lines go out this often on idle streams (below the server's idle-socket limit). */
   heartbeatMs: number;
   /** Join attempts with an unknown code allowed per user and per client network in `missWindowMs`. */
   missesPerWindow?: number;
   missWindowMs?: number;
+  /** New parties one user may start in `partyWindowMs` (a running one given back is not new). */
+  partiesPerWindow?: number;
+  partyWindowMs?: number;
+  /** How often rooms past their time are deleted. */
+  pruneEveryMs?: number;
 }
 
 const STATUS: Record<PartyRefusal, number> = {
@@ -82,10 +93,17 @@ class WindowCounter {
   }
 }
 
-function integerField(body: Record<string, unknown>, name: string): number {
+const SAFE = Number.MAX_SAFE_INTEGER;
+
+function integerField(
+  body: Record<string, unknown>,
+  name: string,
+  min: number,
+  max: number,
+): number {
   const value = body[name];
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw badRequest(`"${name}" must be a whole number.`);
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw badRequest(`"${name}" must be a whole number from ${min} to ${max}.`);
   }
   return value;
 }
@@ -99,7 +117,8 @@ function remoteCommand(value: unknown): RemoteCommand {
   }
   if (kind === 'tempo' || kind === 'key') {
     exactFields(value, ['kind', 'value']);
-    return { kind, value: integerField(value, 'value') };
+    // The room checks the steps itself, with its own message.
+    return { kind, value: integerField(value, 'value', -SAFE, SAFE) };
   }
   throw badRequest('Unknown remote command.');
 }
@@ -112,6 +131,11 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
     options.missWindowMs ?? 600_000,
     now,
   );
+  const started = new WindowCounter(
+    options.partiesPerWindow ?? 20,
+    options.partyWindowMs ?? 3600_000,
+    now,
+  );
   const readSong = db.prepare('SELECT record FROM songs WHERE key = ?').pluck();
   const signedIn = { onRequest: signedInFirst(auth) };
 
@@ -120,7 +144,8 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
   const prune = setInterval(() => {
     rooms.prune();
     misses.prune();
-  }, 600_000);
+    started.prune();
+  }, options.pruneEveryMs ?? 600_000);
   prune.unref();
   // Event streams never end by themselves: close them so the server can stop.
   app.addHook('preClose', async () => {
@@ -174,7 +199,7 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
         return {
           type: 'move',
           entryId: stringField(body, 'entryId', 64),
-          to: integerField(body, 'to'),
+          to: integerField(body, 'to', -SAFE, SAFE),
         };
       case 'skip':
       case 'end':
@@ -189,7 +214,7 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
         return {
           type: 'finish',
           entryId: stringField(body, 'entryId', 64),
-          playedMs: integerField(body, 'playedMs'),
+          playedMs: integerField(body, 'playedMs', 0, MAX_PLAY_DURATION_MS),
         };
       case 'remote':
         exactFields(body, ['type', 'entryId', 'command']);
@@ -211,9 +236,7 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
     } catch {
       // The song left the catalogue while it was sung: keep the name shown.
     }
-    const at = now();
-    const doc = {
-      timestamp: new Date(at).toISOString(),
+    const fields = {
       musicKey: played.song.key,
       playDurationMiliSec: played.playedMs,
       title: played.song.title,
@@ -221,14 +244,13 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
       genre: played.song.genre,
       language: played.song.language,
     };
-    // The entry's id is the document's: a song reported twice is written once.
-    await write({
-      kind: 'history',
-      uid: played.uid,
-      docId: played.entryId,
-      at,
-      doc: JSON.stringify(doc),
-    });
+    const checked = historyWrite(played.uid, played.entryId, fields, now(), options.historyLimit);
+    if ('problem' in checked) throw badRequest(`Bad play history: ${checked.problem}.`);
+    // The entry's id is the document's: a song reported twice is written once. Over the singer's
+    // limit the song still ends (the party goes on) and its history is not kept.
+    const written = await write(checked.op);
+    if (written < 0)
+      options.log?.(`Party song not added to play history: ${played.uid} is over the limit.`);
   }
 
   app.post('/api/party/rooms', signedIn, async (request, reply) => {
@@ -237,6 +259,16 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
     const name = stringField(body, 'name', 200);
     const clean = cleanName(name);
     if (clean === null) throw badRequest('Give a name of 1 to 30 letters to show on the stage.');
+    const running = rooms.hostedBy(user.uid);
+    if (running) return reply.code(201).send({ room: running });
+    if (started.over(user.uid)) {
+      throw new ApiError(
+        429,
+        'auth/too-many-requests',
+        'You have started a lot of parties lately. Try again in an hour.',
+      );
+    }
+    started.add(user.uid);
     return reply.code(201).send({ room: rooms.create(user.uid, clean) });
   });
 

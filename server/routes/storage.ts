@@ -8,6 +8,7 @@ import { badRequest } from '../requestBody';
 import { requireUser } from '../sessions';
 import { type FileStore, servedAsIs, storagePathProblem, storedFileType } from '../storage';
 import { STORED_FILE_POLICY } from '../securityHeaders';
+import { wellFormedRange } from '../rangeHeader';
 
 export interface StorageRoutesOptions {
   auth: Auth;
@@ -64,6 +65,12 @@ export const storageRoutes: FastifyPluginAsync<StorageRoutesOptions> = async (ap
     if (check === 'bad')
       throw new ApiError(403, 'permission-denied', 'This download link is not valid.');
     reply.header('Cache-Control', 'private, max-age=0');
+    const given = request.raw.headers.range;
+    if (given !== undefined) {
+      const range = wellFormedRange(given);
+      if (range === undefined) delete request.raw.headers.range;
+      else request.raw.headers.range = range;
+    }
     return reply.sendFile(relative(files.rootDir, absolute), files.rootDir, {
       cacheControl: false,
     });

@@ -101,8 +101,8 @@ export async function studioRoutes(
         'Send the piece of the file as the request body.',
       );
     }
-    // Digits only: an empty "offset=" is not 0.
-    if (typeof given !== 'string' || !/^\d{1,15}$/.test(given)) {
+    // A number written one way only: an empty "offset=" is not 0, nor is "00".
+    if (typeof given !== 'string' || !/^(0|[1-9]\d{0,14})$/.test(given)) {
       throw badRequest('"offset" must be given: the byte the piece begins at.');
     }
     const { received, complete } = await store.uploads.append(

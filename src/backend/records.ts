@@ -41,7 +41,9 @@ const REQUIRED_TEXT: Record<'requests' | 'feedback', readonly string[]> = {
 
 // NUL ends strings in C tools and many stores; a lone surrogate has no UTF-8 form at all.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-const unstorable = (text: string): boolean => text.includes('\u0000') || LONE_SURROGATE.test(text);
+/** Whether a text holds a NUL or a lone surrogate, which no store keeps as given. */
+export const unstorable = (text: string): boolean =>
+  text.includes('\u0000') || LONE_SURROGATE.test(text);
 
 /** What is wrong with a text for storage, or null. */
 export function textProblem(field: string, value: string): string | null {

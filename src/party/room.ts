@@ -80,12 +80,18 @@ export function newRoom(code: string, host: PartyMember, now: number): PartyRoom
   };
 }
 
+/** Blanks, and characters that take no ink: default-ignorable ones (the Hangul fillers among them) and U+2800. */
+const DRAWS_NOTHING = /[\p{White_Space}\p{Default_Ignorable_Code_Point}\u2800]/gu;
+const DRAWS = /[\p{L}\p{N}\p{S}\p{P}]/u;
+
 /** The name as shown: trimmed, inner runs of blanks made one; null when not acceptable. */
 export function cleanName(name: string): string | null {
   const clean = name.replace(/\s+/g, ' ').trim();
   if (clean.length === 0 || [...clean].length > PARTY_LIMITS.nameLength) return null;
   // Control and format characters (bidi overrides among them) would garble the stage.
   if (/[\p{Cc}\p{Cf}]/u.test(clean)) return null;
+  // A name of fillers alone (Hangul fillers, the blank braille cell) would show no singer.
+  if (!DRAWS.test(clean.replace(DRAWS_NOTHING, ''))) return null;
   return clean;
 }
 

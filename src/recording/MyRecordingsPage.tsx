@@ -22,6 +22,7 @@ import { useNavigator } from '../platform/navigator/contract';
 import { budgetState, DEFAULT_TAKE_BUDGET_BYTES } from './budget';
 import { formatLength } from './PerformanceSheet';
 import { showReview } from './reviewQueue';
+import { StorageNote } from './StorageNote';
 import { takeFileName } from './takeReview';
 import type { TakeMeta } from './takeState';
 import type { TakeStore } from './takeStore';
@@ -148,6 +149,9 @@ export function MyRecordingsPage() {
             No recordings yet. Turn on Record on the karaoke screen to record your singing.
           </Typography>
         ) : (
+          <StorageNote />
+        )}
+        {takes && takes.length > 0 && (
           <List aria-label="Recordings">
             {takes.map((t) => (
               <ListItem

@@ -16,6 +16,7 @@ import {
 import type { TakeForReview } from './recordingController';
 import type { TakeSegment } from './alignment';
 import type { TakeMeta } from './takeState';
+import { StorageFullError } from './takeStore';
 
 export interface ReviewDeps {
   /** The page's context, running (the review plays into it). */
@@ -27,8 +28,13 @@ export interface ReviewDeps {
   readonly share: ((file: File) => Promise<void>) | undefined;
   readonly canShare: (file: File) => boolean;
   readonly budgetBytes?: number;
+  /** Asked on the first take kept, so the browser does not clear the takes to make room. */
+  readonly persistStorage?: () => Promise<boolean | undefined>;
   readonly log: (...parts: unknown[]) => void;
 }
+
+export const STORAGE_FULL_MESSAGE =
+  'There is no room left on this device to keep the take. Delete older takes in My recordings or free some space, then keep it again.';
 
 export type ReviewPhase = 'preparing' | 'ready' | 'failed';
 
@@ -285,6 +291,12 @@ export class TakeReview {
       );
       this.kept = true;
       this.message = 'Kept in My recordings.';
+      if (takes.filter((t) => t.status === 'kept').length === 1 && this.deps.persistStorage) {
+        // Not awaited: the browser may take a while, and the take is kept either way.
+        this.deps
+          .persistStorage()
+          .catch((error: unknown) => this.deps.log('persist failed:', error));
+      }
       const budget = budgetState(
         takes,
         this.deps.budgetBytes ?? DEFAULT_TAKE_BUDGET_BYTES,
@@ -347,9 +359,11 @@ export class TakeReview {
     } catch (error) {
       this.deps.log(`recording: ${what} failed:`, error);
       this.message =
-        what === 'keeping'
-          ? 'The take could not be kept on this device.'
-          : 'That did not work. Please try again.';
+        what !== 'keeping'
+          ? 'That did not work. Please try again.'
+          : error instanceof StorageFullError
+            ? STORAGE_FULL_MESSAGE
+            : 'The take could not be kept on this device.';
     } finally {
       this.busy = undefined;
       this.changed();

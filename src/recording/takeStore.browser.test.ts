@@ -1,39 +1,9 @@
 // The take store in IndexedDB, and keeping a take past the budget: the oldest are offered, and
 // nothing goes until the singer says so.
 import { describe, expect, it } from 'vitest';
-import { createAudioFileEncoder } from './audioFileEncoder';
 import { TakeReview, type ReviewDeps } from './takeReview';
-import type { TakeMeta } from './takeState';
 import { openTakeStore } from './takeStore';
-
-const RATE = 44_100;
-
-async function wav(seconds: number, channels = 1): Promise<Blob> {
-  const encoder = await createAudioFileEncoder({ sampleRate: RATE, channels, forceWav: true });
-  const data = new Float32Array(RATE * seconds);
-  for (let i = 0; i < data.length; i++) data[i] = 0.1 * Math.sin(i * 0.05);
-  encoder.add(Array.from({ length: channels }, () => data));
-  return encoder.finish();
-}
-
-function meta(id: string, createdAt: number, durationMs = 1000): TakeMeta {
-  return {
-    id,
-    songKey: `song-${id}`,
-    title: `Song ${id}`,
-    artist: 'A',
-    audioPath: `songs/${id}.mp3`,
-    createdAt,
-    durationMs,
-    bytes: 0,
-    status: 'unkept',
-    voiceType: 'audio/wav',
-    segments: [{ voiceS: 0, mediaMs: 500, rate: 1, semitones: 0 }],
-    roundTripS: 0.05,
-    voiceVolume: 1,
-    echo: false,
-  };
-}
+import { meta, wav } from './testTakes';
 
 const uid = () => `test-${crypto.randomUUID()}`;
 

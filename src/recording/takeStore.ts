@@ -1,10 +1,21 @@
 // Takes kept on the device, one IndexedDB database per signed-in user: another user of the device
 // opens a different database and never sees them. Each change runs in one transaction over the
 // takes' entries and their files, so an entry never outlives its file or the reverse.
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { applyWrites, listed, transition, type TakeEvent, type TakeMeta } from './takeState';
 
 export type TakeFileKind = 'voice' | 'mix';
+
+/** The device's storage (the browser's share of it) had no room: nothing of the change was kept. */
+export class StorageFullError extends Error {
+  constructor(options?: ErrorOptions) {
+    super('the device has no room for the take', options);
+    this.name = 'StorageFullError';
+  }
+}
+
+const isQuotaError = (error: unknown): boolean =>
+  error instanceof DOMException && error.name === 'QuotaExceededError';
 
 export interface TakeStore {
   /** The user's takes, newest first. */
@@ -51,31 +62,21 @@ export function openTakeStore(uid: string): TakeStore {
     },
     async apply(event, files = {}) {
       const tx = (await db()).transaction(['takes', 'files'], 'readwrite');
-      const takes = tx.objectStore('takes');
-      const bodies = tx.objectStore('files');
-      const before = await takes.getAll();
-      const writes = transition(before, event);
-      for (const id of writes.remove) {
-        await takes.delete(id);
-        await bodies.delete(fileKey(id, 'voice'));
-        await bodies.delete(fileKey(id, 'mix'));
-      }
-      const put: TakeMeta[] = [];
-      for (const take of writes.put) {
-        let bytes = take.bytes;
-        for (const kind of ['voice', 'mix'] as const) {
-          const blob = files[kind];
-          if (!blob) continue;
-          const previous = await bodies.get(fileKey(take.id, kind));
-          bytes += blob.size - (previous?.size ?? 0);
-          await bodies.put(blob, fileKey(take.id, kind));
+      try {
+        return await applyIn(tx, event, files);
+      } catch (error) {
+        // Nothing of a failed change stays: out of room the transaction aborts whole (a request
+        // may fail first with AbortError); after any other failure it is aborted here.
+        try {
+          tx.abort();
+        } catch {
+          // It had already ended.
         }
-        const written = { ...take, bytes };
-        put.push(written);
-        await takes.put(written);
+        await tx.done.catch(() => undefined);
+        if (isQuotaError(error) || isQuotaError(tx.error))
+          throw new StorageFullError({ cause: error });
+        throw error;
       }
-      await tx.done;
-      return listed(applyWrites(before, { put, remove: writes.remove }));
     },
     async file(id, kind) {
       return (await db()).get('files', fileKey(id, kind));
@@ -85,4 +86,36 @@ export function openTakeStore(uid: string): TakeStore {
       opened = undefined;
     },
   };
+}
+
+async function applyIn(
+  tx: IDBPTransaction<TakeSchema, ('takes' | 'files')[], 'readwrite'>,
+  event: TakeEvent,
+  files: Partial<Record<TakeFileKind, Blob>>,
+): Promise<TakeMeta[]> {
+  const takes = tx.objectStore('takes');
+  const bodies = tx.objectStore('files');
+  const before = await takes.getAll();
+  const writes = transition(before, event);
+  for (const id of writes.remove) {
+    await takes.delete(id);
+    await bodies.delete(fileKey(id, 'voice'));
+    await bodies.delete(fileKey(id, 'mix'));
+  }
+  const put: TakeMeta[] = [];
+  for (const take of writes.put) {
+    let bytes = take.bytes;
+    for (const kind of ['voice', 'mix'] as const) {
+      const blob = files[kind];
+      if (!blob) continue;
+      const previous = await bodies.get(fileKey(take.id, kind));
+      bytes += blob.size - (previous?.size ?? 0);
+      await bodies.put(blob, fileKey(take.id, kind));
+    }
+    const written = { ...take, bytes };
+    put.push(written);
+    await takes.put(written);
+  }
+  await tx.done;
+  return listed(applyWrites(before, { put, remove: writes.remove }));
 }

@@ -1,5 +1,6 @@
 // The recording's real outside pieces in the browser: the microphone in the page's audio context,
 // the preferences, the take store of the signed-in user, downloads and Web Share.
+import { webStoragePersistence } from '../platform/storage_persistence';
 import { getBackend } from '../backend/index';
 import { audibleContextTime, pageAudioOutput } from '../platform/audio_engine';
 import { debugPrint } from '../platform/log';
@@ -90,6 +91,7 @@ export function webReviewDeps(): ReviewDeps {
   return {
     context: runningContext,
     holdOutput,
+    persistStorage: () => webStoragePersistence.persist(),
     download: (file) => {
       const url = URL.createObjectURL(file);
       const a = document.createElement('a');
