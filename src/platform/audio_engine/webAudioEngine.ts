@@ -159,6 +159,7 @@ export class WebAudioEngine {
   /** A single-song engine was told to stop: nothing after that reaches it. */
   private stopped = false;
   private disposed = false;
+  private disposal: Promise<void> | undefined;
   /** The tap-along clicks while they play. */
   private clicks: { player: SongPlayer; timer: ReturnType<typeof setTimeout> } | undefined;
 
@@ -209,8 +210,13 @@ export class WebAudioEngine {
     return run;
   }
 
-  async dispose(): Promise<void> {
-    if (this.disposed) return;
+  /** Shuts the engine down; every call resolves once that is done. */
+  dispose(): Promise<void> {
+    this.disposal ??= this.shutDown();
+    return this.disposal;
+  }
+
+  private async shutDown(): Promise<void> {
     this.disposed = true;
     this.loading?.abort();
     await this.queue;
