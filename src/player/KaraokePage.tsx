@@ -400,7 +400,8 @@ const ControlPanel = memo(function ControlPanel(props: {
   const busy =
     !props.failed &&
     (status === PlayerStatus.NOT_INITIALIZED || status === PlayerStatus.INITIALIZED);
-  const playing = status === PlayerStatus.RESUMED;
+  // Held for the download while playing counts as playing: the control pauses it.
+  const playing = c.isPlaying;
   const panel = useRef<HTMLDivElement>(null);
   const [inPlace, setInPlace] = useState(false);
   useEffect(

@@ -148,6 +148,8 @@ export class _KaraokePageState {
   private readonly log: (...parts: unknown[]) => void;
   private stopLifecycle: (() => void) | undefined;
   private started = false;
+  /** The engine said READY for the song's audio (and not NOT_INITIALIZED since). */
+  private audioLoaded = false;
   /** initPlayer went out: from then on the engine reports how the audio loads. */
   private audioRequested = false;
   private disposed = false;
@@ -257,6 +259,8 @@ export class _KaraokePageState {
   };
 
   readonly onStatus = (status: PlayerStatus): void => {
+    if (status === PlayerStatus.READY) this.audioLoaded = true;
+    else if (status === PlayerStatus.NOT_INITIALIZED) this.audioLoaded = false;
     this.playerStatus = status;
     this.redraw();
     // The output is known for sure once sound runs; a different one brings its own timing.
@@ -288,9 +292,19 @@ export class _KaraokePageState {
     return this.deps.renderLyric(timedText);
   }
 
+  /**
+   * The song plays, or would but is held for its download: INITIALIZED once the audio was
+   * loaded means the engine is buffering a song asked to play (while loading it means loading).
+   */
+  get isPlaying(): boolean {
+    const status = this.playerStatus;
+    return (
+      status === PlayerStatus.RESUMED || (status === PlayerStatus.INITIALIZED && this.audioLoaded)
+    );
+  }
+
   _playPauseOnClick(): void {
-    if (this.playerStatus === PlayerStatus.RESUMED)
-      this.fireAndForget('pause', this.audioEngine.pause());
+    if (this.isPlaying) this.fireAndForget('pause', this.audioEngine.pause());
     else this.fireAndForget('play', this.audioEngine.startPlaying());
   }
 
@@ -335,8 +349,9 @@ export class _KaraokePageState {
         break;
       case 'inactive':
       case 'paused':
+        // A song held for its download counts as playing: it plays on when the app is back.
         if (this.statusBeforeBackground === undefined)
-          this.statusBeforeBackground = this.playerStatus;
+          this.statusBeforeBackground = this.isPlaying ? PlayerStatus.RESUMED : this.playerStatus;
         this.fireAndForget('pause', this.audioEngine.pause());
         break;
     }

@@ -460,9 +460,10 @@ export class WebAudioEngine {
   private holdPlayback(): void {
     if (!this.player) return;
     this.stopTicking();
+    // Paused before the player lets go of a hold for the download, so that is no "plays on".
+    this.state = 'paused';
     const held = this.player.pause();
     this.output.suspendWhenIdle();
-    this.state = 'paused';
     this.positionSink?.success(this.gate.next(held));
   }
 
