@@ -142,7 +142,7 @@ export function KaraokeScreen(props: {
       karaokeLineCount: () => karaokeLines.length,
     });
     song.controller = controller;
-    // While Record is on, the lane listens to the recording's microphone.
+    // While Record is on, Pitch (when on) listens to the recording's microphone.
     const unshare = recording.subscribe(() => pitch.controller.sharedChanged());
     pitch.controller.useShared(() => recording.controller.microphoneSession);
     return { controller, frames, recording, pitch, unshare };
