@@ -185,7 +185,11 @@ export function KaraokeScreen(props: {
     setSheetOpening((n) => n + 1);
     setSheet(s);
   }, []);
-  const closeSheet = useCallback(() => setSheet(null), []);
+  const closeSheet = useCallback(() => {
+    setSheet(null);
+    // A song the Timing sheet's tap-along paused plays on.
+    holder.current?.controller.timingSheetClosed();
+  }, []);
 
   // Each part is memoised on the fields it shows, so a lyric step rebuilds only the lyric area.
   return (

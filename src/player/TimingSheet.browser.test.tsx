@@ -261,7 +261,7 @@ describe('the timing offset', () => {
     expect(timingLabel()).toBe('Timing (+250 ms)');
   });
 
-  it('tap along: the song pauses, eight clicks play, taps 116 ms late offer +120 ms (as late as they really were), set only on Done', async () => {
+  it('tap along: the song pauses, eight clicks play, taps 116 ms late offer +120 ms (as late as they really were), set only on Done; the song plays on after', async () => {
     let clicks: readonly number[] = [];
     mount({
       createAudioEngine: () => {
@@ -319,6 +319,10 @@ describe('the timing offset', () => {
       .find((b) => b.textContent === 'Done')!
       .click();
     await expect.poll(() => timingLabel()).toBe(`Timing (+${expected} ms)`);
+    // The song the clicks paused plays on now that the sheet is closed.
+    await expect
+      .poll(() => host.querySelector('[data-testid="pause-symbol"]'), { timeout: 5000 })
+      .toBeTruthy();
   });
 
   it('a value set before the first Play stays when sound starts and the output is first named', async () => {

@@ -308,6 +308,34 @@ describe('controls', () => {
   });
 });
 
+describe('tap along', () => {
+  it.each([
+    // [status when the clicks start, plays again when the Timing sheet closes]
+    [PlayerStatus.RESUMED, true],
+    [PlayerStatus.INITIALIZED, true], // held for its download while playing
+    [PlayerStatus.PAUSED, false],
+  ] as const)('from %s, closing the sheet after the clicks plays on: %s', async (status, plays) => {
+    const { rig, c } = started();
+    rig.engine.playerStatusStream.emit(PlayerStatus.READY);
+    rig.engine.playerStatusStream.emit(status);
+    // Two runs (Try again): the second finds the song paused by the first.
+    await c.playTapAlongClicks(8, 1000);
+    rig.engine.playerStatusStream.emit(PlayerStatus.PAUSED);
+    await c.playTapAlongClicks(8, 1000);
+    c.timingSheetClosed();
+    c.timingSheetClosed();
+    const sent = rig.engine.commands.filter((x) => !x.startsWith('initPlayer'));
+    expect(sent).toEqual(['clicks 8', 'clicks 8', ...(plays ? ['play'] : [])]);
+  });
+
+  it('a sheet closed without a tap-along sends nothing', () => {
+    const { rig, c } = started();
+    rig.engine.playerStatusStream.emit(PlayerStatus.PAUSED);
+    c.timingSheetClosed();
+    expect(rig.engine.commands.filter((x) => !x.startsWith('initPlayer'))).toEqual([]);
+  });
+});
+
 describe('lifecycle', () => {
   it.each([
     // [status when leaving, changes, commands sent]

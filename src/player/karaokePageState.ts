@@ -148,6 +148,8 @@ export class _KaraokePageState {
   private readonly log: (...parts: unknown[]) => void;
   private stopLifecycle: (() => void) | undefined;
   private started = false;
+  /** A tap-along paused the song while it played. */
+  private playAfterTapAlong = false;
   /** The engine said READY for the song's audio (and not NOT_INITIALIZED since). */
   private audioLoaded = false;
   /** initPlayer went out: from then on the engine reports how the audio loads. */
@@ -375,12 +377,22 @@ export class _KaraokePageState {
     else this.applyTimingOffset(value);
   }
 
-  /** Pauses the song and plays the tap-along clicks; resolves with when each is heard. */
+  /** Pauses the song and plays the tap-along clicks; resolves with when each is heard. A song
+   * that was playing plays on once the Timing sheet closes (`timingSheetClosed`). */
   playTapAlongClicks(count: number, intervalMs: number): Promise<readonly number[]> {
     const engine = this.audioEngine;
+    if (this.isPlaying) this.playAfterTapAlong = true;
     return engine.playTapAlongClicks
       ? engine.playTapAlongClicks(count, intervalMs)
       : Promise.reject(new MissingPluginException('this engine plays no tap-along clicks'));
+  }
+
+  /** The Timing sheet closed, however: a song the tap-along paused plays on. */
+  timingSheetClosed(): void {
+    if (!this.playAfterTapAlong) return;
+    this.playAfterTapAlong = false;
+    if (this.disposed || this.closed || this.isPlaying) return;
+    this.fireAndForget('play', this.audioEngine.startPlaying());
   }
 
   get timingLabel(): string {
