@@ -1,8 +1,10 @@
-// "Your score": the take's score, the best kept on this device, and a bar per lyric line.
+// "Your score": the take's score out of 100, the best kept on this device, and a bar per lyric
+// line named by its first words.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
+import { lineLabel } from './lineLabel';
 import type { PitchResult } from './pitchController';
 
 function bestText(r: PitchResult): string {
@@ -16,7 +18,9 @@ function bestText(r: PitchResult): string {
 
 export function ResultsSheet(props: { result: PitchResult; onClose: () => void }) {
   const { result: r, onClose } = props;
-  const scored = r.lines.map((l, i) => ({ ...l, n: i + 1 })).filter((l) => l.score !== null);
+  const scored = r.lines
+    .map((l, i) => ({ ...l, n: i + 1, label: lineLabel(l.words, i + 1) }))
+    .filter((l) => l.score !== null);
   return (
     <Drawer
       anchor="bottom"
@@ -31,8 +35,11 @@ export function ResultsSheet(props: { result: PitchResult; onClose: () => void }
         <Typography variant="body2" color="text.secondary">
           {r.title}
         </Typography>
-        <Typography data-testid="pitch-score" variant="h2" component="p" sx={{ my: 1 }}>
-          {r.score}
+        <Typography variant="body1" component="p" sx={{ my: 1 }}>
+          <Typography data-testid="pitch-score" variant="h2" component="span">
+            {r.score}
+          </Typography>{' '}
+          out of 100
         </Typography>
         <Typography variant="body2" gutterBottom>
           {bestText(r)}
@@ -40,22 +47,37 @@ export function ResultsSheet(props: { result: PitchResult; onClose: () => void }
         <Box
           role="list"
           aria-label="Score by line"
-          sx={{ display: 'flex', alignItems: 'flex-end', gap: '3px', height: 96, mt: 2 }}
+          sx={{ display: 'grid', gap: 0.75, mt: 2, maxHeight: 240, overflowY: 'auto' }}
         >
           {scored.map((l) => (
             <Box
               key={l.n}
               role="listitem"
-              aria-label={`Line ${l.n}: ${l.score}`}
-              title={`Line ${l.n}: ${l.score}`}
+              aria-label={`${l.label}: ${l.score} out of 100`}
               sx={{
-                flex: 1,
-                minWidth: 2,
-                height: `${Math.max(2, l.score!)}%`,
-                bgcolor: 'primary.main',
-                borderRadius: '2px 2px 0 0',
+                display: 'grid',
+                gridTemplateColumns: 'minmax(0, 2fr) 3fr 2.5em',
+                alignItems: 'center',
+                gap: 1,
               }}
-            />
+            >
+              <Typography variant="body2" noWrap title={l.words}>
+                {l.label}
+              </Typography>
+              <Box sx={{ height: 10, bgcolor: 'action.hover', borderRadius: 1 }}>
+                <Box
+                  sx={{
+                    width: `${Math.max(2, l.score!)}%`,
+                    height: '100%',
+                    bgcolor: 'primary.main',
+                    borderRadius: 1,
+                  }}
+                />
+              </Box>
+              <Typography variant="body2" sx={{ textAlign: 'right' }}>
+                {l.score}
+              </Typography>
+            </Box>
           ))}
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
