@@ -301,10 +301,14 @@ describe('play/pause and countdown', () => {
 
   it('shows the countdown, then fades it out over 300 ms; the lyric follows the position', async () => {
     mount();
-    await new Promise((r) => setTimeout(r, 20)); // the lyric script is read
     const box = host.querySelector<HTMLElement>('[data-testid="countdown"]')!;
-    await position(101);
-    expect(box.textContent).toBe('3');
+    // Once the lyric script is read, the position shows its countdown.
+    await expect
+      .poll(async () => {
+        await position(101);
+        return box.textContent;
+      })
+      .toBe('3');
     const opacity = () => Number(getComputedStyle(box).opacity);
     const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
     await wait(450);
@@ -439,7 +443,13 @@ describe('tempo and scale sheets', () => {
     await expect.poll(() => byLabel('Increase Tempo')).toBeTruthy();
     byLabel('Increase Tempo')!.click();
     await expect.poll(() => button('Tempo (1)')).toBeTruthy();
-    await new Promise((r) => setTimeout(r, 400)); // the sheet has risen
+    // The sheet has risen.
+    const paper = document.querySelector<HTMLElement>('[aria-label="Tempo"]')!;
+    await expect
+      .poll(
+        () => paper.getAnimations().length === 0 && getComputedStyle(paper).transform === 'none',
+      )
+      .toBe(true);
     const title = [...document.querySelectorAll('h2')].find((h) => h.textContent === 'Tempo')!;
     const box = title.getBoundingClientRect();
     const x = box.left + box.width / 2;
