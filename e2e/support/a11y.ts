@@ -10,7 +10,29 @@ export interface A11yFinding {
   targets: string[];
 }
 
+/**
+ * Resolves once nothing on the page is mid-transition: no route entering or leaving and no
+ * finite animation or transition running (a fading page's colours are not the ones it settles
+ * on). Endless animations (a busy spinner) do not count.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector(
+        '[data-route-phase="entering"], [data-route-phase="exiting"], [data-route-phase="replaced"]',
+      ) === null &&
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+        ),
+    undefined,
+    { timeout: 10_000, polling: 50 },
+  );
+}
+
 export async function seriousViolations(page: Page): Promise<A11yFinding[]> {
+  await settled(page);
   // The page's own frame only; the wallpaper pictures are decoration (alt="").
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations

@@ -30,8 +30,7 @@ import type { Backend } from '../backend/port';
 import { browserConnectivity, type ConnectivityProbe } from '../platform/connectivity';
 import { useNavigator } from '../platform/navigator/contract';
 import { MY_RECORDINGS, MyRecordingsPage } from '../recording/menuEntry';
-import { ReviewHost } from '../recording/ReviewHost';
-import { ResultsHost } from '../pitch/ResultsHost';
+import { TakeSheets } from '../pitch/ResultsHost';
 import { openPreferences, type Preferences } from '../platform/preferences';
 import { forgetSessionCaches } from '../platform/update_prompt/serviceWorker';
 import { UpdatePrompt } from '../platform/update_prompt/UpdatePrompt';
@@ -271,8 +270,7 @@ export function HomePage(props: HomePageProps) {
           />
         ))}
       </BottomNavigation>
-      <ReviewHost />
-      <ResultsHost />
+      <TakeSheets />
       {dialog === 'request' && (
         <SongRequestDialog backend={backend} onClose={() => setDialog(null)} />
       )}

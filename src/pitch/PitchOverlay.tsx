@@ -1,14 +1,13 @@
 // The karaoke screen's pitch pieces: the "Pitch" switch with the best score kept on this device
 // (drawn over the screen, outside its layout), and the lane's slot above the lyric area.
 import { useEffect, useReducer } from 'react';
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { PitchLane } from './PitchLane';
 import type { ScreenPitch } from './screenPitch';
+import { NOTICE_BELOW_SWITCHES, NoticeBanner } from '../app/NoticeBanner';
 
 function useRedraw(subscribe: ScreenPitch['subscribe']): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -56,16 +55,12 @@ export function PitchControls(props: { pitch: ScreenPitch; top: number }) {
           </Typography>
         )}
       </Box>
-      <Snackbar
-        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-        open={c.notice !== undefined}
-        onClose={() => c.dismissNotice()}
-        autoHideDuration={8000}
-      >
-        <Alert severity="info" onClose={() => c.dismissNotice()} role="alert">
-          {c.notice}
-        </Alert>
-      </Snackbar>
+      {/* Under the row of switches, itself under the header. */}
+      <NoticeBanner
+        notice={c.notice}
+        top={top + NOTICE_BELOW_SWITCHES}
+        onDismiss={() => c.dismissNotice()}
+      />
     </>
   );
 }

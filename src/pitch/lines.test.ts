@@ -16,9 +16,9 @@ describe('lines for the lane and the score', () => {
     );
     restore();
     expect(sungLines(karaoke)).toEqual([
-      { start: 6000, end: 8000 },
-      { start: 8500, end: 10500 },
-      { start: 25000, end: 26500 },
+      { start: 6000, end: 8000, words: 'Sun is up' },
+      { start: 8500, end: 10500, words: 'Birds sing' },
+      { start: 25000, end: 26500, words: 'Night' },
     ]);
   });
 

@@ -5,7 +5,7 @@ import type { MelodyNote } from '../formats/melody';
 import type { Karaoke, KaraokeLine } from '../lyrics/karaoke';
 import type { LineSpan } from './score';
 
-/** The timeline's lines that have words, in order of their starts. */
+/** The timeline's lines that have words, in order of their starts, each with its words. */
 export function sungLines(karaoke: Karaoke): LineSpan[] {
   const seen = new Set<KaraokeLine>();
   const spans: LineSpan[] = [];
@@ -14,7 +14,11 @@ export function sungLines(karaoke: Karaoke): LineSpan[] {
     if (line === undefined || text.event.wordIndex < 0 || seen.has(line)) continue;
     seen.add(line);
     const start = line.startTime ?? 0;
-    spans.push({ start, end: start + line.times.reduce((a, b) => a + b, 0) });
+    spans.push({
+      start,
+      end: start + line.times.reduce((a, b) => a + b, 0),
+      words: line.words.join(' '),
+    });
   }
   return spans.sort((a, b) => a.start - b.start);
 }

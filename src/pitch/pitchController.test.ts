@@ -193,22 +193,33 @@ describe('the pitch on the karaoke screen', () => {
     expect(c.notice).toBe(PITCH_REFUSED_TEXT);
   });
 
-  it("listens to the recording's microphone while Record is on, without a Pitch switch of its own", async () => {
+  it("with Record on, listens to the recording's microphone only while Pitch is on", async () => {
     const { c, session, results, status, singTo, opened } = await rig({ melody: NOTES });
     await c.start();
     let recording: MicrophoneSession | undefined = session;
     c.useShared(() => recording);
+    // Pitch off: no lane, and nothing listens (so nothing is scored).
     expect(c.pitchOn).toBe(false);
+    expect(c.laneShown).toBe(false);
+    expect(opened()).toBe(false);
+    c.setPitchOn(true);
+    await new Promise((r) => setTimeout(r, 0));
     expect(c.laneShown).toBe(true);
     expect(opened()).toBe(true);
     singTo(2700, inTune);
     status.emit(PlayerStatus.STOPPED);
     expect(results[0]?.score).toBeGreaterThanOrEqual(95);
-    // Record off: nothing listens any more.
-    recording = undefined;
-    c.sharedChanged();
+    // Pitch off again, Record still on: the lane goes, nothing listens.
+    c.setPitchOn(false);
     expect(c.laneShown).toBe(false);
     expect(opened()).toBe(false);
+    // Record off with Pitch on: Pitch opens its own.
+    c.setPitchOn(true);
+    await new Promise((r) => setTimeout(r, 0));
+    recording = undefined;
+    c.sharedChanged();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.laneShown).toBe(true);
   });
 
   it('on speakers, takes off the round trip measured for the pair, as the recording does', async () => {

@@ -71,7 +71,8 @@ export class PitchController {
   spans: readonly LineSpan[] = [];
   /** The microphone Pitch opened itself. */
   private session: MicrophoneSession | undefined;
-  /** The one the estimates come from: Pitch's own, else the recording's while Record is on. */
+  /** The one the estimates come from while Pitch is on: its own, else the recording's while
+   * Record is on. */
   private bound: MicrophoneSession | undefined;
   private shared: () => MicrophoneSession | undefined = () => undefined;
   private settings: RecordingSettings | undefined;
@@ -115,7 +116,7 @@ export class PitchController {
     return this.bound !== undefined;
   }
 
-  /** The lane is drawn: the microphone is on (Pitch, or Record) and the song has a melody. */
+  /** The lane is drawn: Pitch is on with a microphone (its own or Record's) and a melody. */
   get laneShown(): boolean {
     return this.bound !== undefined && this.melody !== undefined;
   }
@@ -244,7 +245,8 @@ export class PitchController {
 
   /** Takes the estimates from the microphone that is open now; none open ends the take unscored. */
   private rebind(): void {
-    const want = this.session ?? this.shared();
+    // With Pitch off nothing listens, even to Record's microphone: no lane, no score.
+    const want = this.session ?? (this.pitchOn ? this.shared() : undefined);
     if (want === this.bound) return;
     this.stopEstimates?.();
     this.stopEstimates = undefined;

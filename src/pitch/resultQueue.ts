@@ -3,6 +3,8 @@
 import type { PitchResult } from './pitchController';
 
 let current: PitchResult | undefined;
+/** Results shown inside the take's "Your performance" sheet: they get no sheet of their own. */
+const shownInside = new WeakSet<PitchResult>();
 const listeners = new Set<() => void>();
 
 function tell(): void {
@@ -27,4 +29,12 @@ export function closeResult(result: PitchResult): void {
 export function subscribeResult(listener: () => void): () => void {
   listeners.add(listener);
   return () => void listeners.delete(listener);
+}
+
+export function markShownInside(result: PitchResult): void {
+  shownInside.add(result);
+}
+
+export function wasShownInside(result: PitchResult): boolean {
+  return shownInside.has(result);
 }

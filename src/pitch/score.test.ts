@@ -108,12 +108,14 @@ describe('scoring a take', () => {
     const result = scoreTake(notes, frames, {
       frameMs: FRAME,
       lines: [
-        { start: 0, end: 900 },
+        { start: 0, end: 900, words: 'Sun is up' },
         { start: 900, end: 1900 },
         { start: 1900, end: 2500 },
       ],
     });
     expect(result.lines.map((l) => l.score)).toEqual([100, 50, null]);
+    // A lyric line keeps its words for the sheet.
+    expect(result.lines.map((l) => l.words)).toEqual(['Sun is up', undefined, undefined]);
     expect(result.score).toBe(75);
   });
 

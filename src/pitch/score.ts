@@ -27,6 +27,8 @@ export interface PitchFrame {
 export interface LineSpan {
   readonly start: number;
   readonly end: number;
+  /** The line's words, for a lyric line (spans made from the melody alone have none). */
+  readonly words?: string;
 }
 
 export interface LineScore extends LineSpan {
@@ -133,7 +135,10 @@ export class TakeScorer {
     const lines = this.spans.map((span, k) => {
       hit += lineHit[k]!;
       total += lineTotal[k]!;
-      return { start: span.start, end: span.end, score: share(lineHit[k]!, lineTotal[k]!) };
+      const score = share(lineHit[k]!, lineTotal[k]!);
+      return span.words === undefined
+        ? { start: span.start, end: span.end, score }
+        : { start: span.start, end: span.end, words: span.words, score };
     });
     return { score: share(hit, total), lines };
   }

@@ -8,6 +8,11 @@ import { flushSync } from 'react-dom';
 import { setBackend } from '../backend/index';
 import { Karaoke, KaraokeLine, KaraokeTimedText, LyricHighlightEvent } from '../lyrics/karaoke';
 import { setLogSink } from '../platform/log';
+import { MicrophoneRefusedError } from '../platform/microphone/contract';
+import { memoryStorage, openPreferences } from '../platform/preferences';
+import { MIC_REFUSED_TEXT } from '../recording/recordingController';
+import { RecordingSettings } from '../recording/recordingSettings';
+import { webRecordingDeps } from '../recording/webRecording';
 import { KaraokeScreen } from './KaraokePage';
 import { makeRig, PlayerStatus, testMusic, type Rig } from './testing/fakes';
 
@@ -69,6 +74,52 @@ afterEach(() => {
 });
 
 describe('layout', () => {
+  it.each(['phone', 'tablet'] as const)(
+    'on a %s the microphone-refused notice sits below the header, Back and the title',
+    async (deviceType) => {
+      rig = makeRig({ karaoke: timeline(), deviceType });
+      setBackend(rig.backend);
+      const settings = new RecordingSettings(await openPreferences(memoryStorage()));
+      // Record was left on: the screen asks for the microphone as it opens.
+      settings.update({ explained: true, recordOn: true });
+      root = createRoot(host);
+      flushSync(() =>
+        root!.render(
+          <KaraokeScreen
+            music={testMusic()}
+            deps={rig.deps}
+            recordingDeps={{
+              ...webRecordingDeps(),
+              settings: async () => settings,
+              microphone: { open: () => Promise.reject(new MicrophoneRefusedError('no')) },
+            }}
+            onClose={() => rig.counts.closes++}
+          />,
+        ),
+      );
+      const notice = () =>
+        [...document.querySelectorAll('[role="alert"]')].find((e) =>
+          e.textContent?.includes(MIC_REFUSED_TEXT),
+        );
+      await expect.poll(notice).toBeTruthy();
+      // Once it has slid in.
+      await expect.poll(() => notice()!.getAnimations().length).toBe(0);
+      const top = notice()!.getBoundingClientRect().top;
+      const header = host.querySelector('header')!.getBoundingClientRect();
+      const record = host
+        .querySelector('[data-testid="recording-controls"]')!
+        .getBoundingClientRect();
+      expect(top).toBeGreaterThanOrEqual(header.bottom);
+      expect(top).toBeGreaterThanOrEqual(record.bottom);
+      // Back and the title are what a tap there reaches.
+      for (const el of [byLabel('Back')!, host.querySelector('h1')!]) {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        expect(el.contains(hit)).toBe(true);
+      }
+    },
+  );
+
   it.each([
     ['phone', 48, 800, '0px', '0px'],
     ['tablet', 72, 480, '16px', '16px'],
@@ -250,10 +301,14 @@ describe('play/pause and countdown', () => {
 
   it('shows the countdown, then fades it out over 300 ms; the lyric follows the position', async () => {
     mount();
-    await new Promise((r) => setTimeout(r, 20)); // the lyric script is read
     const box = host.querySelector<HTMLElement>('[data-testid="countdown"]')!;
-    await position(101);
-    expect(box.textContent).toBe('3');
+    // Once the lyric script is read, the position shows its countdown.
+    await expect
+      .poll(async () => {
+        await position(101);
+        return box.textContent;
+      })
+      .toBe('3');
     const opacity = () => Number(getComputedStyle(box).opacity);
     const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
     await wait(450);
@@ -388,7 +443,13 @@ describe('tempo and scale sheets', () => {
     await expect.poll(() => byLabel('Increase Tempo')).toBeTruthy();
     byLabel('Increase Tempo')!.click();
     await expect.poll(() => button('Tempo (1)')).toBeTruthy();
-    await new Promise((r) => setTimeout(r, 400)); // the sheet has risen
+    // The sheet has risen.
+    const paper = document.querySelector<HTMLElement>('[aria-label="Tempo"]')!;
+    await expect
+      .poll(
+        () => paper.getAnimations().length === 0 && getComputedStyle(paper).transform === 'none',
+      )
+      .toBe(true);
     const title = [...document.querySelectorAll('h2')].find((h) => h.textContent === 'Tempo')!;
     const box = title.getBoundingClientRect();
     const x = box.left + box.width / 2;

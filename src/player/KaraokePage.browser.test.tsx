@@ -3,13 +3,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { AudioEngine } from '../audio_engine/audioEngine';
 import { setBackend } from '../backend/index';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memoryBackend';
 import { Music } from '../catalogue/models';
 import { makeLyricRenderer } from '../lyrics/convertToLyric';
 import { buildLyric } from '../lyrics/lyricBuilder';
-import { registerWebAudioEngine } from '../platform/audio_engine';
 import { registerFileDownloader } from '../platform/file_downloader';
 import { setLogSink } from '../platform/log';
 import { getSongFileStore, SONG_CACHE_DB } from '../platform/song_cache';
@@ -18,6 +16,7 @@ import { KaraokeScreen } from './KaraokePage';
 import { defaultKaraokeDeps } from './karaokeDeps';
 import { encodeWav, tone } from '../platform/audio_engine/testSignals';
 import type { AudioEngineLike } from './karaokePageState';
+import { testEngines, type TestEngines } from './testing/engines';
 import { testUser } from './testing/fakes';
 
 const SONG_DIR = '/server/demo-catalogue/baarish';
@@ -47,7 +46,7 @@ function baarish(): Music {
 
 /** The real engine bridge, with every command written down on its way through. */
 function recordingEngine(sent: string[]): AudioEngineLike {
-  const real = new AudioEngine();
+  const real = engines.create();
   const wrap =
     <A extends unknown[]>(name: string, f: (...a: A) => Promise<void>) =>
     (...a: A) => {
@@ -72,6 +71,7 @@ let host: HTMLDivElement;
 let cleanups: (() => void)[] = [];
 let sent: string[];
 let closes: number;
+let engines: TestEngines;
 const liveIntervals = new Set<number>();
 
 let logged: string[];
@@ -90,7 +90,7 @@ beforeEach(async () => {
   });
   setBackend(backend);
   cleanups.push(registerFileDownloader(() => backend));
-  cleanups.push(registerWebAudioEngine());
+  engines = testEngines();
   // Pictures 1, 2, 3, … so that every draw differs from the one before.
   let n = 0;
   setWallpaperRandom({ nextInt: (max) => n++ % max });
@@ -120,7 +120,7 @@ beforeEach(async () => {
 afterEach(async () => {
   if (root) flushSync(() => root!.unmount());
   root = undefined;
-  await new Promise((r) => setTimeout(r, 50)); // let the teardown's stop reach the engine
+  await engines.end();
   host.remove();
   for (const c of cleanups.reverse()) c();
   cleanups = [];
@@ -200,7 +200,7 @@ describe('KaraokePage in the browser', () => {
     const passed = new Map<number, number>(); // key → when a position first passed it
     const keys = [...karaoke.timedTexts.keysArray()];
     const positions: number[] = [];
-    const stopWatching = new AudioEngine().playerPositionStream.listen((p) => {
+    const stopWatching = engines.latest!.playerPositionStream.listen((p) => {
       positions.push(p);
       const now = performance.now();
       for (const k of keys)
@@ -292,7 +292,7 @@ describe('KaraokePage in the browser', () => {
     expect(sent.at(-1)).toBe('stop');
 
     // Teardown: no position events and no intervals once the screen is gone.
-    const counter = new AudioEngine().playerPositionStream;
+    const counter = engines.latest!.playerPositionStream;
     let after = 0;
     const off = counter.listen(() => after++);
     await new Promise((r) => setTimeout(r, 400));

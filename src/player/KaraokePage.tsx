@@ -145,7 +145,7 @@ export function KaraokeScreen(props: {
       karaokeLineCount: () => karaokeLines.length,
     });
     song.controller = controller;
-    // While Record is on, the lane listens to the recording's microphone.
+    // While Record is on, Pitch (when on) listens to the recording's microphone.
     const unshare = recording.subscribe(() => pitch.controller.sharedChanged());
     pitch.controller.useShared(() => recording.controller.microphoneSession);
     return { controller, frames, recording, pitch, unshare };
@@ -188,7 +188,11 @@ export function KaraokeScreen(props: {
     setSheetOpening((n) => n + 1);
     setSheet(s);
   }, []);
-  const closeSheet = useCallback(() => setSheet(null), []);
+  const closeSheet = useCallback(() => {
+    setSheet(null);
+    // A song the Timing sheet's tap-along paused plays on.
+    holder.current?.controller.timingSheetClosed();
+  }, []);
 
   // Each part is memoised on the fields it shows, so a lyric step rebuilds only the lyric area.
   return (
@@ -413,7 +417,8 @@ const ControlPanel = memo(function ControlPanel(props: {
   const busy =
     !props.failed &&
     (status === PlayerStatus.NOT_INITIALIZED || status === PlayerStatus.INITIALIZED);
-  const playing = status === PlayerStatus.RESUMED;
+  // Held for the download while playing counts as playing: the control pauses it.
+  const playing = c.isPlaying;
   const panel = useRef<HTMLDivElement>(null);
   const [inPlace, setInPlace] = useState(false);
   useEffect(

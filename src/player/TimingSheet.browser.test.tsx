@@ -4,10 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { AudioEngine } from '../audio_engine/audioEngine';
 import { setBackend } from '../backend/index';
 import { Karaoke, KaraokeLine, KaraokeTimedText, LyricHighlightEvent } from '../lyrics/karaoke';
-import { registerWebAudioEngine } from '../platform/audio_engine';
+import { AudioOutput } from '../platform/audio_engine';
 import { encodeWav, musicLike } from '../platform/audio_engine/testSignals';
 import {
   createAudioOutputSource,
@@ -18,6 +17,7 @@ import { setLogSink } from '../platform/log';
 import { openPreferences } from '../platform/preferences';
 import { KaraokeScreen } from './KaraokePage';
 import type { KaraokePageDeps } from './karaokePageState';
+import { testEngines, type TestEngines } from './testing/engines';
 import { makeRig, testMusic } from './testing/fakes';
 import { calibrateOffset } from './timingOffset';
 import { TimingSetting } from './timingSetting';
@@ -82,11 +82,15 @@ let host: HTMLDivElement;
 let cleanups: (() => void)[] = [];
 let songUrl: string;
 let output: ReturnType<typeof switchableOutput>;
+let audio: AudioOutput;
+let engines: TestEngines;
 
 beforeEach(() => {
   localStorage.clear();
   cleanups.push(setLogSink(() => {}));
-  cleanups.push(registerWebAudioEngine(undefined, { createContext: contextWithLatency }));
+  // One context for the test's screens, each with an engine of its own as in the app.
+  audio = new AudioOutput({ createContext: contextWithLatency, document });
+  engines = testEngines({ output: audio });
   songUrl = URL.createObjectURL(
     new Blob([encodeWav(musicLike(SONG_S, 44_100), 44_100) as BlobPart], { type: 'audio/wav' }),
   );
@@ -99,7 +103,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   unmount();
-  await new Promise((r) => setTimeout(r, 50)); // the teardown's stop reaches the engine
+  await engines.end();
+  await audio.close();
   host.remove();
   for (const c of cleanups.reverse()) c();
   cleanups = [];
@@ -116,7 +121,7 @@ function mount(overrides: Partial<KaraokePageDeps> = {}): void {
   root = createRoot(host);
   const deps: Partial<KaraokePageDeps> = {
     ...rig.deps,
-    createAudioEngine: () => new AudioEngine(),
+    createAudioEngine: () => engines.create(),
     invokeFileDownloader: async () => songUrl,
     createTimingSetting: (onChange) =>
       new TimingSetting(
@@ -178,7 +183,7 @@ async function sing(during?: { atWord: number; run: () => void }) {
   const order: number[] = [];
   let position = 0;
   let step = 0;
-  const off = new AudioEngine().playerPositionStream.listen((p) => {
+  const off = engines.latest!.playerPositionStream.listen((p) => {
     const now = performance.now();
     step = p - position;
     position = p;
@@ -256,11 +261,11 @@ describe('the timing offset', () => {
     expect(timingLabel()).toBe('Timing (+250 ms)');
   });
 
-  it('tap along: the song pauses, eight clicks play, taps 116 ms late offer +120 ms (as late as they really were), set only on Done', async () => {
+  it('tap along: the song pauses, eight clicks play, taps 116 ms late offer +120 ms (as late as they really were), set only on Done; the song plays on after', async () => {
     let clicks: readonly number[] = [];
     mount({
       createAudioEngine: () => {
-        const engine = new AudioEngine();
+        const engine = engines.create();
         const play = engine.playTapAlongClicks.bind(engine);
         engine.playTapAlongClicks = async (count, interval) =>
           (clicks = await play(count, interval));
@@ -314,6 +319,10 @@ describe('the timing offset', () => {
       .find((b) => b.textContent === 'Done')!
       .click();
     await expect.poll(() => timingLabel()).toBe(`Timing (+${expected} ms)`);
+    // The song the clicks paused plays on now that the sheet is closed.
+    await expect
+      .poll(() => host.querySelector('[data-testid="pause-symbol"]'), { timeout: 5000 })
+      .toBeTruthy();
   });
 
   it('a value set before the first Play stays when sound starts and the output is first named', async () => {

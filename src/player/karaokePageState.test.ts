@@ -25,9 +25,14 @@ function timeline(texts: [number, string][], countdowns: [number, string][]): Ka
   return k;
 }
 
-function started(opts: Parameters<typeof makeRig>[0] & { offset?: number } = {}) {
+function started(
+  opts: Parameters<typeof makeRig>[0] & { offset?: number; music?: Record<string, unknown> } = {},
+) {
   const rig = makeRig(opts);
-  const c = new _KaraokePageState(testMusic({ lyricoffset: opts.offset ?? 0 }), rig.deps);
+  const c = new _KaraokePageState(
+    testMusic({ lyricoffset: opts.offset ?? 0, ...opts.music }),
+    rig.deps,
+  );
   c.start();
   return { rig, c };
 }
@@ -192,8 +197,31 @@ describe('controls', () => {
     expect(c.playerStatus).toBe(status);
   });
 
-  it('stop before any lyric writes one record with playDurationMiliSec 0, field by field', () => {
+  it.each([
+    // [statuses, command]: a song held for its download after it was asked to play is playing.
+    [
+      [
+        PlayerStatus.INITIALIZED,
+        PlayerStatus.READY,
+        PlayerStatus.RESUMED,
+        PlayerStatus.INITIALIZED,
+      ],
+      'pause',
+    ],
+    [[PlayerStatus.INITIALIZED, PlayerStatus.READY, PlayerStatus.INITIALIZED], 'pause'],
+    [[PlayerStatus.READY, PlayerStatus.PAUSED, PlayerStatus.INITIALIZED], 'pause'],
+    // Still loading: nothing plays yet.
+    [[PlayerStatus.INITIALIZED], 'play'],
+    [[PlayerStatus.READY, PlayerStatus.NOT_INITIALIZED, PlayerStatus.INITIALIZED], 'play'],
+  ] as const)('play/pause after %j sends %s', (statuses, command) => {
     const { rig, c } = started();
+    for (const s of statuses) rig.engine.playerStatusStream.emit(s);
+    c._playPauseOnClick();
+    expect(rig.engine.commands.filter((x) => !x.startsWith('initPlayer'))).toEqual([command]);
+  });
+
+  it('stop before any lyric writes one record with playDurationMiliSec 0, field by field', () => {
+    const { rig, c } = started({ music: { banglaartist: 'সজল করিম' } });
     c._stopOnClick();
     c._stopOnClick();
     expect(rig.counts.closes).toBe(1);
@@ -280,6 +308,34 @@ describe('controls', () => {
   });
 });
 
+describe('tap along', () => {
+  it.each([
+    // [status when the clicks start, plays again when the Timing sheet closes]
+    [PlayerStatus.RESUMED, true],
+    [PlayerStatus.INITIALIZED, true], // held for its download while playing
+    [PlayerStatus.PAUSED, false],
+  ] as const)('from %s, closing the sheet after the clicks plays on: %s', async (status, plays) => {
+    const { rig, c } = started();
+    rig.engine.playerStatusStream.emit(PlayerStatus.READY);
+    rig.engine.playerStatusStream.emit(status);
+    // Two runs (Try again): the second finds the song paused by the first.
+    await c.playTapAlongClicks(8, 1000);
+    rig.engine.playerStatusStream.emit(PlayerStatus.PAUSED);
+    await c.playTapAlongClicks(8, 1000);
+    c.timingSheetClosed();
+    c.timingSheetClosed();
+    const sent = rig.engine.commands.filter((x) => !x.startsWith('initPlayer'));
+    expect(sent).toEqual(['clicks 8', 'clicks 8', ...(plays ? ['play'] : [])]);
+  });
+
+  it('a sheet closed without a tap-along sends nothing', () => {
+    const { rig, c } = started();
+    rig.engine.playerStatusStream.emit(PlayerStatus.PAUSED);
+    c.timingSheetClosed();
+    expect(rig.engine.commands.filter((x) => !x.startsWith('initPlayer'))).toEqual([]);
+  });
+});
+
 describe('lifecycle', () => {
   it.each([
     // [status when leaving, changes, commands sent]
@@ -293,6 +349,27 @@ describe('lifecycle', () => {
     const { rig } = started();
     rig.engine.playerStatusStream.emit(status);
     for (const s of changes) rig.lifecycle.emit(s);
+    expect(rig.engine.commands.filter((x) => x === 'play' || x === 'pause')).toEqual(commands);
+  });
+
+  it.each([
+    // [statuses before leaving, commands sent]: held for the download while playing is playing.
+    [
+      [PlayerStatus.READY, PlayerStatus.RESUMED, PlayerStatus.INITIALIZED],
+      ['pause', 'play'],
+    ],
+    [
+      [PlayerStatus.READY, PlayerStatus.INITIALIZED],
+      ['pause', 'play'],
+    ],
+    [[PlayerStatus.INITIALIZED], ['pause']],
+  ] as const)('buffering after %j, away and back, sends %j', (statuses, commands) => {
+    const { rig } = started();
+    for (const s of statuses) rig.engine.playerStatusStream.emit(s);
+    rig.lifecycle.emit('paused');
+    // The stall ends while away: the engine, paused, says so.
+    rig.engine.playerStatusStream.emit(PlayerStatus.PAUSED);
+    rig.lifecycle.emit('resumed');
     expect(rig.engine.commands.filter((x) => x === 'play' || x === 'pause')).toEqual(commands);
   });
 

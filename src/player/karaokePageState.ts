@@ -151,6 +151,10 @@ export class _KaraokePageState {
   private readonly log: (...parts: unknown[]) => void;
   private stopLifecycle: (() => void) | undefined;
   private started = false;
+  /** A tap-along paused the song while it played. */
+  private playAfterTapAlong = false;
+  /** The engine said READY for the song's audio (and not NOT_INITIALIZED since). */
+  private audioLoaded = false;
   /** initPlayer went out: from then on the engine reports how the audio loads. */
   private audioRequested = false;
   private disposed = false;
@@ -262,6 +266,8 @@ export class _KaraokePageState {
   };
 
   readonly onStatus = (status: PlayerStatus): void => {
+    if (status === PlayerStatus.READY) this.audioLoaded = true;
+    else if (status === PlayerStatus.NOT_INITIALIZED) this.audioLoaded = false;
     this.playerStatus = status;
     this.redraw();
     // The output is known for sure once sound runs; a different one brings its own timing.
@@ -295,9 +301,19 @@ export class _KaraokePageState {
     return this.deps.renderLyric(timedText);
   }
 
+  /**
+   * The song plays, or would but is held for its download: INITIALIZED once the audio was
+   * loaded means the engine is buffering a song asked to play (while loading it means loading).
+   */
+  get isPlaying(): boolean {
+    const status = this.playerStatus;
+    return (
+      status === PlayerStatus.RESUMED || (status === PlayerStatus.INITIALIZED && this.audioLoaded)
+    );
+  }
+
   _playPauseOnClick(): void {
-    if (this.playerStatus === PlayerStatus.RESUMED)
-      this.fireAndForget('pause', this.audioEngine.pause());
+    if (this.isPlaying) this.fireAndForget('pause', this.audioEngine.pause());
     else this.fireAndForget('play', this.audioEngine.startPlaying());
   }
 
@@ -342,8 +358,9 @@ export class _KaraokePageState {
         break;
       case 'inactive':
       case 'paused':
+        // A song held for its download counts as playing: it plays on when the app is back.
         if (this.statusBeforeBackground === undefined)
-          this.statusBeforeBackground = this.playerStatus;
+          this.statusBeforeBackground = this.isPlaying ? PlayerStatus.RESUMED : this.playerStatus;
         this.fireAndForget('pause', this.audioEngine.pause());
         break;
     }
@@ -367,12 +384,22 @@ export class _KaraokePageState {
     else this.applyTimingOffset(value);
   }
 
-  /** Pauses the song and plays the tap-along clicks; resolves with when each is heard. */
+  /** Pauses the song and plays the tap-along clicks; resolves with when each is heard. A song
+   * that was playing plays on once the Timing sheet closes (`timingSheetClosed`). */
   playTapAlongClicks(count: number, intervalMs: number): Promise<readonly number[]> {
     const engine = this.audioEngine;
+    if (this.isPlaying) this.playAfterTapAlong = true;
     return engine.playTapAlongClicks
       ? engine.playTapAlongClicks(count, intervalMs)
       : Promise.reject(new MissingPluginException('this engine plays no tap-along clicks'));
+  }
+
+  /** The Timing sheet closed, however: a song the tap-along paused plays on. */
+  timingSheetClosed(): void {
+    if (!this.playAfterTapAlong) return;
+    this.playAfterTapAlong = false;
+    if (this.disposed || this.closed || this.isPlaying) return;
+    this.fireAndForget('play', this.audioEngine.startPlaying());
   }
 
   get timingLabel(): string {

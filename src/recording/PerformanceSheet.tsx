@@ -1,7 +1,7 @@
 // "Your performance": the finished take heard back, with the voice's volume and echo, and Keep,
 // Download, Share and Discard. Closing it by accident loses nothing: the take stays on the device
 // (unkept) until the next recording of the song.
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -24,7 +24,12 @@ export function formatLength(ms: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
-export function PerformanceSheet(props: { input: TakeForReview; onClose: () => void }) {
+export function PerformanceSheet(props: {
+  input: TakeForReview;
+  onClose: () => void;
+  /** Shown under the title (the take's score), so no second sheet follows this one. */
+  inside?: ReactNode;
+}) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [review] = useState(() => new TakeReview(props.input, webReviewDeps(), redraw));
   const [open, setOpen] = useState(true);
@@ -60,6 +65,7 @@ export function PerformanceSheet(props: { input: TakeForReview; onClose: () => v
         <Typography variant="body2" color="text.secondary" gutterBottom>
           {review.take.title} · {formatLength(review.take.durationMs)}
         </Typography>
+        {props.inside}
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, my: 1 }}>
           <IconButton
             aria-label={review.playing ? 'Pause' : 'Play'}
@@ -148,13 +154,20 @@ export function PerformanceSheet(props: { input: TakeForReview; onClose: () => v
           <Button disabled={!ready || busy} onClick={() => void review.download()}>
             Download
           </Button>
-          <Button
-            variant="contained"
-            disabled={!ready || busy || review.kept}
-            onClick={() => void review.keep()}
-          >
-            {review.kept ? 'Kept' : 'Keep'}
-          </Button>
+          {/* Once kept there is nothing left to do here but close. */}
+          {review.kept ? (
+            <Button variant="contained" onClick={close}>
+              Close
+            </Button>
+          ) : (
+            <Button
+              variant="contained"
+              disabled={!ready || busy}
+              onClick={() => void review.keep()}
+            >
+              Keep
+            </Button>
+          )}
         </Box>
       </Box>
     </Drawer>

@@ -2,12 +2,10 @@
 // screen without taking part in its layout, the first-time sheet about the microphone, and the
 // notice when the microphone was refused.
 import { useEffect, useReducer, useState } from 'react';
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -16,6 +14,7 @@ import type { MicrophoneMode } from '../platform/microphone/contract';
 import { LevelMeter } from './LevelMeter';
 import type { RecordingController } from './recordingController';
 import { measureRoundTrip } from './webRecording';
+import { NOTICE_BELOW_SWITCHES, NoticeBanner } from '../app/NoticeBanner';
 
 /** Redraws when the controller says so. */
 export function useRecordingRedraw(): [number, () => void] {
@@ -64,16 +63,12 @@ export function RecordingOverlay(props: {
         />
       </Box>
       <MicrophoneSheet controller={c} />
-      <Snackbar
-        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-        open={c.notice !== undefined}
-        onClose={() => c.dismissNotice()}
-        autoHideDuration={8000}
-      >
-        <Alert severity="info" onClose={() => c.dismissNotice()} role="alert">
-          {c.notice}
-        </Alert>
-      </Snackbar>
+      {/* Under the row of switches, itself under the header. */}
+      <NoticeBanner
+        notice={c.notice}
+        top={top + NOTICE_BELOW_SWITCHES}
+        onDismiss={() => c.dismissNotice()}
+      />
     </>
   );
 }

@@ -13,7 +13,7 @@ export { AudioOutput } from './audioOutput';
 export { WebAudioEngine, audibleContextTime, prefetchSongPlayer } from './webAudioEngine';
 export type { EngineEnvironment, SongPlayer } from './webAudioEngine';
 
-function bind(engine: WebAudioEngine, messenger?: ChannelMessenger): () => void {
+function bind(engine: WebAudioEngine, messenger?: ChannelMessenger): () => Promise<void> {
   const commands = new MethodChannel(audioEngineChannelName, messenger);
   const status = new EventChannel(playerStatusChannelName, messenger);
   const position = new EventChannel(playerPositionChannelName, messenger);
@@ -30,7 +30,7 @@ function bind(engine: WebAudioEngine, messenger?: ChannelMessenger): () => void 
     commands.setMethodCallHandler(null);
     status.setStreamHandler(null);
     position.setStreamHandler(null);
-    void engine.dispose();
+    return engine.dispose();
   };
 }
 
@@ -40,7 +40,8 @@ export function registerWebAudioEngine(
   messenger?: ChannelMessenger,
   environment?: Partial<EngineEnvironment>,
 ): () => void {
-  return bind(new WebAudioEngine(environment), messenger);
+  const unbind = bind(new WebAudioEngine(environment), messenger);
+  return () => void unbind();
 }
 
 let pageOutput: AudioOutput | undefined;
@@ -67,14 +68,22 @@ export function pageAudioOutput(): AudioOutput {
  * refused.
  */
 export function openWebAudioEngine(environment?: Partial<EngineEnvironment>): ChannelMessenger {
+  // Nothing to unbind: the messenger goes with the screen's bridge, and the engine refuses
+  // what comes after its stop.
+  return openOwnedWebAudioEngine(environment).messenger;
+}
+
+/** As `openWebAudioEngine`, for an owner that waits for the end: `shutDown` resolves once the
+ * engine has let go of its song and the output (after its own "stop" too). */
+export function openOwnedWebAudioEngine(environment?: Partial<EngineEnvironment>): {
+  messenger: ChannelMessenger;
+  shutDown(): Promise<void>;
+} {
   const messenger = new ChannelMessenger();
   const engine = new WebAudioEngine({
     output: sharedOutput(),
     ...environment,
     singleSong: true,
   });
-  // Nothing to unbind: the messenger goes with the screen's bridge, and the engine refuses
-  // what comes after its stop.
-  bind(engine, messenger);
-  return messenger;
+  return { messenger, shutDown: bind(engine, messenger) };
 }

@@ -49,7 +49,7 @@ class FakePlayer implements SongPlayer {
       this.from + Math.max(0, t - this.startedAt) * this.settings.rate,
     );
   }
-  play(from?: number) {
+  play(from?: number): number | undefined {
     this.calls.push(`play ${from ?? ''}`.trim());
     if (from !== undefined) this.from = from;
     this.startedAt = this.ctx.currentTime;
@@ -80,6 +80,53 @@ class FakePlayer implements SongPlayer {
   }
 }
 
+/** A streamed song: play is held (buffering) while too little is in, and a stall holds it. */
+class StreamingPlayer extends FakePlayer {
+  buffering = false;
+  private enoughIn = false;
+  private wantPlaying = false;
+  private readonly listeners = new Set<(buffering: boolean) => void>();
+  onBuffering(listener: (buffering: boolean) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  override play(from?: number) {
+    this.wantPlaying = true;
+    if (!this.enoughIn) {
+      this.setBuffering(true);
+      return undefined;
+    }
+    return super.play(from);
+  }
+  override pause() {
+    this.wantPlaying = false;
+    this.setBuffering(false);
+    return super.pause();
+  }
+  /** The download falls behind the song. */
+  stall() {
+    this.enoughIn = false;
+    if (!this.wantPlaying || this.buffering) return;
+    super.pause();
+    this.setBuffering(true);
+  }
+  /** Enough is in again: a held song plays on by itself. */
+  arrive() {
+    this.enoughIn = true;
+    if (!this.wantPlaying || !this.buffering) return;
+    super.play();
+    this.setBuffering(false);
+  }
+  get sounding() {
+    return this.wantPlaying && !this.buffering;
+  }
+  private setBuffering(buffering: boolean) {
+    if (buffering === this.buffering) return;
+    this.buffering = buffering;
+    for (const listener of this.listeners) listener(buffering);
+  }
+}
+
 let ctx: FakeContext;
 let players: FakePlayer[];
 let messenger: ChannelMessenger;
@@ -88,6 +135,7 @@ let channel: MethodChannel;
 let statuses: PlayerStatus[];
 let positions: number[];
 let dispose: () => void;
+let lastUrl = '';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -103,16 +151,23 @@ beforeEach(() => {
     },
     // A song lasts one millisecond per byte.
     openSong: async (_ctx, bytes, settings, hooks) => {
+      const url = lastUrl;
       const size = (await bytes.whole()).length;
       hooks.decodable?.();
-      const p = new FakePlayer(ctx, size / 1000, settings);
+      const p = new (url.includes('stream') ? StreamingPlayer : FakePlayer)(
+        ctx,
+        size / 1000,
+        settings,
+      );
       players.push(p);
       return p;
     },
-    fetch: async (url) =>
-      url.includes('missing')
+    fetch: async (url) => {
+      lastUrl = url;
+      return url.includes('missing')
         ? new Response('', { status: 404, statusText: 'Not Found' })
-        : new Response(new Uint8Array(Number(/(\d+)$/.exec(url)?.[1] ?? 1000))),
+        : new Response(new Uint8Array(Number(/(\d+)$/.exec(url)?.[1] ?? 1000)));
+    },
     document: undefined,
   });
   engine = new AudioEngine(messenger);
@@ -208,6 +263,46 @@ describe('web audio engine state machine', () => {
       S.READY,
       S.STOPPED,
     ]);
+  });
+
+  describe('a streamed song held for its download', () => {
+    const streamed = async () => {
+      await engine.initPlayer('http://h/stream-3000');
+      return players[0] as StreamingPlayer;
+    };
+
+    it('play while buffering reports RESUMED only when the data arrives', async () => {
+      const song = await streamed();
+      await engine.startPlaying();
+      await advance(300);
+      expect(statuses).toEqual([S.INITIALIZED, S.READY, S.INITIALIZED]);
+      expect(positions.filter((p) => p > 0)).toEqual([]);
+      song.arrive();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(statuses.at(-1)).toBe(S.RESUMED);
+      await advance(200);
+      expect(positions.at(-1)).toBeGreaterThanOrEqual(180);
+    });
+
+    it('pause while buffering pauses at once, and the song stays paused when the data arrives', async () => {
+      const song = await streamed();
+      song.arrive();
+      await engine.startPlaying();
+      await advance(400);
+      song.stall();
+      await advance(100);
+      await engine.pause();
+      song.arrive();
+      await advance(300);
+      // No RESUMED between the stall and the pause, nor after.
+      expect(statuses).toEqual([S.INITIALIZED, S.READY, S.RESUMED, S.INITIALIZED, S.PAUSED]);
+      expect(song.sounding).toBe(false);
+      expect(positions.at(-1)).toBe(400);
+      // And play goes on from there.
+      await engine.startPlaying();
+      expect(statuses.at(-1)).toBe(S.RESUMED);
+      expect(song.sounding).toBe(true);
+    });
   });
 
   it('answers unknown methods as missing', async () => {

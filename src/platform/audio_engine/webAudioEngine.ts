@@ -159,6 +159,7 @@ export class WebAudioEngine {
   /** A single-song engine was told to stop: nothing after that reaches it. */
   private stopped = false;
   private disposed = false;
+  private disposal: Promise<void> | undefined;
   /** The tap-along clicks while they play. */
   private clicks: { player: SongPlayer; timer: ReturnType<typeof setTimeout> } | undefined;
 
@@ -209,8 +210,13 @@ export class WebAudioEngine {
     return run;
   }
 
-  async dispose(): Promise<void> {
-    if (this.disposed) return;
+  /** Shuts the engine down; every call resolves once that is done. */
+  dispose(): Promise<void> {
+    this.disposal ??= this.shutDown();
+    return this.disposal;
+  }
+
+  private async shutDown(): Promise<void> {
     this.disposed = true;
     this.loading?.abort();
     await this.queue;
@@ -454,9 +460,10 @@ export class WebAudioEngine {
   private holdPlayback(): void {
     if (!this.player) return;
     this.stopTicking();
+    // Paused before the player lets go of a hold for the download, so that is no "plays on".
+    this.state = 'paused';
     const held = this.player.pause();
     this.output.suspendWhenIdle();
-    this.state = 'paused';
     this.positionSink?.success(this.gate.next(held));
   }
 

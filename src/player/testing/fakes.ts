@@ -58,6 +58,11 @@ export class FakeEngine implements AudioEngineLike {
   stop = () => this.record('stop');
   setPlaybackRate = (rate: number) => this.record(`rate ${rate}`);
   setPlaybackPitch = (semitones: number) => this.record(`pitch ${semitones}`);
+  /** Like the engine, the clicks pause a playing song (the engine then says PAUSED). */
+  playTapAlongClicks = async (count: number, intervalMs: number) => {
+    await this.record(`clicks ${count}`);
+    return Array.from({ length: count }, (_, i) => i * intervalMs);
+  };
 }
 
 export const testUser: BackendUser = {
