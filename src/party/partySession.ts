@@ -170,6 +170,12 @@ export class PartySession {
         }
         this.changed();
       },
+      () => {
+        if (this.connection !== 'reconnecting') return;
+        this.connection = 'live';
+        this.problem = null;
+        this.changed();
+      },
     );
   }
 }
