@@ -10,6 +10,7 @@ import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Remove from '@mui/icons-material/Remove';
 import Stop from '@mui/icons-material/Stop';
+import { useFacesFor } from '../app/useFacesFor';
 import { getBackend } from '../backend/index';
 import type { PartyTurn, RemoteCommand } from '../backend/partyRecords';
 import { useNavigator } from '../platform/navigator/contract';
@@ -19,6 +20,7 @@ import { KEY_RANGE, TEMPO_RANGE } from './room';
 import { joinPath } from './joinLink';
 import { QueueList, TurnLine } from './QueueList';
 import { UpNext } from './UpNext';
+import { roomTexts } from './upNext';
 
 function Stepper(props: {
   name: string;
@@ -126,6 +128,7 @@ export function GuestScreen() {
   const turn = room?.turn;
   const mine = turn && turn.entry.uid === uid ? turn : null;
   const code = room && !room.ended ? room.code : null;
+  const faces = useFacesFor(roomTexts(room));
   useEffect(() => {
     if (!code) return;
     const path = joinPath(code);
@@ -153,7 +156,7 @@ export function GuestScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+      <Box key={faces} sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         {session.connection === 'reconnecting' && (
           <Alert severity="warning" sx={{ mb: 2 }}>
             Connection lost. Reconnecting…

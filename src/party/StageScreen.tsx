@@ -5,6 +5,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Alert, Box, Button, FormControlLabel, Paper, Switch, Typography } from '@mui/material';
 import QRCode from 'qrcode';
+import { useFacesFor } from '../app/useFacesFor';
 import { getBackend } from '../backend/index';
 import { Music } from '../catalogue/models';
 import { debugPrint } from '../platform/log';
@@ -17,6 +18,7 @@ import { QueueList, TurnLine } from './QueueList';
 import { StageController } from './stageController';
 import { prefetchStageSong, stageSongOpener } from './stageSong';
 import { UpNext } from './UpNext';
+import { roomTexts } from './upNext';
 
 function useQrCode(text: string): string | null {
   const [url, setUrl] = useState<string | null>(null);
@@ -91,6 +93,7 @@ export function StageScreen() {
 
   const link = room ? joinLink(window.location.origin, room.code) : '';
   const qr = useQrCode(link);
+  const faces = useFacesFor(roomTexts(room));
   const act = (request: Parameters<typeof session.act>[0]) =>
     void session.act(request).catch(() => undefined);
 
@@ -104,6 +107,7 @@ export function StageScreen() {
   const turn = room.turn;
   return (
     <Box
+      key={faces}
       data-testid="party-stage"
       sx={{
         display: 'flex',
@@ -233,9 +237,11 @@ function StageSide() {
   const room = session.room;
   const link = room ? joinLink(window.location.origin, room.code) : '';
   const qr = useQrCode(link);
+  const faces = useFacesFor(roomTexts(room));
   if (!room) return null;
   return (
     <Box
+      key={faces}
       sx={{
         height: '100%',
         boxSizing: 'border-box',

@@ -25,3 +25,10 @@ export function myTurnText(room: PartyRoom, uid: string | null): string | null {
   if (room.queue[0]?.uid === uid) return "You're next";
   return before === 1 ? '1 song before yours' : `${before} songs before yours`;
 }
+
+/** Every name and title the room shows, for the faces their scripts need. */
+export function roomTexts(room: PartyRoom | null): string {
+  if (!room) return '';
+  const entries = room.turn ? [room.turn.entry, ...room.queue] : room.queue;
+  return [...room.members.map((m) => m.name), ...entries.map((e) => e.song.title)].join(' ');
+}
