@@ -1,8 +1,9 @@
 // A party in a room, against `npm start`'s own server: the stage on a touch screen held in
 // landscape (1366×768, then 1180×820) drawn as it is, not turned; its karaoke screen with large
 // lyrics, the queue and join code at the side and no Record or Pitch switches; a double tap that
-// queues once; a server restart with no "Reconnecting" left behind; a reloaded phone back on its
-// party screen; a turned tablet's song list filling the screen; and an ended party's link.
+// queues once; a server restart with no "Reconnecting" left behind; a reloaded phone and a
+// reloaded stage back on their party screens; a turned tablet's song list filling the screen;
+// and an ended party's link.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -251,14 +252,16 @@ describe('a party in a room', () => {
     await screenshot(page, 'party-room-turned-list');
   });
 
+  it('brings a reloaded stage back to the party screen, the song being sung shown there', async () => {
+    await stage.reload();
+    await stage.getByTestId('party-stage').waitFor({ timeout: 30_000 });
+    await stage.getByText('Singing now: আকাশ নীল — Ann').waitFor();
+    await stage.getByRole('button', { name: 'Open the song' }).waitFor();
+    expect(await stage.getByTestId('karaoke-page').count()).toBe(0);
+  });
+
   it('says an ended party has ended, with a way back to the songs', async () => {
-    await stage.evaluate(async (c) => {
-      await fetch(`/api/party/rooms/${c}/actions`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ type: 'end' }),
-      });
-    }, code);
+    await stage.getByRole('button', { name: 'End the party' }).click();
     await ann.goto(`${server.url}/party/${code}`);
     await ann.getByText('This party has ended.').waitFor({ timeout: 30_000 });
     await ann.getByRole('button', { name: 'Back to the songs' }).click();

@@ -21,7 +21,7 @@ export function UpNext(props: { room: PartyRoom; uid: string | null; large?: boo
       )}
       <List dense={!large} disablePadding>
         {coming.map((entry) => (
-          <ListItem key={entry.id} disableGutters data-mine={entry.uid === uid}>
+          <ListItem key={entry.id} disableGutters>
             <ListItemText
               primary={entry.uid === uid ? `${entry.singer} (you)` : entry.singer}
               secondary={entry.song.title}
