@@ -50,7 +50,9 @@ export function allowLandscape(): () => void {
 
 /** Whether the page is drawn turned back to portrait now. */
 export function isTurnedBack(): boolean {
-  return typeof document !== 'undefined' && document.documentElement.classList.contains('vk-rotated');
+  return (
+    typeof document !== 'undefined' && document.documentElement.classList.contains('vk-rotated')
+  );
 }
 
 /** Calls `listener` whenever the page is turned back or no longer; returns the disposer. */
