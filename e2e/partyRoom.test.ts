@@ -223,8 +223,13 @@ describe('a party in a room', () => {
   it('brings a reloaded phone back to its party screen', async () => {
     await ann.reload();
     await ann.getByRole('heading', { name: `Party ${code}` }).waitFor({ timeout: 30_000 });
-    await ann.getByText('Singing now: আকাশ নীল — Ann (you)').waitFor();
+    const singing = ann.getByText('Singing now: আকাশ নীল — Ann (you)');
+    await singing.waitFor();
     await ann.getByRole('region', { name: 'Remote' }).getByText('Tempo: 0').waitFor();
+    // The song on stage first, then who sings next, with this guest's own turn.
+    const upNext = ann.getByRole('region', { name: 'Up next' });
+    await upNext.getByText("You're next").waitFor();
+    expect((await singing.boundingBox())!.y).toBeLessThan((await upNext.boundingBox())!.y);
   });
 
   it('fills a turned tablet’s song list with rows', async () => {
@@ -256,6 +261,10 @@ describe('a party in a room', () => {
     await stage.reload();
     await stage.getByTestId('party-stage').waitFor({ timeout: 30_000 });
     await stage.getByText('Singing now: আকাশ নীল — Ann').waitFor();
+    // At 1180×820 now: still drawn as it is.
+    expect(await turned(stage)).toBe(false);
+    const codeBox = await box(stage.getByTestId('party-code'));
+    expect(codeBox.width).toBeGreaterThan(codeBox.height);
     await stage.getByRole('button', { name: 'Open the song' }).waitFor();
     expect(await stage.getByTestId('karaoke-page').count()).toBe(0);
   });
