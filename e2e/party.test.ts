@@ -222,10 +222,9 @@ describe('a party with a stage and two phones', () => {
   it('keeps the queue through a server restart', async () => {
     await server.stop();
     server = await server.restart();
-    // A phone that reloads now reads the queue from the restarted server.
+    // A phone that reloads now reads the queue from the restarted server, back on its party screen.
     await bo.reload();
-    await boHome.waitForList();
-    await bo.getByRole('button', { name: 'Queue', exact: true }).click();
+    await bo.getByRole('heading', { name: `Party ${code}` }).waitFor({ timeout: 30_000 });
     await queueBecomes(bo, ['1. চাঁদ তারা', '2. চায়ের কাপ', '3. জোনাকি'], 30_000);
     // Live again on every screen: a change after the restart reaches the others.
     await bo.getByRole('button', { name: 'Remove চায়ের কাপ' }).click();

@@ -78,6 +78,15 @@ describe('party rooms', () => {
     ['a guest writes the order', ANN, '/rooms/KXMBTR/room', room({ version: 4 }), false],
     ['a guest moves one entry', ANN, '/rooms/KXMBTR/room/queue', [], false],
     [
+      'the host writes the order with the singer rotation off',
+      HOST,
+      '/rooms/KXMBTR/room',
+      room({ version: 4, rotation: false, round: 2, sang: { ann: 2 } }),
+      true,
+    ],
+    ['a guest turns the singer rotation off', ANN, '/rooms/KXMBTR/room/rotation', false, false],
+    ['a guest moves themself up a round', ANN, '/rooms/KXMBTR/room/sang/ann', 0, false],
+    [
       'the host names another host in the order',
       HOST,
       '/rooms/KXMBTR/room',

@@ -153,8 +153,9 @@ describe('a party on the local server', () => {
   });
 
   it('keeps a guest to three waiting songs and a name of 30 letters', async () => {
-    for (let i = 0; i < 3; i++) {
-      expect((await bo.act(code, { type: 'add', songKey: 'min' })).status).toBe(200);
+    // Three different songs: the same one again while it waits is taken as a second tap.
+    for (const songKey of ['min', 'dawn-road', 'nodir_raat']) {
+      expect((await bo.act(code, { type: 'add', songKey })).status).toBe(200);
     }
     const fourth = await bo.act(code, { type: 'add', songKey: 'min' });
     expect(fourth.status).toBe(409);
@@ -179,8 +180,8 @@ describe('a party on the local server', () => {
     // Back with the latest id: nothing is repeated, the next change comes.
     const resumed = await ann.events(code, change.id);
     const later = resumed.next(() => true);
-    const removed = (await ann.act(code, { type: 'remove', entryId: added.queue.at(-1)!.id })).json
-      .room!;
+    const mine = added.queue.find((e) => e.uid === ann.uid)!;
+    const removed = (await ann.act(code, { type: 'remove', entryId: mine.id })).json.room!;
     expect((await later).id).toBe(removed.version);
     expect(resumed.events.length).toBe(1);
     resumed.close();
@@ -241,6 +242,34 @@ describe('a party on the local server', () => {
     await stream.ended;
     expect((await bo.join(code, 'Bo')).status).toBe(404);
     expect((await host.start('Host')).json.room!.code).not.toBe(code);
+  });
+});
+
+describe('the singer rotation on the server', () => {
+  it('queues by rounds from the start; the host alone can switch to the order added', async () => {
+    const server = await serve(tempDir());
+    const [host, ann, bo] = (await clients(server.url, 4, 7)) as [
+      PartyClient,
+      PartyClient,
+      PartyClient,
+    ];
+    const code = (await host.start('Host')).json.room!.code;
+    await ann.join(code, 'Ann');
+    await bo.join(code, 'Bo');
+    for (const songKey of ['min', 'dawn-road', 'nodir_raat'])
+      await ann.act(code, { type: 'add', songKey });
+    const rotated = (await bo.act(code, { type: 'add', songKey: 'min' })).json.room!;
+    const sung = (r: typeof rotated) =>
+      [r.turn!.entry, ...r.queue].map((e) => `${e.singer}:${e.song.key}`);
+    expect(sung(rotated)).toEqual(['Ann:min', 'Bo:min', 'Ann:dawn-road', 'Ann:nodir_raat']);
+
+    const path = `/api/party/rooms/${code}/actions`;
+    expect((await bo.call('POST', path, { type: 'rotation', on: false })).status).toBe(403);
+    expect((await host.call('POST', path, { type: 'rotation', on: 'no' })).status).toBe(400);
+    const off = await host.call('POST', path, { type: 'rotation', on: false });
+    expect([off.status, off.json.room!.rotation]).toEqual([200, false]);
+    const added = (await bo.act(code, { type: 'add', songKey: 'dawn-road' })).json.room!;
+    expect(sung(added).at(-1)).toBe('Bo:dawn-road');
   });
 });
 

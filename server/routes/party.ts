@@ -209,6 +209,10 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
         exactFields(body, ['type', 'paused']);
         if (typeof body.paused !== 'boolean') throw badRequest('"paused" must be true or false.');
         return { type: 'pause', paused: body.paused };
+      case 'rotation':
+        exactFields(body, ['type', 'on']);
+        if (typeof body.on !== 'boolean') throw badRequest('"on" must be true or false.');
+        return { type: 'rotation', on: body.on };
       case 'finish':
         exactFields(body, ['type', 'entryId', 'playedMs']);
         return {

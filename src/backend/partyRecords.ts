@@ -15,6 +15,8 @@ export interface PartyEntry {
   readonly uid: string;
   readonly singer: string;
   readonly song: PartySong;
+  /** The singer rotation's round this entry belongs to (absent in rooms from before it). */
+  readonly round?: number;
 }
 
 export interface PartyMember {
@@ -49,6 +51,15 @@ export interface PartyRoom {
   /** The host paused the queue: the song on stage finishes, nothing new starts. */
   readonly paused: boolean;
   readonly ended: boolean;
+  /**
+   * Singer rotation: a new entry goes to the end of the first round its singer has no song in.
+   * False when the host chose "Play in the order added"; absent (a room from before) means on.
+   */
+  readonly rotation?: boolean;
+  /** The round of the entry last put on stage. */
+  readonly round?: number;
+  /** Each singer's latest round on stage (a song sung or skipped uses its round). */
+  readonly sang?: Readonly<Record<string, number>>;
   /** Goes up by one with every change; live updates carry it as their id. */
   readonly version: number;
   readonly touchedAt: number;
@@ -68,6 +79,7 @@ export type PartyRequest =
   | { readonly type: 'move'; readonly entryId: string; readonly to: number }
   | { readonly type: 'skip' }
   | { readonly type: 'pause'; readonly paused: boolean }
+  | { readonly type: 'rotation'; readonly on: boolean }
   | { readonly type: 'end' }
   | { readonly type: 'begin'; readonly entryId: string }
   | { readonly type: 'finish'; readonly entryId: string; readonly playedMs: number }

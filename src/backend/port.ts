@@ -131,12 +131,14 @@ export interface PartyPort {
   /**
    * Follows the room live: `onRoom` with the current room at once and after every change (also
    * after a lost connection comes back), `onProblem` when it can't (the room is gone, or the
-   * connection is down and being retried: `retrying`).
+   * connection is down and being retried: `retrying`), `onLive` when a connection is up again
+   * (it may bring no room: the device may have the current one already).
    */
   watch(
     code: string,
     onRoom: (room: PartyRoom) => void,
     onProblem?: (error: BackendError, retrying: boolean) => void,
+    onLive?: () => void,
   ): Unsubscribe;
 }
 

@@ -1,13 +1,21 @@
 // One tab's rows as a virtualized list: only the rows in view are built, so a catalogue of ten
 // thousand songs scrolls as lightly as a short one.
-import { forwardRef, memo, useEffect, type ComponentPropsWithoutRef, type ReactNode } from 'react';
-import { Virtuoso, type Components } from 'react-virtuoso';
+import {
+  forwardRef,
+  memo,
+  useEffect,
+  useSyncExternalStore,
+  type ComponentPropsWithoutRef,
+  type ReactNode,
+} from 'react';
+import { Virtuoso, type Components, type SizeFunction } from 'react-virtuoso';
 import Typography from '@mui/material/Typography';
 import LibraryMusic from '@mui/icons-material/LibraryMusic';
 import Language from '@mui/icons-material/Language';
 import Person from '@mui/icons-material/Person';
 import { useAppScreens } from '../app/appScreens';
 import { whenIdle } from '../app/lazyModule';
+import { isTurnedBack, onTurnedBack } from '../platform/orientation';
 import type { Preferences } from '../platform/preferences';
 import { TAB_ARTIST, TAB_GENRE, type Entry, type TabRows } from './browse';
 import type { Music } from './models';
@@ -45,6 +53,26 @@ const songComponents: Components<Music, SongListContext> = {
 };
 const entryComponents = listComponents<Entry>();
 
+/** Layout sizes: a page turned back to portrait makes the drawn ones height for width. */
+const layoutSize: SizeFunction = (el, field) => el[field];
+
+/**
+ * What a list needs on a page turned back to portrait (a tablet held sideways): the list measures
+ * its rows and its own height as drawn, which the turn swaps, and would build one row only.
+ */
+function useTurnedBackSizes(): {
+  itemSize?: SizeFunction;
+  increaseViewportBy?: { top: number; bottom: number };
+} {
+  const turned = useSyncExternalStore(onTurnedBack, isTurnedBack, () => false);
+  if (!turned) return {};
+  // Its drawn height is its laid-out width: the rest of its height is built as if off screen.
+  return {
+    itemSize: layoutSize,
+    increaseViewportBy: { top: 0, bottom: Math.max(0, window.innerWidth - window.innerHeight) },
+  };
+}
+
 export interface CatalogueListProps {
   readonly rows: TabRows;
   readonly tab: number;
@@ -64,6 +92,7 @@ export const CatalogueList = memo(function CatalogueList(props: CatalogueListPro
   const style = { height: '100%', width: '100%' };
   const songs = rows.kind === 'songs';
   const { prefetchSong } = useAppScreens();
+  const turnedBack = useTurnedBackSizes();
   // Opening a song is no slower for the karaoke screen's code being left out of the first
   // screen: it is fetched once a song list has been shown and the page is idle, or as soon as
   // a finger touches a row.
@@ -83,6 +112,7 @@ export const CatalogueList = memo(function CatalogueList(props: CatalogueListPro
     return (
       <Virtuoso<Music, SongListContext>
         style={style}
+        {...turnedBack}
         aria-label={props.label}
         onPointerDown={prefetchSong}
         data={rows.songs}
@@ -99,6 +129,7 @@ export const CatalogueList = memo(function CatalogueList(props: CatalogueListPro
   return (
     <Virtuoso<Entry>
       style={style}
+      {...turnedBack}
       aria-label={props.label}
       data={rows.entries}
       components={entryComponents}

@@ -1,6 +1,8 @@
-// A guest's party screen: the live queue with their own songs marked and removable; while their
-// song is on, "You're up!" and the remote for it (pause/play, stop, tempo, key).
-import { useSyncExternalStore } from 'react';
+// A guest's party screen: the song on stage, who sings next, and the live queue with their own
+// songs marked and removable; while their song is on, "You're up!" and the remote for it
+// (pause/play, stop, tempo, key). The page's address names the party while it is open, so a
+// reloaded phone comes back here.
+import { useEffect, useSyncExternalStore } from 'react';
 import { Alert, AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Add from '@mui/icons-material/Add';
@@ -8,13 +10,17 @@ import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Remove from '@mui/icons-material/Remove';
 import Stop from '@mui/icons-material/Stop';
+import { useFacesFor } from '../app/useFacesFor';
 import { getBackend } from '../backend/index';
 import type { PartyTurn, RemoteCommand } from '../backend/partyRecords';
 import { useNavigator } from '../platform/navigator/contract';
 import { currentPartySession } from './currentSession';
 import type { PartySession } from './partySession';
 import { KEY_RANGE, TEMPO_RANGE } from './room';
-import { nextUpText, QueueList } from './QueueList';
+import { joinPath } from './joinLink';
+import { QueueList, TurnLine } from './QueueList';
+import { UpNext } from './UpNext';
+import { roomTexts } from './upNext';
 
 function Stepper(props: {
   name: string;
@@ -36,7 +42,7 @@ function Stepper(props: {
         sx={{ minWidth: 96, textAlign: 'center' }}
         data-testid={`remote-${name.toLowerCase()}`}
       >
-        {value === 0 ? name : `${name} (${value})`}
+        {`${name}: ${value > 0 ? '+' : ''}${value}`}
       </Typography>
       <IconButton
         aria-label={`${name} up`}
@@ -121,6 +127,16 @@ export function GuestScreen() {
   const room = session.room;
   const turn = room?.turn;
   const mine = turn && turn.entry.uid === uid ? turn : null;
+  const code = room && !room.ended ? room.code : null;
+  const faces = useFacesFor(roomTexts(room));
+  useEffect(() => {
+    if (!code) return;
+    const path = joinPath(code);
+    history.replaceState(history.state, '', path);
+    return () => {
+      if (window.location.pathname === path) history.replaceState(history.state, '', '/');
+    };
+  }, [code]);
   return (
     <Box
       sx={{
@@ -140,7 +156,7 @@ export function GuestScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+      <Box key={faces} sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         {session.connection === 'reconnecting' && (
           <Alert severity="warning" sx={{ mb: 2 }}>
             Connection lost. Reconnecting…
@@ -156,19 +172,29 @@ export function GuestScreen() {
             {session.connection === 'gone' ? session.problem : 'Joining the party…'}
           </Typography>
         ) : room.ended ? (
-          <Typography role="status">The party has ended. Thanks for singing!</Typography>
+          <>
+            <Typography role="status">This party has ended.</Typography>
+            <Button
+              sx={{ mt: 2 }}
+              variant="contained"
+              onClick={() => {
+                session.leave();
+                nav.pop();
+              }}
+            >
+              Back to the songs
+            </Button>
+          </>
         ) : (
           <>
             {mine && <Remote session={session} turn={mine} />}
-            {!mine && nextUpText(room) && (
-              <Typography sx={{ mb: 1 }} data-testid="next-up">
-                {nextUpText(room)}
-              </Typography>
-            )}
+            <TurnLine room={room} uid={uid} />
+            <UpNext room={room} uid={uid} />
             <QueueList
               room={room}
               uid={uid}
               host={session.isHost}
+              showTurn={false}
               onRemove={(entry) =>
                 void session.act({ type: 'remove', entryId: entry.id }).catch(() => undefined)
               }
@@ -178,7 +204,7 @@ export function GuestScreen() {
             </Button>
           </>
         )}
-        {room && (
+        {room && !room.ended && (
           <Button
             sx={{ mt: 2, ml: 1 }}
             onClick={() => {

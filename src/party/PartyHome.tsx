@@ -1,7 +1,7 @@
 // What a party adds to the home screen: "Start a party" and "Join a party" in the menu, a bar
 // naming the party this phone is in, and a button on each song's row that queues the song. A
 // page opened by a join link asks for the name to show; a stage that reloads opens again.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import QueueMusic from '@mui/icons-material/QueueMusic';
 import { HomeAdditionsContext, type HomeAdditions } from '../app/homeAdditions';
@@ -57,10 +57,14 @@ function PartyBar(props: { dialog: DialogState; setDialog: (d: DialogState) => v
       linkHandled = true;
       const path = window.location.pathname;
       const code = codeFromPath(path);
-      if (code || isStagePath(path)) history.replaceState(null, '', '/');
+      if (code || isStagePath(path)) history.replaceState(history.state, '', '/');
       if (code) {
-        if (session.room?.code === code) openGuest(nav);
-        else setDialog({ mode: 'join', code });
+        // A party this user is in (a reloaded party screen, or a link to an ended party) opens
+        // as it is; anyone else is asked for a name to join with.
+        const room = session.room?.code === code ? session.room : await session.visit(code);
+        if (cancelled) return;
+        if (!room) setDialog({ mode: 'join', code });
+        else (session.isHost && !room.ended ? openStage : openGuest)(nav);
         return;
       }
       if (isStagePath(path)) {
@@ -134,6 +138,8 @@ function PartyBar(props: { dialog: DialogState; setDialog: (d: DialogState) => v
 function AddToPartyButton({ song }: { song: { key: string; effectivetitle: string } }) {
   const session = currentPartySession();
   const [state, setState] = useState<'idle' | 'busy' | 'added'>('idle');
+  // Taps that land before the disabled state is drawn send nothing more.
+  const sending = useRef(false);
   return (
     <IconButton
       aria-label={
@@ -144,11 +150,16 @@ function AddToPartyButton({ song }: { song: { key: string; effectivetitle: strin
       disabled={state === 'busy'}
       color={state === 'added' ? 'secondary' : 'default'}
       onClick={() => {
+        if (sending.current) return;
+        sending.current = true;
         setState('busy');
-        session.act({ type: 'add', songKey: song.key }).then(
-          () => setState('added'),
-          () => setState('idle'),
-        );
+        session
+          .act({ type: 'add', songKey: song.key })
+          .then(
+            () => setState('added'),
+            () => setState('idle'),
+          )
+          .finally(() => (sending.current = false));
       }}
     >
       <QueueMusic />

@@ -7,9 +7,19 @@ import Delete from '@mui/icons-material/Delete';
 import type { PartyEntry, PartyRoom } from '../backend/partyRecords';
 import { nextUpLine } from './room';
 
-export function nextUpText(room: PartyRoom): string | null {
-  const next = room.turn?.phase === 'next' ? room.turn.entry : room.queue[0];
-  return next ? `Next up: ${nextUpLine(next)}` : null;
+/** The song on stage: "Singing now", or "Up now" while its singer is called. */
+export function TurnLine(props: { room: PartyRoom; uid: string | null; large?: boolean }) {
+  const turn = props.room.turn;
+  if (!turn) return null;
+  return (
+    <Typography
+      data-testid="now-on-stage"
+      sx={{ fontWeight: 700, mb: 1, fontSize: props.large ? 26 : undefined }}
+    >
+      {turn.phase === 'singing' ? 'Singing now' : 'Up now'}: {nextUpLine(turn.entry)}
+      {turn.entry.uid === props.uid ? ' (you)' : ''}
+    </Typography>
+  );
 }
 
 export function QueueList(props: {
@@ -17,23 +27,16 @@ export function QueueList(props: {
   uid: string | null;
   host: boolean;
   large?: boolean;
+  /** The song on stage above the queue (false where the screen shows it elsewhere). */
+  showTurn?: boolean;
   onRemove: (entry: PartyEntry) => void;
   onMove?: (entry: PartyEntry, to: number) => void;
 }) {
   const { room, uid, host } = props;
-  const turn = room.turn;
   const rowText = { fontSize: props.large ? 22 : undefined };
   return (
     <Box>
-      {turn && (
-        <Typography
-          data-testid="now-on-stage"
-          sx={{ fontWeight: 700, mb: 1, fontSize: props.large ? 26 : undefined }}
-        >
-          {turn.phase === 'singing' ? 'Singing now' : 'Up now'}: {nextUpLine(turn.entry)}
-          {turn.entry.uid === uid ? ' (you)' : ''}
-        </Typography>
-      )}
+      {props.showTurn !== false && <TurnLine room={room} uid={uid} large={props.large} />}
       {room.queue.length === 0 ? (
         <Typography role="status" color="text.secondary">
           {room.paused

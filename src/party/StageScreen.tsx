@@ -1,20 +1,25 @@
 // The stage: the party's code and a QR code of its join link, who is next, the queue with the
 // host's controls, and between songs who is next for 10 s with a skip button. The songs open
 // above it (stageSong.tsx). The page's address says it is the stage, so a reload comes back here.
+// A stage is a screen for a room: it takes a landscape window as it is.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Alert, Box, Button, Paper, Typography } from '@mui/material';
+import { Alert, Box, Button, FormControlLabel, Paper, Switch, Typography } from '@mui/material';
 import QRCode from 'qrcode';
+import { useFacesFor } from '../app/useFacesFor';
 import { getBackend } from '../backend/index';
 import { Music } from '../catalogue/models';
 import { debugPrint } from '../platform/log';
 import { useNavigator } from '../platform/navigator/contract';
+import { allowLandscape } from '../platform/orientation';
 import { currentPartySession } from './currentSession';
 import { joinLink, STAGE_PATH } from './joinLink';
 import { PHONES_CANNOT_REACH_TEXT, usePhoneOrigin } from './phoneOrigin';
-import { nextUpLine } from './room';
-import { nextUpText, QueueList } from './QueueList';
+import { nextUpLine, rotationOn } from './room';
+import { QueueList, TurnLine } from './QueueList';
 import { StageController } from './stageController';
 import { prefetchStageSong, stageSongOpener } from './stageSong';
+import { UpNext } from './UpNext';
+import { roomTexts } from './upNext';
 
 function useQrCode(text: string): string | null {
   const [url, setUrl] = useState<string | null>(null);
@@ -65,7 +70,7 @@ export function StageScreen() {
         return () => clearTimeout(t);
       },
       act: (request) => session.act(request),
-      openSong: stageSongOpener(nav, musicFor),
+      openSong: stageSongOpener(nav, musicFor, () => <StageSide />),
       log: debugPrint,
     });
   }, [nav, session]);
@@ -76,12 +81,13 @@ export function StageScreen() {
 
   useEffect(() => {
     prefetchStageSong();
-    history.replaceState(null, '', STAGE_PATH);
+    history.replaceState(history.state, '', STAGE_PATH);
     return () => {
       stage.dispose();
-      if (window.location.pathname === STAGE_PATH) history.replaceState(null, '', '/');
+      if (window.location.pathname === STAGE_PATH) history.replaceState(history.state, '', '/');
     };
   }, [stage]);
+  useEffect(() => allowLandscape(), []);
   const room = session.room;
   useEffect(() => {
     if (room) stage.update(room);
@@ -90,6 +96,7 @@ export function StageScreen() {
   const origin = usePhoneOrigin();
   const link = room ? joinLink(origin ?? window.location.origin, room.code) : '';
   const qr = useQrCode(origin ? link : '');
+  const faces = useFacesFor(roomTexts(room));
   const act = (request: Parameters<typeof session.act>[0]) =>
     void session.act(request).catch(() => undefined);
 
@@ -103,6 +110,7 @@ export function StageScreen() {
   const turn = room.turn;
   return (
     <Box
+      key={faces}
       data-testid="party-stage"
       sx={{
         display: 'flex',
@@ -142,9 +150,17 @@ export function StageScreen() {
         <Typography sx={{ wordBreak: 'break-all', textAlign: 'center' }} data-testid="join-link">
           {link}
         </Typography>
-        <Box
-          sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'center', mt: 'auto' }}
-        >
+        <FormControlLabel
+          sx={{ mt: 'auto' }}
+          control={
+            <Switch
+              checked={!rotationOn(room)}
+              onChange={(e) => act({ type: 'rotation', on: !e.target.checked })}
+            />
+          }
+          label="Play in the order added"
+        />
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'center' }}>
           <Button
             variant="outlined"
             color="inherit"
@@ -186,17 +202,27 @@ export function StageScreen() {
               Skip
             </Button>
           </Box>
+        ) : turn ? (
+          <Box sx={{ mb: 2 }}>
+            <TurnLine room={room} uid={uid} large />
+            {stage.held && (
+              <Button variant="contained" onClick={() => stage.reopen()}>
+                Open the song
+              </Button>
+            )}
+          </Box>
         ) : (
           <Typography data-testid="next-up" sx={{ fontSize: 32, fontWeight: 700, mb: 2 }}>
-            {nextUpText(room) ??
-              (room.paused ? 'The queue is paused.' : 'Add songs from your phone to start.')}
+            {room.paused ? 'The queue is paused.' : 'Add songs from your phone to start.'}
           </Typography>
         )}
+        <UpNext room={room} uid={uid} large />
         <QueueList
           room={room}
           uid={uid}
           host
           large
+          showTurn={false}
           onRemove={(entry) => act({ type: 'remove', entryId: entry.id })}
           onMove={(entry, to) => act({ type: 'move', entryId: entry.id, to })}
         />
@@ -206,6 +232,62 @@ export function StageScreen() {
           </Button>
         )}
       </Paper>
+    </Box>
+  );
+}
+
+/** The side of the stage's karaoke screen: the join code and QR code, and who sings next. */
+function StageSide() {
+  const session = currentPartySession();
+  useSyncExternalStore(
+    (l) => session.subscribe(l),
+    () => session.version,
+  );
+  const room = session.room;
+  const origin = usePhoneOrigin();
+  const link = room ? joinLink(origin ?? window.location.origin, room.code) : '';
+  const qr = useQrCode(origin ? link : '');
+  const faces = useFacesFor(roomTexts(room));
+  if (!room) return null;
+  return (
+    <Box
+      key={faces}
+      sx={{
+        height: '100%',
+        boxSizing: 'border-box',
+        p: 2,
+        bgcolor: 'rgba(16, 16, 32, 0.85)',
+        color: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        overflowY: 'auto',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        {origin === null ? (
+          <Typography sx={{ maxWidth: 160, fontSize: 14 }}>{PHONES_CANNOT_REACH_TEXT}</Typography>
+        ) : (
+          qr && <img src={qr} width={120} height={120} alt={`QR code of the join link ${link}`} />
+        )}
+        <Box>
+          <Typography>Join the party</Typography>
+          <Typography sx={{ fontSize: 32, fontWeight: 700, letterSpacing: 4 }}>
+            {room.code}
+          </Typography>
+        </Box>
+      </Box>
+      <UpNext room={room} uid={null} large />
+      {room.queue.length > 3 && (
+        <Typography sx={{ opacity: 0.8 }}>
+          {room.queue.length - 3 === 1
+            ? '1 more song in the queue'
+            : `${room.queue.length - 3} more songs in the queue`}
+        </Typography>
+      )}
+      {room.queue.length === 0 && (
+        <Typography sx={{ opacity: 0.8 }}>Add songs from your phone to sing next.</Typography>
+      )}
     </Box>
   );
 }

@@ -3,7 +3,11 @@
 export const STAGE_PATH = '/party/stage';
 
 export function joinLink(origin: string, code: string): string {
-  return `${origin}/party/${code}`;
+  return `${origin}${joinPath(code)}`;
+}
+
+export function joinPath(code: string): string {
+  return `/party/${code}`;
 }
 
 /** The code of a join link's path, e.g. "/party/KXMBTR" → "KXMBTR"; null for any other path. */

@@ -95,6 +95,26 @@ export class PartySession {
     return room;
   }
 
+  /**
+   * The party of a link, when this user is in it: followed again, or, when it has ended, shown
+   * as ended (and forgotten). Null when they are not in it, or it is gone.
+   */
+  async visit(code: string): Promise<PartyRoom | null> {
+    const room = await this.party.read(code).catch(() => null);
+    if (!room) return null;
+    if (!room.ended) {
+      this.enter(room);
+      return room;
+    }
+    this.stopWatching?.();
+    this.stopWatching = undefined;
+    this.watching = null;
+    this.kept.set(null);
+    this.room = room;
+    this.changed();
+    return room;
+  }
+
   async join(code: string, name: string): Promise<PartyRoom> {
     const room = await this.party.join(code, name);
     this.enter(room);
@@ -168,6 +188,12 @@ export class PartySession {
           this.kept.set(null);
           this.watching = null;
         }
+        this.changed();
+      },
+      () => {
+        if (this.connection !== 'reconnecting') return;
+        this.connection = 'live';
+        this.problem = null;
         this.changed();
       },
     );

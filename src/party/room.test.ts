@@ -31,9 +31,12 @@ function run(room: PartyRoom, steps: [string, PartyAction][], now = 1000): Party
 const add = (entryId: string): PartyAction => ({ type: 'add', entryId, song: song(entryId) });
 const join = (name: string): PartyAction => ({ type: 'join', name });
 
-/** host H, guests A and B; A queued a1 (on stage as next up), a2; B queued b1. */
+/**
+ * host H, guests A and B; A queued a1 (on stage as next up), a2; B queued b1; songs play in the
+ * order added (the rotation has its own cases below).
+ */
 function party(): PartyRoom {
-  return run(newRoom('ABCDEF', { uid: 'H', name: 'Host' }, 0), [
+  return run({ ...newRoom('ABCDEF', { uid: 'H', name: 'Host' }, 0), rotation: false }, [
     ['A', join('Ann')],
     ['B', join('Bo')],
     ['A', add('a1')],
@@ -141,7 +144,20 @@ describe('who may do what', () => {
       add('a5'),
       'limit',
     ],
-    ['the same entry twice', party, 'B', add('b1'), 'invalid-argument'],
+    [
+      'the same entry twice',
+      party,
+      'B',
+      { type: 'add', entryId: 'b1', song: song('b9') },
+      'invalid-argument',
+    ],
+    [
+      'a guest turns the rotation off',
+      party,
+      'A',
+      { type: 'rotation', on: false },
+      'permission-denied',
+    ],
     [
       'anything after the end',
       () => run(party(), [['H', { type: 'end' }]]),
@@ -315,5 +331,198 @@ describe('limits', () => {
     const room = run(newRoom('ABCDEF', { uid: 'H', name: 'Host' }, 0), [['A', join('Ann')]], 5000);
     expect(isExpired(room, 5000 + PARTY_LIMITS.idleMs - 1)).toBe(false);
     expect(isExpired(room, 5000 + PARTY_LIMITS.idleMs)).toBe(true);
+  });
+});
+
+describe('singer rotation', () => {
+  /** A fresh room (rotation on, as every new party) with guests A, B, C and D joined. */
+  const fresh = () =>
+    run(newRoom('ABCDEF', { uid: 'H', name: 'Host' }, 0), [
+      ['A', join('Ann')],
+      ['B', join('Bo')],
+      ['C', join('Cy')],
+      ['D', join('Di')],
+    ]);
+  const begin = (id: string): [string, PartyAction] => ['H', { type: 'begin', entryId: id }];
+  const finish = (id: string): [string, PartyAction] => [
+    'H',
+    { type: 'finish', entryId: id, playedMs: 1 },
+  ];
+  const cases: [string, [string, PartyAction][], string][] = [
+    [
+      'three songs of A before one of B sing as A, B, A, A',
+      [
+        ['A', add('a1')],
+        ['A', add('a2')],
+        ['A', add('a3')],
+        ['B', add('b1')],
+      ],
+      '[a1:next] b1 a2 a3',
+    ],
+    [
+      'one song per singer per round, in the order they first joined the round',
+      [
+        ['B', add('b1')],
+        ['A', add('a1')],
+        ['A', add('a2')],
+        ['B', add('b2')],
+        ['C', add('c1')],
+        ['A', add('a3')],
+        ['C', add('c2')],
+      ],
+      '[b1:next] a1 c1 a2 b2 c2 a3',
+    ],
+    [
+      'a late singer goes to the end of the current round, not after later rounds',
+      [
+        ['A', add('a1')],
+        ['B', add('b1')],
+        ['A', add('a2')],
+        begin('a1'),
+        finish('a1'),
+        ['C', add('c1')],
+      ],
+      '[b1:next] c1 a2',
+    ],
+    [
+      'a singer who has sung this round waits for the next',
+      [
+        ['A', add('a1')],
+        ['B', add('b1')],
+        begin('a1'),
+        finish('a1'),
+        ['A', add('a2')],
+        ['C', add('c1')],
+      ],
+      '[b1:next] c1 a2',
+    ],
+    [
+      'a removed song frees its place in the round',
+      [
+        ['A', add('a1')],
+        ['A', add('a2')],
+        ['A', add('a3')],
+        ['A', { type: 'remove', entryId: 'a2' }],
+        ['A', add('a4')],
+        ['B', add('b1')],
+        ['B', add('b2')],
+      ],
+      '[a1:next] b1 a3 b2 a4',
+    ],
+    [
+      'a singer leaving (their songs removed) closes the gap',
+      [
+        ['A', add('a1')],
+        ['B', add('b1')],
+        ['C', add('c1')],
+        ['B', add('b2')],
+        ['C', add('c2')],
+        ['B', { type: 'remove', entryId: 'b1' }],
+        ['B', { type: 'remove', entryId: 'b2' }],
+        ['D', add('d1')],
+      ],
+      '[a1:next] c1 d1 c2',
+    ],
+    [
+      'the host moves an entry: it keeps the place given; new songs still join their round',
+      [
+        ['A', add('a1')],
+        ['A', add('a2')],
+        ['B', add('b1')],
+        ['H', { type: 'move', entryId: 'a2', to: 0 }],
+        ['C', add('c1')],
+      ],
+      '[a1:next] a2 b1 c1',
+    ],
+    [
+      'rotation off: songs added from then on go to the end',
+      [
+        ['A', add('a1')],
+        ['A', add('a2')],
+        ['B', add('b1')],
+        ['H', { type: 'rotation', on: false }],
+        ['A', add('a3')],
+        ['C', add('c1')],
+      ],
+      '[a1:next] b1 a2 a3 c1',
+    ],
+    [
+      'rotation back on: a new song joins its round again',
+      [
+        ['A', add('a1')],
+        ['H', { type: 'rotation', on: false }],
+        ['A', add('a2')],
+        ['A', add('a3')],
+        ['H', { type: 'rotation', on: true }],
+        ['B', add('b1')],
+      ],
+      '[a1:next] b1 a2 a3',
+    ],
+    [
+      'an empty stage after the last song: the next round begins with whoever adds first',
+      [
+        ['A', add('a1')],
+        begin('a1'),
+        finish('a1'),
+        ['A', add('a2')],
+        ['B', add('b1')],
+        ['A', add('a3')],
+      ],
+      '[a2:next] b1 a3',
+    ],
+  ];
+  it.each(cases)('%s', (_name, steps, expected) => {
+    expect(order(run(fresh(), steps))).toBe(expected);
+  });
+
+  it('is on in a new room; a room stored before the rotation plays as on', () => {
+    expect(fresh().rotation).toBe(true);
+    const { rotation: _r, ...before } = fresh();
+    expect(
+      order(
+        run(before, [
+          ['A', add('a1')],
+          ['A', add('a2')],
+          ['B', add('b1')],
+        ]),
+      ),
+    ).toBe('[a1:next] b1 a2');
+  });
+
+  it('the host’s choice counts as a change once; the same choice again changes nothing', () => {
+    const room = fresh();
+    const off = run(room, [['H', { type: 'rotation', on: false }]]);
+    expect([off.rotation, off.version]).toEqual([false, room.version + 1]);
+    const again = applyParty(off, 'H', { type: 'rotation', on: false }, 5);
+    expect(again.ok && again.room).toBe(off);
+  });
+});
+
+describe('a double tap', () => {
+  const tapX = (room: PartyRoom, id: string) =>
+    applyParty(room, 'A', { type: 'add', entryId: id, song: song('x') }, 9);
+  it.each([
+    ['next up', [] as [string, PartyAction][], '[x1:next] '],
+    ['waiting', [['A', add('a1')]] as [string, PartyAction][], '[a1:next] x1'],
+  ])('queues a song once while it is %s', (_n, before, expected) => {
+    const start = run(newRoom('ABCDEF', { uid: 'H', name: 'Host' }, 0), [
+      ['A', join('Ann')],
+      ...before,
+    ]);
+    const once = tapX(start, 'x1');
+    if (!once.ok) throw new Error(once.message);
+    const twice = tapX(once.room, 'x2');
+    expect(twice.ok && twice.room).toBe(once.room);
+    expect(order(once.room)).toBe(expected);
+  });
+
+  it('a song being sung may be queued again for later', () => {
+    const room = run(newRoom('ABCDEF', { uid: 'H', name: 'Host' }, 0), [
+      ['A', join('Ann')],
+      ['A', { type: 'add', entryId: 'x1', song: song('x') }],
+      ['H', { type: 'begin', entryId: 'x1' }],
+      ['A', { type: 'add', entryId: 'x2', song: song('x') }],
+    ]);
+    expect(order(room)).toBe('[x1:singing] x2');
   });
 });

@@ -46,6 +46,7 @@ export type PartyAction =
   | { readonly type: 'move'; readonly entryId: string; readonly to: number }
   | { readonly type: 'skip' }
   | { readonly type: 'pause'; readonly paused: boolean }
+  | { readonly type: 'rotation'; readonly on: boolean }
   | { readonly type: 'end' }
   | { readonly type: 'begin'; readonly entryId: string }
   | { readonly type: 'finish'; readonly entryId: string; readonly playedMs: number }
@@ -75,6 +76,7 @@ export function newRoom(code: string, host: PartyMember, now: number): PartyRoom
     turn: null,
     paused: false,
     ended: false,
+    rotation: true,
     version: 1,
     touchedAt: now,
   };
@@ -120,11 +122,45 @@ function refuse(refusal: PartyRefusal, message: string): PartyResult {
 function moveOn(room: PartyRoom, now: number): PartyRoom {
   const [first, ...rest] = room.queue;
   if (room.paused || room.ended || !first) return { ...room, turn: null };
+  const round = roundOf(room, first);
   return {
     ...room,
     queue: rest,
     turn: { entry: first, phase: 'next', since: now, remote: INITIAL_REMOTE },
+    round,
+    sang: { ...room.sang, [first.uid]: Math.max(round, room.sang?.[first.uid] ?? 0) },
   };
+}
+
+export function rotationOn(room: PartyRoom): boolean {
+  return room.rotation !== false;
+}
+
+/** An entry's round; entries from before the rotation count as the current one. */
+function roundOf(room: PartyRoom, entry: PartyEntry): number {
+  return entry.round ?? room.round ?? 1;
+}
+
+/**
+ * The round a new entry of `uid` belongs to: the current round, unless the singer already has a
+ * song in it (on stage, sung or waiting), then the round after their latest.
+ */
+function nextRoundFor(room: PartyRoom, uid: string): number {
+  let latest = room.sang?.[uid] ?? 0;
+  const turn = room.turn;
+  if (turn?.entry.uid === uid) latest = Math.max(latest, roundOf(room, turn.entry));
+  for (const e of room.queue) if (e.uid === uid) latest = Math.max(latest, roundOf(room, e));
+  return Math.max(room.round ?? 1, latest + 1);
+}
+
+/** Where a new entry goes: after the last waiting entry of its round or an earlier one. */
+function placeInRotation(room: PartyRoom, entry: PartyEntry): readonly PartyEntry[] {
+  const round = roundOf(room, entry);
+  let at = 0;
+  room.queue.forEach((e, i) => {
+    if (roundOf(room, e) <= round) at = i + 1;
+  });
+  return [...room.queue.slice(0, at), entry, ...room.queue.slice(at)];
 }
 
 function inRange(value: number, range: { min: number; max: number }): boolean {
@@ -183,13 +219,22 @@ export function applyParty(
       if (room.queue.some((e) => e.id === action.entryId) || turn?.entry.id === action.entryId) {
         return refuse('invalid-argument', 'That entry is already in the queue.');
       }
+      // A second tap (or a retry) of a song this singer has waiting changes nothing.
+      const waiting = (e: PartyEntry) => e.uid === uid && e.song.key === action.song.key;
+      if (room.queue.some(waiting) || (turn?.phase === 'next' && waiting(turn.entry))) {
+        return { ok: true, room };
+      }
       const entry: PartyEntry = {
         id: action.entryId,
         uid,
         singer: memberName(room, uid) ?? '',
         song: action.song,
+        round: nextRoundFor(room, uid),
       };
-      const added = { ...room, queue: [...room.queue, entry] };
+      const added = {
+        ...room,
+        queue: rotationOn(room) ? placeInRotation(room, entry) : [...room.queue, entry],
+      };
       return done(turn === null ? moveOn(added, now) : added);
     }
 
@@ -208,7 +253,16 @@ export function applyParty(
       if (!host && entry.uid !== uid) {
         return refuse('permission-denied', 'Only the host can remove someone else’s song.');
       }
-      return done({ ...room, queue: room.queue.filter((e) => e.id !== action.entryId) });
+      // The singer's later songs each move up a round into the place it leaves.
+      const gone = roundOf(room, entry);
+      const queue = room.queue
+        .filter((e) => e.id !== action.entryId)
+        .map((e) =>
+          e.uid === entry.uid && roundOf(room, e) > gone
+            ? { ...e, round: roundOf(room, e) - 1 }
+            : e,
+        );
+      return done({ ...room, queue });
     }
 
     case 'move': {
@@ -243,6 +297,13 @@ export function applyParty(
       }
       const resumed = { ...room, paused: false };
       return done(turn === null ? moveOn(resumed, now) : resumed);
+    }
+
+    case 'rotation': {
+      if (!host) return refuse('permission-denied', 'Only the host can change the order.');
+      if (rotationOn(room) === action.on) return { ok: true, room };
+      // Songs already waiting keep their places; the choice applies to songs added from now.
+      return done({ ...room, rotation: action.on });
     }
 
     case 'end': {

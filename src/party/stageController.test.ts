@@ -121,4 +121,39 @@ describe('the stage', () => {
     expect(again.secondsLeft).toBe(4);
     again.dispose();
   });
+
+  it('after a reload mid-song stays on the party screen until asked, then goes on as before', async () => {
+    const s = stage();
+    s.add('a1');
+    s.add('a2');
+    await vi.advanceTimersByTimeAsync(10_000);
+    s.controller.dispose();
+    const opened: string[] = [];
+    const hooks: StageSongHooks[] = [];
+    const again = new StageController({
+      now: () => Date.now(),
+      setTimer: (run, ms) => {
+        const t = setTimeout(run, ms);
+        return () => clearTimeout(t);
+      },
+      act: async () => {},
+      openSong: (entry, h) => {
+        opened.push(entry.id);
+        hooks.push(h);
+        return { apply: () => {}, close: () => {} };
+      },
+    });
+    again.update(s.room());
+    again.update(s.room());
+    expect([opened, again.held?.id]).toEqual([[], 'a1']);
+    again.reopen();
+    expect([opened, again.held]).toEqual([['a1'], null]);
+    // The next song opens by itself.
+    s.apply('H', { type: 'finish', entryId: 'a1', playedMs: 1 });
+    again.update(s.room());
+    s.apply('H', { type: 'begin', entryId: 'a2' });
+    again.update(s.room());
+    expect(opened).toEqual(['a1', 'a2']);
+    again.dispose();
+  });
 });

@@ -35,6 +35,12 @@ export class StageController {
   private cancelTimer: (() => void) | undefined;
   private song: { entryId: string; screen: StageSong; done: boolean } | null = null;
   private disposed = false;
+  private seenRoom = false;
+  /**
+   * A song already being sung when this stage opened (the page reloaded mid-song): shown on the
+   * party screen, opened again only when the host asks.
+   */
+  held: PartyEntry | null = null;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: StageDeps) {}
@@ -66,10 +72,25 @@ export class StageController {
     } else {
       this.stopCountdown();
     }
-    if (turn?.phase === 'singing') {
+    const first = !this.seenRoom;
+    this.seenRoom = true;
+    if (turn?.phase === 'singing' && first) this.held = turn.entry;
+    if (this.held && (turn?.entry.id !== this.held.id || turn.phase !== 'singing')) {
+      this.held = null;
+    }
+    if (turn?.phase === 'singing' && !this.held) {
       if (!this.song) this.open(turn.entry);
       else if (!this.song.done) this.song.screen.apply(turn.remote);
     }
+    this.changed();
+  }
+
+  /** Opens the song held after a reload. */
+  reopen(): void {
+    const turn = this.room?.turn;
+    if (!this.held || turn?.entry.id !== this.held.id || turn.phase !== 'singing') return;
+    this.held = null;
+    this.open(turn.entry);
     this.changed();
   }
 

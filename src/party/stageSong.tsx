@@ -1,7 +1,8 @@
 // The karaoke screen as the stage opens it: the tablet layout (large lyrics for a room), the
-// singer's name in the header, the song played as soon as it is ready and steered by the singer's
+// singer's name in the header, the queue and the join code at the side, the song played as soon as it is ready and steered by the singer's
 // remote, and the screen's play record sent as the song's end (the server writes it into the
 // singer's history) instead of into the stage's own.
+import type { ReactNode } from 'react';
 import { lazyModule } from '../app/lazyModule';
 import { PlayerStatus } from '../audio_engine';
 import type { PartyEntry, RemoteState } from '../backend/partyRecords';
@@ -42,6 +43,7 @@ export function steer(c: _KaraokePageState, remote: RemoteState): void {
 export function stageSongOpener(
   nav: NavigatorApi,
   musicFor: (key: string) => Promise<Music | null>,
+  side: () => ReactNode,
 ): (entry: PartyEntry, hooks: StageSongHooks) => StageSong {
   return (entry, hooks) => {
     let latest: RemoteState | undefined;
@@ -74,6 +76,7 @@ export function stageSongOpener(
             <KaraokeScreen
               music={music}
               singer={entry.singer}
+              stageSide={side()}
               deps={{
                 deviceType: () => 'tablet',
                 history: {

@@ -10,6 +10,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
@@ -91,8 +92,14 @@ export function KaraokeScreen(props: {
   onController?: (controller: _KaraokePageState) => () => void;
   /** Who sings, shown in the header (a party's stage). */
   singer?: string;
+  /**
+   * A party's stage: this panel at the side (the queue, the join code), and none of the phone's
+   * own Record and Pitch switches.
+   */
+  stageSide?: ReactNode;
 }) {
   const { music } = props;
+  const stage = props.stageSide !== undefined;
   const theme = useTheme();
   const [, setFrame] = useState(0);
   const [sheet, setSheet] = useState<Sheet>(null);
@@ -161,8 +168,10 @@ export function KaraokeScreen(props: {
       setFrame((n) => n + 1);
     }
     current.controller.start();
-    void current.recording.controller.start();
-    void current.pitch.controller.start();
+    if (!stage) {
+      void current.recording.controller.start();
+      void current.pitch.controller.start();
+    }
     const release = props.onController?.(current.controller);
     return () => {
       release?.();
@@ -208,7 +217,15 @@ export function KaraokeScreen(props: {
       }}
     >
       <Background />
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          right: stage ? STAGE_SIDE_WIDTH : 0,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
         <Header
           music={music}
           controller={c}
@@ -232,7 +249,7 @@ export function KaraokeScreen(props: {
           riseShare={ABOVE_LYRIC_FLEX / (ABOVE_LYRIC_FLEX + BELOW_LYRIC_FLEX)}
           above={
             <>
-              <PitchLaneSlot pitch={holder.current.pitch} tablet={c.isTablet} />
+              {!stage && <PitchLaneSlot pitch={holder.current.pitch} tablet={c.isTablet} />}
               <Countdown text={c.countdownText} />
             </>
           }
@@ -252,15 +269,29 @@ export function KaraokeScreen(props: {
         />
       </div>
       <Sheets controller={c} sheet={sheet} opening={sheetOpening} onClose={closeSheet} />
-      <RecordingOverlay
-        controller={holder.current.recording.controller}
-        subscribe={holder.current.recording.subscribe}
-        top={c.iconSize + 56}
-      />
-      <PitchControls pitch={holder.current.pitch} top={c.iconSize + 56} />
+      {stage ? (
+        <aside
+          data-testid="stage-side"
+          style={{ position: 'absolute', top: 0, right: 0, bottom: 0, width: STAGE_SIDE_WIDTH }}
+        >
+          {props.stageSide}
+        </aside>
+      ) : (
+        <>
+          <RecordingOverlay
+            controller={holder.current.recording.controller}
+            subscribe={holder.current.recording.subscribe}
+            top={c.iconSize + 56}
+          />
+          <PitchControls pitch={holder.current.pitch} top={c.iconSize + 56} />
+        </>
+      )}
     </div>
   );
 }
+
+/** The width of a party stage's side panel. */
+const STAGE_SIDE_WIDTH = 340;
 
 /** The flexible spaces above the countdown and below the lyric area share the free height. */
 const ABOVE_LYRIC_FLEX = 3;

@@ -27,6 +27,11 @@ function fakeDatabase() {
   const tree: Tree = {};
   const writes: { path: string; value: unknown }[] = [];
   const listeners = new Set<{ path: string; callback: (s: DataSnapshot) => void }>();
+  const connected = new Set<(s: DataSnapshot) => void>();
+  /** The service's word on this device's connection, as after a network drop. */
+  const setConnected = (up: boolean) => {
+    for (const c of [...connected]) c({ val: () => up } as DataSnapshot);
+  };
   const pathOf = (ref: Query) => decodeURIComponent(new URL(ref.toString()).pathname.slice(1));
   const at = (path: string): unknown =>
     path.split('/').reduce<unknown>((node, key) => (node as Tree | undefined)?.[key], tree);
@@ -76,8 +81,9 @@ function fakeDatabase() {
     },
     onValue: ((ref: Query, callback: (s: DataSnapshot) => void) => {
       if (pathOf(ref) === '.info/connected') {
+        connected.add(callback);
         callback({ val: () => true } as DataSnapshot);
-        return () => {};
+        return () => connected.delete(callback);
       }
       const listener = { path: pathOf(ref), callback };
       listeners.add(listener);
@@ -85,7 +91,7 @@ function fakeDatabase() {
       return () => listeners.delete(listener);
     }) as typeof databaseSdk.onValue,
   };
-  return { tree, writes, database: async () => ({ db, instance }) };
+  return { tree, writes, setConnected, database: async () => ({ db, instance }) };
 }
 
 interface StoredParty {
@@ -172,5 +178,67 @@ describe('party rooms on the realtime database', () => {
     stopAnn();
     stopStage();
     expect(stageRooms.length).toBeGreaterThan(0);
+  });
+
+  it('orders guests’ songs by the singer rotation, and says when the connection is back', async () => {
+    const fake = fakeDatabase();
+    const device = (uid: string) =>
+      firebaseParty({
+        database: fake.database,
+        uid: () => uid,
+        song: async (key) => song(key),
+        addPlayHistory: async () => {},
+        keptHostCode: (() => {
+          let code: string | null = null;
+          return { get: () => code, set: (c: string) => void (code = c) };
+        })(),
+        admitTimeoutMs: 3000,
+      });
+    const host = device('host');
+    const ann = device('ann');
+    const bo = device('bo');
+    const code = (await host.start('Host')).code;
+    let lives = 0;
+    let problems = 0;
+    const stopStage = host.watch(
+      code,
+      () => {},
+      () => problems++,
+      () => lives++,
+    );
+    await ann.join(code, 'Ann');
+    await bo.join(code, 'Bo');
+    const order = () =>
+      (async () => {
+        const room = await host.read(code);
+        return [room.turn?.entry, ...room.queue].map((e) => `${e?.singer}:${e?.song.key}`);
+      })();
+    const add = async (who: typeof ann, songKey: string, count: number) => {
+      await who.act(code, { type: 'add', songKey });
+      const end = Date.now() + 3000;
+      while ((await order()).length < count && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    await add(ann, 'a1', 1);
+    await add(ann, 'a2', 2);
+    await add(ann, 'a2', 2); // a second tap: still one
+    await add(ann, 'a3', 3);
+    await add(bo, 'b1', 4);
+    expect(await order()).toEqual(['Ann:a1', 'Bo:b1', 'Ann:a2', 'Ann:a3']);
+
+    // Only the stage chooses the order added; a guest is refused before anything is written.
+    await expect(ann.act(code, { type: 'rotation', on: false })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect((await host.act(code, { type: 'rotation', on: false })).rotation).toBe(false);
+    await add(bo, 'b2', 5);
+    expect((await order()).at(-1)).toBe('Bo:b2');
+
+    const livesBefore = lives;
+    fake.setConnected(false);
+    fake.setConnected(true);
+    expect([problems, lives]).toEqual([1, livesBefore + 1]);
+    stopStage();
   });
 });

@@ -283,7 +283,7 @@ export function firebaseParty(deps: FirebasePartyDeps): PartyPort {
       return check.room;
     },
 
-    watch: (code, onRoom, onProblem): Unsubscribe => {
+    watch: (code, onRoom, onProblem, onLive): Unsubscribe => {
       let stop: Unsubscribe | undefined;
       let stopConnection: Unsubscribe | undefined;
       let stopped = false;
@@ -293,6 +293,9 @@ export function firebaseParty(deps: FirebasePartyDeps): PartyPort {
         stopConnection = db.onValue(db.ref(instance, '.info/connected'), (s) => {
           if (s.val() === false) {
             onProblem?.(new BackendError('unavailable', 'Connection lost. Reconnecting…'), true);
+          } else if (s.val() === true) {
+            // Back online: the room listener fires only if the room changed meanwhile.
+            onLive?.();
           }
         });
         stop = db.onValue(

@@ -297,11 +297,12 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
       read: async (code) => (await call<{ room: PartyRoom }>('GET', partyPath(code))).room,
       act: async (code, request) =>
         (await call<{ room: PartyRoom }>('POST', `${partyPath(code)}/actions`, request)).room,
-      watch: (code, onRoom, onProblem) =>
+      watch: (code, onRoom, onProblem, onLive) =>
         followPartyEvents({
           url: `${base}${partyPath(code)}/events`,
           fetch: doFetch,
           onRoom,
+          onLive,
           onProblem: (error, retrying) => {
             if (error.code === 'unauthenticated') setUser(null);
             onProblem?.(error, retrying);

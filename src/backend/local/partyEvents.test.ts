@@ -1,6 +1,6 @@
 // A party room followed through the local backend against the real server: the room at once,
-// every change, a server restart survived from the last event id (nothing repeated, nothing
-// missed), and a room that is gone reported once.
+// every change, a server restart survived from the last event id (live again at once, nothing
+// repeated, nothing missed), and a room that is gone reported once.
 import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -70,10 +70,12 @@ describe('following a party room', () => {
 
     const seen: PartyRoom[] = [];
     const problems: [BackendError, boolean][] = [];
+    let lives = 0;
     const stop = guest.party.watch(
       code,
       (room) => seen.push(room),
       (error, retrying) => problems.push([error, retrying]),
+      () => lives++,
     );
     await until(() => seen.length === 1);
     await host.party.act(code, { type: 'add', songKey: 'min' });
@@ -82,7 +84,11 @@ describe('following a party room', () => {
     await first.close();
     await until(() => problems.some(([, retrying]) => retrying));
     const before = seen.length;
+    const livesBefore = lives;
     await serve(port);
+    // Back and live though nothing changed: its last id is the room's version, so no room comes.
+    await until(() => lives > livesBefore);
+    expect(seen.length).toBe(before);
     // A kept connection to the server that went away may fail once, as in a browser that
     // has not yet seen it close: the host sends again until the new server answers.
     const added = await retryUnavailable(() =>

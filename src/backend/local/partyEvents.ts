@@ -9,6 +9,11 @@ export interface PartyEventsOptions {
   url: string;
   fetch: typeof fetch;
   onRoom: (room: PartyRoom) => void;
+  /**
+   * The stream is open. A stream back after a lost connection brings no room when the client
+   * has the current one (after a server restart, say): this is what says it is live again.
+   */
+  onLive?: () => void;
   /** A refusal (`retrying` false: the stream is given up) or a lost connection being retried. */
   onProblem?: (error: BackendError, retrying: boolean) => void;
   /** Past this long without a byte (the server sends a comment every 15 s) the stream is dead. */
@@ -89,6 +94,7 @@ export function followPartyEvents(options: PartyEventsOptions): Unsubscribe {
       if (controller === mine) scheduleRetry();
       return;
     }
+    if (!stopped) options.onLive?.();
     const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
     let buffer = '';
     try {

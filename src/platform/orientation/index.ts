@@ -28,6 +28,40 @@ export async function setPreferredOrientations(
 }
 
 let installed = false;
+let update: (() => void) | undefined;
+let landscapeHolders = 0;
+const rotationListeners = new Set<() => void>();
+
+/**
+ * A screen made for a room (a party's stage on a tablet or TV) takes the landscape window as it
+ * is while it is open. Returns the disposer.
+ */
+export function allowLandscape(): () => void {
+  landscapeHolders++;
+  update?.();
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    landscapeHolders--;
+    update?.();
+  };
+}
+
+/** Whether the page is drawn turned back to portrait now. */
+export function isTurnedBack(): boolean {
+  return (
+    typeof document !== 'undefined' && document.documentElement.classList.contains('vk-rotated')
+  );
+}
+
+/** Calls `listener` whenever the page is turned back or no longer; returns the disposer. */
+export function onTurnedBack(listener: () => void): () => void {
+  rotationListeners.add(listener);
+  return () => {
+    rotationListeners.delete(listener);
+  };
+}
 
 function installPortraitGuard(): void {
   if (installed) return;
@@ -40,13 +74,15 @@ html.vk-rotated.vk-angle-90 body { transform: rotate(-90deg) translateX(-100%); 
 html.vk-rotated.vk-angle-270 body { transform: rotate(90deg) translateY(-100%); }`;
   document.head.append(style);
   const touchLandscape = matchMedia('(orientation: landscape) and (pointer: coarse)');
-  const update = () => {
+  update = () => {
     const angle = (screen.orientation as unknown as LockableOrientation | undefined)?.angle ?? 90;
-    const rotate = touchLandscape.matches;
+    const rotate = touchLandscape.matches && landscapeHolders === 0;
     const html = document.documentElement;
+    const was = html.classList.contains('vk-rotated');
     html.classList.toggle('vk-rotated', rotate);
     html.classList.toggle('vk-angle-90', rotate && angle !== 270);
     html.classList.toggle('vk-angle-270', rotate && angle === 270);
+    if (was !== rotate) for (const l of [...rotationListeners]) l();
   };
   touchLandscape.addEventListener('change', update);
   (screen.orientation as unknown as LockableOrientation | undefined)?.addEventListener?.(
