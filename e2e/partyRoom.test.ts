@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { startAppServer, TEST_CODE, type AppServer } from './support/appServer';
+import { freePort, startAppServer, TEST_CODE, type AppServer } from './support/appServer';
 import { launchBrowser, newContext } from './support/browser';
 import { HomeScreen, KaraokeScreen, screenshot, WelcomePage } from './support/pages';
 
@@ -24,8 +24,14 @@ const contexts: BrowserContext[] = [];
 const figures: Record<string, unknown> = {};
 
 beforeAll(async () => {
+  // Phones here reach the stage's machine on loopback: it is their address for the party.
+  const port = await freePort();
   server = await startAppServer({
-    env: { TEST_PHONE_NUMBERS: [HOST, ANN, BO].map((n) => `${n}:${TEST_CODE}`).join(',') },
+    port,
+    env: {
+      TEST_PHONE_NUMBERS: [HOST, ANN, BO].map((n) => `${n}:${TEST_CODE}`).join(','),
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+    },
   });
   browser = await launchBrowser();
 });
