@@ -345,6 +345,8 @@ describe('menu dialogs', () => {
     dialog.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[aria-label="${label}"]`) as
       HTMLInputElement | HTMLTextAreaElement;
   const errors = (dialog: HTMLElement) => texts('.MuiFormHelperText-root', dialog);
+  const sentNotice = () =>
+    document.querySelector('.MuiSnackbar-root [role="status"]')?.textContent ?? undefined;
 
   it('checks the song request on Submit only and writes the record', async () => {
     mount();
@@ -386,6 +388,7 @@ describe('menu dialogs', () => {
       .toBe('Could not send. Please try again.');
     expect(field(dialog, 'Song Name').value).toBe('Amar');
     expect(backend.pushed('requests')).toEqual([]);
+    expect(sentNotice()).toBeUndefined();
 
     await userEvent.click(button('Submit', dialog));
     await expect.poll(() => document.querySelector('[role="dialog"]')).toBeNull();
@@ -398,6 +401,8 @@ describe('menu dialogs', () => {
         ['user_contact', ''],
       ],
     ]);
+    // Sent: a short word says so once the dialog has gone.
+    await expect.poll(sentNotice).toBe('Thanks, your request was sent.');
   });
 
   it('signs out from the third entry after asking: forgets the kept session, shows the welcome page', async () => {
@@ -454,6 +459,7 @@ describe('menu dialogs', () => {
     let dialog = await openMenu('Feedback');
     await userEvent.click(button('Cancel', dialog));
     await expect.poll(() => document.querySelector('[role="dialog"]')).toBeNull();
+    expect(sentNotice()).toBeUndefined();
     dialog = await openMenu('Feedback');
     const text = field(dialog, 'Please, describe your experience with our app');
     await userEvent.type(text, 'nine char');
@@ -466,6 +472,7 @@ describe('menu dialogs', () => {
       { feedback: 'nine chars', user_id: 'u1', user_name: 'Rina', user_contact: '' },
     ]);
     expect(backend.pushed('requests')).toEqual([]);
+    await expect.poll(sentNotice).toBe('Thanks for your feedback.');
   });
 });
 

@@ -62,6 +62,7 @@ import type { Music } from './models';
 import type { KeptSongs } from './keptSongs';
 import { deviceKeptSongs } from './deviceKeptSongs';
 import { KeptSongsEntry } from './KeptSongsPage';
+import { SentNotice, type SentKind } from './SentNotice';
 import { useHomeAdditions } from '../app/homeAdditions';
 
 export interface HomePageProps {
@@ -106,6 +107,7 @@ export function HomePage(props: HomePageProps) {
   );
   const additions = useHomeAdditions();
   const [dialog, setDialog] = useState<MenuDialog | null>(null);
+  const [sent, setSent] = useState<SentKind | null>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   useSyncExternalStore(
     (l) => home.subscribe(l),
@@ -274,11 +276,20 @@ export function HomePage(props: HomePageProps) {
       <ReviewHost />
       <ResultsHost />
       {dialog === 'request' && (
-        <SongRequestDialog backend={backend} onClose={() => setDialog(null)} />
+        <SongRequestDialog
+          backend={backend}
+          onClose={() => setDialog(null)}
+          onSent={() => setSent('requests')}
+        />
       )}
       {dialog === 'feedback' && (
-        <FeedbackDialog backend={backend} onClose={() => setDialog(null)} />
+        <FeedbackDialog
+          backend={backend}
+          onClose={() => setDialog(null)}
+          onSent={() => setSent('feedback')}
+        />
       )}
+      <SentNotice sent={sent} onClose={() => setSent(null)} />
       {dialog === 'signOut' && (
         <SignOutDialog
           auth={backend.auth}
