@@ -27,6 +27,7 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Search from '@mui/icons-material/Search';
 import { getBackend } from '../backend';
 import type { Backend } from '../backend/port';
+import { sessionEnded } from '../backend/sessionEnded';
 import { browserConnectivity, type ConnectivityProbe } from '../platform/connectivity';
 import { useNavigator } from '../platform/navigator/contract';
 import { MY_RECORDINGS, MyRecordingsPage } from '../recording/menuEntry';
@@ -132,8 +133,13 @@ export function HomePage(props: HomePageProps) {
     home.revive();
     home.rebuild();
     const cancelCheck = home.startSignInCheck(backend.auth, toSignIn);
+    // The server refused the session, from whichever screen asked: back to signing in.
+    const stopEnded = sessionEnded.subscribe(() => {
+      if (sessionEnded.isEnded()) toSignIn();
+    });
     return () => {
       cancelCheck();
+      stopEnded();
       home.dispose();
     };
   }, [home, backend, toSignIn]);
