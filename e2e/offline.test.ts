@@ -15,7 +15,7 @@ const KEPT = {
   firstWord: 'Ei',
 };
 const NEVER_SUNG = 'জোনাকি';
-const NEEDS_CONNECTION = 'This song needs a connection.';
+const NEEDS_CONNECTION = "You're offline, and this song isn't kept on this device yet.";
 
 let server: AppServer;
 let browser: Browser;
@@ -101,6 +101,12 @@ describe('singing again without a network', () => {
     await context.setOffline(true);
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 
+    // The kept song's row says so.
+    await page
+      .locator('[data-song-key]')
+      .filter({ hasText: KEPT.title })
+      .getByRole('img', { name: 'kept on this device' })
+      .waitFor();
     await singUntilFirstWord(KEPT.title, KEPT.firstWord);
     expect(historyOf(KEPT.key)).toHaveLength(1); // the offline play waits in the outbox
 

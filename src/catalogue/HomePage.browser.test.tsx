@@ -10,6 +10,7 @@ import { MaterialApp } from '../app/MaterialApp';
 import { AppScreensContext } from '../app/appScreens';
 import { LocStr } from '../app/l10n/LocStr';
 import { HomePage } from './HomePage';
+import { KeptSongs } from './keptSongs';
 import { renderHome, stubScreens, topPageIn } from './homeTestScreen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -59,14 +60,16 @@ afterEach(() => {
   restoreLog();
 });
 
-function mount(options: { connectivity?: ReturnType<typeof fixedConnectivity> } = {}) {
+function mount(
+  options: { connectivity?: ReturnType<typeof fixedConnectivity>; keptSongs?: KeptSongs } = {},
+) {
   host = document.createElement('div');
   host.style.cssText = 'position:fixed;inset:0;width:400px;height:700px;background:#fff';
   document.body.append(host);
   const r = createRoot(host);
   root = r;
   const connectivity = options.connectivity ?? fixedConnectivity('wifi');
-  renderHome(r, backend, connectivity);
+  renderHome(r, backend, connectivity, options.keptSongs);
   return connectivity;
 }
 
@@ -328,6 +331,44 @@ describe('home screen', () => {
     await expect.poll(() => topPage().querySelector('h1')).not.toBeNull();
     await userEvent.click(tab('Favorites'));
     await expect.poll(titles).toEqual(['Coffee House']);
+  });
+});
+
+describe('songs kept on this device', () => {
+  it('marks the rows whose audio is kept, and asks again when the home screen shows again', async () => {
+    backend = createMemoryBackend({
+      music: {
+        a: bangla('Amar Ganga', 'Hemanta', { storagepath: 'songs/a/a.mp3' }),
+        b: bangla('Bondhu', 'Lopa', { storagepath: 'songs/b/b.mp3' }),
+        c: bangla('Chena', 'Rupa', { storagepath: 'songs/c/c.mp3' }),
+      },
+      user,
+    });
+    let kept = ['songs/a/a.mp3', 'songs/c/c.mp3', 'songs/other.mp3'];
+    const keptPaths = vi.fn(async () => new Set(kept));
+    mount({ keptSongs: new KeptSongs({ keptPaths, storage: undefined }) });
+    await loaded();
+    const marked = () =>
+      [...topPage().querySelectorAll('[data-song-key]')]
+        .filter((row) => row.querySelector('[role="img"][aria-label="kept on this device"]'))
+        .map((row) => row.getAttribute('data-song-key'));
+    await expect.poll(marked).toEqual(['a', 'c']);
+
+    // The search page's rows carry it too.
+    await userEvent.click(button('Search'));
+    const input = await vi.waitFor(() => {
+      const el = topPage().querySelector<HTMLInputElement>('input[aria-label="Search"]');
+      if (!el) throw new Error('no search field');
+      return el;
+    });
+    await userEvent.type(input, 'c');
+    await expect.poll(marked).toEqual(['c']);
+    // Another song kept while the search page covered the home screen.
+    kept = ['songs/b/b.mp3'];
+    await userEvent.click(button('Back'));
+    await expect.poll(() => topPage().querySelector('h1')).not.toBeNull();
+    await expect.poll(marked).toEqual(['b']);
+    expect(keptPaths.mock.calls.length).toBeGreaterThanOrEqual(2);
   });
 });
 

@@ -30,6 +30,7 @@ import type { Backend } from '../backend/port';
 import { sessionEnded } from '../backend/sessionEnded';
 import { browserConnectivity, type ConnectivityProbe } from '../platform/connectivity';
 import { useNavigator } from '../platform/navigator/contract';
+import { useRouteSettings } from '../platform/navigator';
 import { MY_RECORDINGS, MyRecordingsPage } from '../recording/menuEntry';
 import { ReviewHost } from '../recording/ReviewHost';
 import { ResultsHost } from '../pitch/ResultsHost';
@@ -64,6 +65,7 @@ import type { KeptSongs } from './keptSongs';
 import { deviceKeptSongs } from './deviceKeptSongs';
 import { KeptSongsEntry } from './KeptSongsPage';
 import { SentNotice, type SentKind } from './SentNotice';
+import { useKeptPathsRefresh } from './KeptMark';
 import { useHomeAdditions } from '../app/homeAdditions';
 
 export interface HomePageProps {
@@ -98,6 +100,7 @@ export function HomePage(props: HomePageProps) {
   const strings = LocStr.of(useBuildContext()) ?? new LocStrEn();
   const [backend] = useState(() => props.backend ?? getBackend());
   const keptSongs = props.keptSongs ?? deviceKeptSongs;
+  useKeptPathsRefresh(keptSongs.paths, useRouteSettings()?.isCurrent);
   const [home] = useState(
     () =>
       new HomeController({
