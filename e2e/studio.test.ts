@@ -138,6 +138,8 @@ describe('timing studio', () => {
     expect(await page.getByTestId('studio-lyric-text').inputValue()).toBe(LYRIC);
     expect(await page.getByTestId('studio-field-key').inputValue()).toBe(key);
 
+    // Before Play there is no moment to tap.
+    expect(await page.getByTestId('studio-tap').isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'Play' }).click();
     const expected = await tapAt(page, FULL_SPEED_TAPS, 1);
     await page.getByRole('button', { name: 'Pause' }).click();
