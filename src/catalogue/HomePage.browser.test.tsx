@@ -368,7 +368,10 @@ describe('songs kept on this device', () => {
     await userEvent.click(button('Back'));
     await expect.poll(() => topPage().querySelector('h1')).not.toBeNull();
     await expect.poll(marked).toEqual(['b']);
-    expect(keptPaths.mock.calls.length).toBeGreaterThanOrEqual(2);
+    // Kept once its download ended, seen when the network goes.
+    kept = ['songs/a/a.mp3', 'songs/b/b.mp3'];
+    window.dispatchEvent(new Event('offline'));
+    await expect.poll(marked).toEqual(['a', 'b']);
   });
 });
 

@@ -46,12 +46,26 @@ class KeptPaths {
 
 export const keptPaths = new KeptPaths();
 
-/** Asks for the kept files now and each time `askAgain` changes. */
+/**
+ * Asks for the kept files now, each time `askAgain` changes, and when the network comes or goes
+ * or the page shows again: a song sung a moment ago is kept once its download has ended.
+ */
 export function useKeptPathsRefresh(
   source: () => Promise<ReadonlySet<string>>,
   askAgain: unknown,
 ): void {
   useEffect(() => keptPaths.refresh(source), [source, askAgain]);
+  useEffect(() => {
+    const again = () => keptPaths.refresh(source);
+    window.addEventListener('online', again);
+    window.addEventListener('offline', again);
+    document.addEventListener('visibilitychange', again);
+    return () => {
+      window.removeEventListener('online', again);
+      window.removeEventListener('offline', again);
+      document.removeEventListener('visibilitychange', again);
+    };
+  }, [source]);
 }
 
 export function KeptMark({ storagepath }: { readonly storagepath: string }) {
