@@ -350,7 +350,14 @@ describe('songs kept on this device', () => {
     await loaded();
     const marked = () =>
       [...topPage().querySelectorAll('[data-song-key]')]
-        .filter((row) => row.querySelector('[role="img"][aria-label="kept on this device"]'))
+        .filter((row) => {
+          // Named as an image, and not hidden from screen readers.
+          const mark = row.querySelector('[role="img"]');
+          return (
+            mark?.querySelector('title')?.textContent === 'kept on this device' &&
+            mark.closest('[aria-hidden="true"]') === null
+          );
+        })
         .map((row) => row.getAttribute('data-song-key'));
     await expect.poll(marked).toEqual(['a', 'c']);
 

@@ -72,9 +72,9 @@ export function KeptMark({ storagepath }: { readonly storagepath: string }) {
   const kept = useSyncExternalStore(keptPaths.subscribe, keptPaths.snapshot);
   if (storagepath === '' || !kept.has(storagepath)) return null;
   return (
+    // With a title the icon is an image of that name; without one it is hidden from readers.
     <OfflinePin
-      role="img"
-      aria-label={KEPT_MARK_LABEL}
+      titleAccess={KEPT_MARK_LABEL}
       fontSize="small"
       sx={{ color: 'text.secondary', ml: 1, flexShrink: 0 }}
     />
