@@ -9,8 +9,8 @@ import { playHistory } from './support/database';
 import { HomeScreen, KaraokeScreen, settle, shown, WelcomePage } from './support/pages';
 
 const KEPT = {
-  title: 'Bhalobashar Gaan',
-  artist: 'Sajal Karim',
+  title: 'ভালোবাসার গান',
+  artist: 'সজল করিম',
   key: 'bhalobashar-gaan',
   firstWord: 'Ei',
 };
@@ -102,11 +102,9 @@ describe('singing again without a network', () => {
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 
     // The kept song's row says so.
-    await page
-      .locator('[data-song-key]')
-      .filter({ hasText: KEPT.title })
-      .getByRole('img', { name: 'kept on this device' })
-      .waitFor();
+    const keptRow = home.row(new RegExp(`^${KEPT.title}`));
+    await home.scrollTo(keptRow);
+    await keptRow.getByRole('img', { name: 'kept on this device' }).waitFor();
     await singUntilFirstWord(KEPT.title, KEPT.firstWord);
     expect(historyOf(KEPT.key)).toHaveLength(1); // the offline play waits in the outbox
 
