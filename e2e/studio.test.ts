@@ -157,7 +157,11 @@ describe('timing studio', () => {
     ).toBe(true);
 
     await page.getByRole('button', { name: 'Preview' }).click();
+    // The preview starts from the beginning, before the first sung line, and plays on to it.
+    await page.getByText('The lyric starts later.').waitFor();
+    await page.getByRole('button', { name: 'Play' }).click();
     await page.getByTestId('lyric-area').waitFor();
+    await page.getByRole('button', { name: 'Pause' }).click();
 
     // The link drops twice under the first piece: the page goes on from the server's position.
     let cut = 0;

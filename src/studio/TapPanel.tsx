@@ -125,7 +125,7 @@ function Tapper({
           ? 'Every word is tapped'
           : ready
             ? 'Tap at the start of each word (or press space)'
-            : 'Play the song, then tap at the start of each word'}
+            : 'Start the song, then tap at the start of each word'}
       </Button>
     </>
   );
