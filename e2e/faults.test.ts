@@ -151,7 +151,7 @@ describe('the catalogue read', () => {
       await page.unroute('**/api/music');
       await message.click();
       await home.waitForList();
-      await shown(page, 'Sajal Karim').waitFor();
+      await shown(page, 'সজল করিম').waitFor();
     } finally {
       await context.close();
     }

@@ -110,11 +110,10 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
 
     await welcome.signInWithPhone();
     await home.waitForList();
-    // The Home tab: Bangla songs by shown title in code-unit order, Latin titles first.
+    // The Home tab: Bangla songs by shown title in code-unit order.
     await shown(page, 'আকাশ নীল').waitFor();
     const names = await home.rowNames();
-    expect(names[0]).toBe('Bhalobashar Gaan');
-    expect(names.slice(1, 4)).toEqual(['আকাশ নীল', 'চাঁদ তারা', 'চায়ের কাপ']);
+    expect(names.slice(0, 3)).toEqual(['আকাশ নীল', 'চাঁদ তারা', 'চায়ের কাপ']);
     // Still signed in after the check has run again on the fresh home screen.
     await page.waitForTimeout(1200);
     expect(await home.welcomeShown()).toBe(false);
@@ -134,7 +133,7 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
     await home.open('Artist');
     await shown(page, 'নীলাঞ্জনা বসু').waitFor();
     expect(await home.entryCount('নীলাঞ্জনা বসু')).toBe(3);
-    expect(await home.entryCount('Sajal Karim')).toBe(3);
+    expect(await home.entryCount('সজল করিম')).toBe(3);
     await checkScreen(page, profile, 'artists');
     await home.choose(/^নীলাঞ্জনা বসু/);
     const search = new SearchScreen(page);
@@ -146,7 +145,7 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
     // Back on the home screen the choice holds, with the app bar's back arrow to leave it.
     await expect.poll(() => home.rowNames()).toContain('মেঘের ভেলা');
     await home.backArrow();
-    await shown(page, 'Sajal Karim').waitFor();
+    await shown(page, 'সজল করিম').waitFor();
     await expect(home.back.count()).resolves.toBe(0);
 
     // Genre: the empty genre first; a choice lists songs of every language.

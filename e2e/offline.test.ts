@@ -9,13 +9,13 @@ import { playHistory } from './support/database';
 import { HomeScreen, KaraokeScreen, settle, shown, WelcomePage } from './support/pages';
 
 const KEPT = {
-  title: 'Bhalobashar Gaan',
-  artist: 'Sajal Karim',
+  title: 'ভালোবাসার গান',
+  artist: 'সজল করিম',
   key: 'bhalobashar-gaan',
   firstWord: 'Ei',
 };
 const NEVER_SUNG = 'জোনাকি';
-const NEEDS_CONNECTION = 'This song needs a connection.';
+const NEEDS_CONNECTION = "You're offline, and this song isn't kept on this device yet.";
 
 let server: AppServer;
 let browser: Browser;
@@ -101,6 +101,10 @@ describe('singing again without a network', () => {
     await context.setOffline(true);
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 
+    // The kept song's row says so.
+    const keptRow = home.row(new RegExp(`^${KEPT.title}`));
+    await home.scrollTo(keptRow);
+    await keptRow.getByRole('img', { name: 'kept on this device' }).waitFor();
     await singUntilFirstWord(KEPT.title, KEPT.firstWord);
     expect(historyOf(KEPT.key)).toHaveLength(1); // the offline play waits in the outbox
 

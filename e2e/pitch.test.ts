@@ -19,7 +19,7 @@ import { probeScript } from './support/recordingProbe';
 import { clickWav } from './support/wav';
 
 const SONG = {
-  title: 'Bhalobashar Gaan',
+  title: 'ভালোবাসার গান',
   audio: 'bhalobashar-gaan.mp3',
   notes: 'bhalobashar-gaan.notes.json',
 };

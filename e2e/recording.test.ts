@@ -24,7 +24,7 @@ import { HomeScreen, KaraokeScreen, shown, WelcomePage } from './support/pages';
 import { probeScript } from './support/recordingProbe';
 import { clickWav, writeClickWav } from './support/wav';
 
-const SONG = { title: 'Bhalobashar Gaan', audio: 'bhalobashar-gaan.mp3' };
+const SONG = { title: 'ভালোবাসার গান', audio: 'bhalobashar-gaan.mp3' };
 const OTHER_PHONE = '+15555550177';
 const OTHER_CODE = '654321';
 const BEAT_S = 1;

@@ -45,7 +45,7 @@ async function signIn(page: Page, url = server.url): Promise<void> {
   await page.getByRole('button', { name: 'Verify phone number' }).click();
   await page.getByLabel('SMS code').fill(TEST_CODE);
   await shown(page, 'VELMORA KARAOKE').waitFor({ timeout: 10_000 });
-  await shown(page, 'Bhalobashar Gaan').waitFor({ timeout: 10_000 });
+  await shown(page, 'আকাশ নীল').waitFor({ timeout: 10_000 });
 }
 
 // Polled from here: page.waitForFunction takes a predicate's promise for a truthy answer at once.
@@ -79,7 +79,7 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
 
   it('a reload keeps the session', async () => {
     await page.reload();
-    await shown(page, 'Bhalobashar Gaan').waitFor({ timeout: 10_000 });
+    await shown(page, 'আকাশ নীল').waitFor({ timeout: 10_000 });
     await page.waitForTimeout(1500); // past the home screen's one-second check
     expect(await page.getByText('Please, sign in to continue:').count()).toBe(0);
   });
@@ -89,7 +89,7 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
     // Server gone while the device thinks it is online: the catalogue's last copy shows.
     await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
     await page.reload();
-    await shown(page, 'Bhalobashar Gaan').waitFor({ timeout: 15_000 });
+    await shown(page, 'আকাশ নীল').waitFor({ timeout: 15_000 });
     await page.waitForTimeout(1500);
     expect(await page.getByText('Please, sign in to continue:').count()).toBe(0);
     await context.unroute('**/api/**');
@@ -106,7 +106,7 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
     await page.reload();
     const home = new HomeScreen(page);
     await home.waitForList();
-    await home.choose(/^Bhalobashar Gaan/);
+    await home.choose(/^ভালোবাসার গান/);
     const karaoke = new KaraokeScreen(page);
     await karaoke.root.waitFor();
     const wallpaper = page.getByTestId('wallpaper-back');
@@ -166,7 +166,7 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
 
   it('signs out from the menu; with the server gone, a reload knows nobody', async () => {
     await page.reload();
-    await shown(page, 'Bhalobashar Gaan').waitFor({ timeout: 10_000 });
+    await shown(page, 'আকাশ নীল').waitFor({ timeout: 10_000 });
     const kept = () =>
       page.evaluate(
         async () =>
@@ -412,7 +412,7 @@ describe('a new version deployed', () => {
       script,
       { timeout: 20_000 },
     );
-    await shown(page, 'Bhalobashar Gaan').waitFor({ timeout: 10_000 });
+    await shown(page, 'আকাশ নীল').waitFor({ timeout: 10_000 });
     expect(await page.getByText('Update App?').count()).toBe(0);
     await context.close();
   });

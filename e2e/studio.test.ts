@@ -138,6 +138,8 @@ describe('timing studio', () => {
     expect(await page.getByTestId('studio-lyric-text').inputValue()).toBe(LYRIC);
     expect(await page.getByTestId('studio-field-key').inputValue()).toBe(key);
 
+    // Before Play there is no moment to tap.
+    expect(await page.getByTestId('studio-tap').isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'Play' }).click();
     const expected = await tapAt(page, FULL_SPEED_TAPS, 1);
     await page.getByRole('button', { name: 'Pause' }).click();
@@ -155,7 +157,11 @@ describe('timing studio', () => {
     ).toBe(true);
 
     await page.getByRole('button', { name: 'Preview' }).click();
+    // The preview starts from the beginning, before the first sung line, and plays on to it.
+    await page.getByText('The lyric starts later.').waitFor();
+    await page.getByRole('button', { name: 'Play' }).click();
     await page.getByTestId('lyric-area').waitFor();
+    await page.getByRole('button', { name: 'Pause' }).click();
 
     // The link drops twice under the first piece: the page goes on from the server's position.
     let cut = 0;

@@ -42,6 +42,18 @@ describe('demo catalogue', () => {
     expect(songs.filter((s) => s.genre === undefined)).toHaveLength(1);
   });
 
+  it('gives every Bangla and Hindi song its title and artist in its own script', () => {
+    const script = { Bangla: /^[\u0980-\u09ff ]+$/, Hindi: /^[\u0900-\u097f ]+$/ };
+    const lacking = songs.flatMap((s) => {
+      const own = script[s.language as keyof typeof script] as RegExp | undefined;
+      if (own === undefined) return [];
+      return (['banglatitle', 'banglaartist'] as const)
+        .filter((k) => !own.test(s[k] ?? ''))
+        .map((k) => `${s.key}.${k}`);
+    });
+    expect(lacking).toEqual([]);
+  });
+
   it('stores records the catalogue loader accepts, with their files beside them', () => {
     for (const s of songs) {
       expect(typeof s.artist, s.key).toBe('string');

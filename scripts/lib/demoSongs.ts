@@ -6,11 +6,11 @@ const NILANJANA = { artist: 'Nilanjana Basu', banglaartist: 'নীলাঞ্�
 const ARKO = { artist: 'Arko Mahmud', banglaartist: 'অর্ক মাহমুদ' };
 const TITLI = { artist: 'Titli Chowdhury', banglaartist: 'তিতলি চৌধুরী' };
 const RUPKOTHA = { artist: 'Rupkotha Band', banglaartist: 'রূপকথা ব্যান্ড' };
-const SAJAL = { artist: 'Sajal Karim' };
+const SAJAL = { artist: 'Sajal Karim', banglaartist: 'সজল করিম' };
 const MOUSUMI = { artist: 'Mousumi Roy', banglaartist: 'মৌসুমী রায়' };
 const TANVIR = { artist: 'Tanvir Hasan', banglaartist: 'তানভীর হাসান' };
-const KAVYA = { artist: 'Kavya Rana' };
-const ISHAAN = { artist: 'Ishaan Verma' };
+const KAVYA = { artist: 'Kavya Rana', banglaartist: 'काव्या राणा' };
+const ISHAAN = { artist: 'Ishaan Verma', banglaartist: 'ईशान वर्मा' };
 const LANTERN = { artist: 'The Lantern Lights' };
 const CLARA = { artist: 'Clara Vance' };
 const STUDIO = { artist: 'Velmora Studio Band' };
@@ -120,6 +120,7 @@ export const DEMO_SONGS: SongDef[] = [
   {
     key: 'chandni-raat',
     title: 'Chandni Raat',
+    banglatitle: 'चाँदनी रात',
     ...KAVYA,
     genre: 'Ballad',
     language: 'Hindi',
@@ -404,9 +405,10 @@ export const DEMO_SONGS: SongDef[] = [
     verses: [['জোনাকি জ্বলে আঁধারে', 'ছোট্ট আলোর বাতি', 'বনের ভেতর খেলা করে', 'সারা রাত সাথী']],
   },
   {
-    // A Bangla song catalogued with a Latin title only, its words in transliteration.
+    // A Bangla song with its words in transliteration.
     key: 'bhalobashar-gaan',
     title: 'Bhalobashar Gaan',
+    banglatitle: 'ভালোবাসার গান',
     ...SAJAL,
     genre: 'Ballad',
     language: 'Bangla',
@@ -420,6 +422,7 @@ export const DEMO_SONGS: SongDef[] = [
   {
     key: 'safar',
     title: 'Safar',
+    banglatitle: 'सफ़र',
     ...ISHAAN,
     genre: 'Rock',
     language: 'Hindi',
@@ -434,6 +437,7 @@ export const DEMO_SONGS: SongDef[] = [
   {
     key: 'baarish',
     title: 'Baarish',
+    banglatitle: 'बारिश',
     ...KAVYA,
     genre: 'Pop',
     language: 'Hindi',
@@ -447,6 +451,7 @@ export const DEMO_SONGS: SongDef[] = [
   {
     key: 'maa-ki-lori',
     title: 'Maa Ki Lori',
+    banglatitle: 'माँ की लोरी',
     ...KAVYA,
     genre: 'Lullaby',
     language: 'Hindi',
@@ -460,6 +465,7 @@ export const DEMO_SONGS: SongDef[] = [
   {
     key: 'dosti',
     title: 'Dosti',
+    banglatitle: 'दोस्ती',
     ...ISHAAN,
     genre: 'Pop',
     language: 'Hindi',
@@ -475,6 +481,7 @@ export const DEMO_SONGS: SongDef[] = [
   {
     key: 'pahadon-mein',
     title: 'Pahadon Mein',
+    banglatitle: 'पहाड़ों में',
     ...ISHAAN,
     genre: 'Folk',
     language: 'Hindi',

@@ -10,6 +10,7 @@ import { MaterialApp } from '../app/MaterialApp';
 import { AppScreensContext } from '../app/appScreens';
 import { LocStr } from '../app/l10n/LocStr';
 import { HomePage } from './HomePage';
+import { KeptSongs } from './keptSongs';
 import { renderHome, stubScreens, topPageIn } from './homeTestScreen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -59,14 +60,16 @@ afterEach(() => {
   restoreLog();
 });
 
-function mount(options: { connectivity?: ReturnType<typeof fixedConnectivity> } = {}) {
+function mount(
+  options: { connectivity?: ReturnType<typeof fixedConnectivity>; keptSongs?: KeptSongs } = {},
+) {
   host = document.createElement('div');
   host.style.cssText = 'position:fixed;inset:0;width:400px;height:700px;background:#fff';
   document.body.append(host);
   const r = createRoot(host);
   root = r;
   const connectivity = options.connectivity ?? fixedConnectivity('wifi');
-  renderHome(r, backend, connectivity);
+  renderHome(r, backend, connectivity, options.keptSongs);
   return connectivity;
 }
 
@@ -331,6 +334,54 @@ describe('home screen', () => {
   });
 });
 
+describe('songs kept on this device', () => {
+  it('marks the rows whose audio is kept, and asks again when the home screen shows again', async () => {
+    backend = createMemoryBackend({
+      music: {
+        a: bangla('Amar Ganga', 'Hemanta', { storagepath: 'songs/a/a.mp3' }),
+        b: bangla('Bondhu', 'Lopa', { storagepath: 'songs/b/b.mp3' }),
+        c: bangla('Chena', 'Rupa', { storagepath: 'songs/c/c.mp3' }),
+      },
+      user,
+    });
+    let kept = ['songs/a/a.mp3', 'songs/c/c.mp3', 'songs/other.mp3'];
+    const keptPaths = vi.fn(async () => new Set(kept));
+    mount({ keptSongs: new KeptSongs({ keptPaths, storage: undefined }) });
+    await loaded();
+    const marked = () =>
+      [...topPage().querySelectorAll('[data-song-key]')]
+        .filter((row) => {
+          // Named as an image, and not hidden from screen readers.
+          const mark = row.querySelector('[role="img"]');
+          return (
+            mark?.querySelector('title')?.textContent === 'kept on this device' &&
+            mark.closest('[aria-hidden="true"]') === null
+          );
+        })
+        .map((row) => row.getAttribute('data-song-key'));
+    await expect.poll(marked).toEqual(['a', 'c']);
+
+    // The search page's rows carry it too.
+    await userEvent.click(button('Search'));
+    const input = await vi.waitFor(() => {
+      const el = topPage().querySelector<HTMLInputElement>('input[aria-label="Search"]');
+      if (!el) throw new Error('no search field');
+      return el;
+    });
+    await userEvent.type(input, 'c');
+    await expect.poll(marked).toEqual(['c']);
+    // Another song kept while the search page covered the home screen.
+    kept = ['songs/b/b.mp3'];
+    await userEvent.click(button('Back'));
+    await expect.poll(() => topPage().querySelector('h1')).not.toBeNull();
+    await expect.poll(marked).toEqual(['b']);
+    // Kept once its download ended, seen when the network goes.
+    kept = ['songs/a/a.mp3', 'songs/b/b.mp3'];
+    window.dispatchEvent(new Event('offline'));
+    await expect.poll(marked).toEqual(['a', 'b']);
+  });
+});
+
 describe('menu dialogs', () => {
   async function openMenu(entry: string) {
     await userEvent.click(button('Menu'));
@@ -345,6 +396,8 @@ describe('menu dialogs', () => {
     dialog.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[aria-label="${label}"]`) as
       HTMLInputElement | HTMLTextAreaElement;
   const errors = (dialog: HTMLElement) => texts('.MuiFormHelperText-root', dialog);
+  const sentNotice = () =>
+    document.querySelector('.MuiSnackbar-root [role="status"]')?.textContent ?? undefined;
 
   it('checks the song request on Submit only and writes the record', async () => {
     mount();
@@ -386,6 +439,7 @@ describe('menu dialogs', () => {
       .toBe('Could not send. Please try again.');
     expect(field(dialog, 'Song Name').value).toBe('Amar');
     expect(backend.pushed('requests')).toEqual([]);
+    expect(sentNotice()).toBeUndefined();
 
     await userEvent.click(button('Submit', dialog));
     await expect.poll(() => document.querySelector('[role="dialog"]')).toBeNull();
@@ -398,6 +452,8 @@ describe('menu dialogs', () => {
         ['user_contact', ''],
       ],
     ]);
+    // Sent: a short word says so once the dialog has gone.
+    await expect.poll(sentNotice).toBe('Thanks, your request was sent.');
   });
 
   it('signs out from the third entry after asking: forgets the kept session, shows the welcome page', async () => {
@@ -454,6 +510,7 @@ describe('menu dialogs', () => {
     let dialog = await openMenu('Feedback');
     await userEvent.click(button('Cancel', dialog));
     await expect.poll(() => document.querySelector('[role="dialog"]')).toBeNull();
+    expect(sentNotice()).toBeUndefined();
     dialog = await openMenu('Feedback');
     const text = field(dialog, 'Please, describe your experience with our app');
     await userEvent.type(text, 'nine char');
@@ -466,6 +523,7 @@ describe('menu dialogs', () => {
       { feedback: 'nine chars', user_id: 'u1', user_name: 'Rina', user_contact: '' },
     ]);
     expect(backend.pushed('requests')).toEqual([]);
+    await expect.poll(sentNotice).toBe('Thanks for your feedback.');
   });
 });
 

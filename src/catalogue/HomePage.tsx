@@ -27,8 +27,10 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Search from '@mui/icons-material/Search';
 import { getBackend } from '../backend';
 import type { Backend } from '../backend/port';
+import { sessionEnded } from '../backend/sessionEnded';
 import { browserConnectivity, type ConnectivityProbe } from '../platform/connectivity';
 import { useNavigator } from '../platform/navigator/contract';
+import { useRouteSettings } from '../platform/navigator';
 import { MY_RECORDINGS, MyRecordingsPage } from '../recording/menuEntry';
 import { TakeSheets } from '../pitch/ResultsHost';
 import { openPreferences, type Preferences } from '../platform/preferences';
@@ -61,6 +63,8 @@ import type { Music } from './models';
 import type { KeptSongs } from './keptSongs';
 import { deviceKeptSongs } from './deviceKeptSongs';
 import { KeptSongsEntry } from './KeptSongsPage';
+import { SentNotice, type SentKind } from './SentNotice';
+import { useKeptPathsRefresh } from './KeptMark';
 import { useHomeAdditions } from '../app/homeAdditions';
 
 export interface HomePageProps {
@@ -95,6 +99,7 @@ export function HomePage(props: HomePageProps) {
   const strings = LocStr.of(useBuildContext()) ?? new LocStrEn();
   const [backend] = useState(() => props.backend ?? getBackend());
   const keptSongs = props.keptSongs ?? deviceKeptSongs;
+  useKeptPathsRefresh(keptSongs.paths, useRouteSettings()?.isCurrent);
   const [home] = useState(
     () =>
       new HomeController({
@@ -105,6 +110,7 @@ export function HomePage(props: HomePageProps) {
   );
   const additions = useHomeAdditions();
   const [dialog, setDialog] = useState<MenuDialog | null>(null);
+  const [sent, setSent] = useState<SentKind | null>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   useSyncExternalStore(
     (l) => home.subscribe(l),
@@ -129,8 +135,13 @@ export function HomePage(props: HomePageProps) {
     home.revive();
     home.rebuild();
     const cancelCheck = home.startSignInCheck(backend.auth, toSignIn);
+    // The server refused the session, from whichever screen asked: back to signing in.
+    const stopEnded = sessionEnded.subscribe(() => {
+      if (sessionEnded.isEnded()) toSignIn();
+    });
     return () => {
       cancelCheck();
+      stopEnded();
       home.dispose();
     };
   }, [home, backend, toSignIn]);
@@ -272,11 +283,20 @@ export function HomePage(props: HomePageProps) {
       </BottomNavigation>
       <TakeSheets />
       {dialog === 'request' && (
-        <SongRequestDialog backend={backend} onClose={() => setDialog(null)} />
+        <SongRequestDialog
+          backend={backend}
+          onClose={() => setDialog(null)}
+          onSent={() => setSent('requests')}
+        />
       )}
       {dialog === 'feedback' && (
-        <FeedbackDialog backend={backend} onClose={() => setDialog(null)} />
+        <FeedbackDialog
+          backend={backend}
+          onClose={() => setDialog(null)}
+          onSent={() => setSent('feedback')}
+        />
       )}
+      <SentNotice sent={sent} onClose={() => setSent(null)} />
       {dialog === 'signOut' && (
         <SignOutDialog
           auth={backend.auth}

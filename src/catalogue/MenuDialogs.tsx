@@ -28,6 +28,7 @@ interface FormDialogProps {
   readonly validate: () => PushRecord | null;
   readonly node: 'requests' | 'feedback';
   readonly database: Backend['database'];
+  readonly onSent: (() => void) | undefined;
   readonly children: ReactNode;
 }
 
@@ -42,7 +43,10 @@ function FormDialog(props: FormDialogProps) {
     setSending(true);
     setSendError(null);
     props.database.push(props.node, record).then(
-      () => props.onClose(),
+      () => {
+        props.onSent?.();
+        props.onClose();
+      },
       (error: unknown) => {
         debugPrint(`${props.node}: write failed:`, error);
         setSending(false);
@@ -90,13 +94,15 @@ function FormDialog(props: FormDialogProps) {
 export interface MenuDialogProps {
   readonly backend: Pick<Backend, 'auth' | 'database'>;
   readonly onClose: () => void;
+  /** Called once the record is written, before the dialog closes. */
+  readonly onSent?: () => void;
 }
 
 const words = { autoCapitalize: 'words' } as const;
 /** One-line fields: the keyboard's Enter key reads "next". */
 const oneLine = { ...words, enterKeyHint: 'next' } as const;
 
-export function SongRequestDialog({ backend, onClose }: MenuDialogProps) {
+export function SongRequestDialog({ backend, onClose, onSent }: MenuDialogProps) {
   const [songName, setSongName] = useState('');
   const [artistName, setArtistName] = useState('');
   const [errors, setErrors] = useState<[string | null, string | null]>([null, null]);
@@ -113,6 +119,7 @@ export function SongRequestDialog({ backend, onClose }: MenuDialogProps) {
       database={backend.database}
       validate={validate}
       onClose={onClose}
+      onSent={onSent}
     >
       <TextField
         autoFocus
@@ -141,7 +148,7 @@ export function SongRequestDialog({ backend, onClose }: MenuDialogProps) {
   );
 }
 
-export function FeedbackDialog({ backend, onClose }: MenuDialogProps) {
+export function FeedbackDialog({ backend, onClose, onSent }: MenuDialogProps) {
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const validate = () => {
@@ -157,6 +164,7 @@ export function FeedbackDialog({ backend, onClose }: MenuDialogProps) {
       database={backend.database}
       validate={validate}
       onClose={onClose}
+      onSent={onSent}
     >
       <TextField
         autoFocus

@@ -6,6 +6,7 @@ import type { ConnectivityProbe } from '../platform/connectivity';
 import { Navigator } from '../platform/navigator';
 import { openPreferences } from '../platform/preferences';
 import { HomePage, type HomePageProps } from './HomePage';
+import type { KeptSongs } from './keptSongs';
 
 /** The shell's screens, as stand-ins: the home screen only has to reach them. */
 export const stubScreens: AppScreens = {
@@ -19,6 +20,7 @@ export function renderHome(
   root: Root,
   backend: HomePageProps['backend'],
   connectivity: ConnectivityProbe,
+  keptSongs?: KeptSongs,
 ): void {
   root.render(
     <AppScreensContext.Provider value={stubScreens}>
@@ -31,6 +33,7 @@ export function renderHome(
                 backend={backend}
                 connectivity={connectivity}
                 openPreferences={openPreferences}
+                keptSongs={keptSongs}
               />
             ),
           },

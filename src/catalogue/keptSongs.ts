@@ -38,6 +38,9 @@ function recordOf(song: Music): Record<string, unknown> {
 export class KeptSongs {
   constructor(private readonly deps: KeptSongsDeps) {}
 
+  /** The storage paths of the files kept on the device. */
+  readonly paths = (): Promise<ReadonlySet<string>> => this.deps.keptPaths();
+
   /** Remembers the records of songs being opened: one of them may be kept by its opening. */
   remember(songs: readonly Music[]): void {
     this.write((records) => {

@@ -178,14 +178,25 @@ const ASPIRATES: Readonly<Record<string, string>> = {
 };
 /** Long vowels written double, and what they fold to. */
 const DOUBLE_VOWELS: Readonly<Record<string, string>> = { a: 'a', e: 'i', i: 'i', o: 'u', u: 'u' };
-const LETTERS: Readonly<Record<string, string>> = { w: 'o', z: 'j' };
+const LETTERS: Readonly<Record<string, string>> = { w: 'v', z: 'j' };
+const VOWEL_LETTERS = 'aeiou';
+
+/** Whether the o at `i` glides between vowels as a w does (haoa, haoya, deoa as hawa). */
+function glidingO(word: string, i: number): boolean {
+  if (i === 0 || !VOWEL_LETTERS.includes(word[i - 1] as string)) return false;
+  const next = word[i + 1];
+  if (next === 'a' || next === 'e') return true;
+  const after = word[i + 2];
+  return next === 'y' && after !== undefined && VOWEL_LETTERS.includes(after);
+}
 
 /**
  * Folds one lower-case Latin word. The common romanisations of one sound become one letter: long
- * vowels written double (aa, ee/ii, oo/uu) become single; v and bh, w and o, z and j, sh and s,
- * ph and f, and the aspirates th/dh/kh/gh/jh/rh and t/d/k/g/j/r become one; chh is ch; doubled
- * letters are single (dill, manna); a final y is an i (pyari, pyary), and a final ey an e (dey,
- * oparey).
+ * vowels written double (aa, ee/ii, oo/uu) become single; ai, ei and e are one e (kaise, keise);
+ * v, w, bh and an o gliding between vowels (haoa, hawa) become v; z and j, sh and s, ph and f,
+ * and the aspirates th/dh/kh/gh/jh/rh and t/d/k/g/j/r become one; chh is ch; doubled letters are
+ * single (dill, manna); a final y is an i (pyari, pyary), a final ey an e (dey, oparey), and a
+ * final nasal after e goes (mein, main, men and mai are all me).
  */
 export function foldWord(word: string): string {
   let out = '';
@@ -197,6 +208,12 @@ export function foldWord(word: string): string {
     if (next === letter && DOUBLE_VOWELS[letter] !== undefined) {
       sound = DOUBLE_VOWELS[letter];
       i++;
+    } else if (next === 'i' && (letter === 'a' || letter === 'e')) {
+      sound = 'e';
+      i++;
+    } else if (letter === 'o' && glidingO(word, i)) {
+      sound = 'v';
+      if (next === 'y') i++;
     } else if (next === 'h' && letter === 'c' && word[i + 2] === 'h') {
       sound = 'ch';
       i += 2;
@@ -210,7 +227,7 @@ export function foldWord(word: string): string {
     if (sound !== last) out += sound;
     last = sound;
   }
-  if (out.endsWith('ey')) return out.slice(0, -1);
+  if (out.endsWith('ey') || (out.endsWith('en') && out.length > 2)) return out.slice(0, -1);
   if (out.endsWith('y')) return `${out.slice(0, -1)}i`;
   return out;
 }

@@ -13,9 +13,13 @@ describe('phoneticKey', () => {
   // Each folding rule: two spellings of one name meet at one key.
   it.each([
     ['v and bh', 'valo', 'bhalo', 'valo'],
-    ['w and o', 'hawa', 'haoa', 'haoa'],
+    ['w and o between vowels', 'hawa', 'haoa', 'hava'],
+    ['w and v', 'wafa', 'vafa', 'vafa'],
+    ['ai, ei and e', 'kaise', 'keise', 'kese'],
+    ['a final ein, ain, en and ai', 'mein', 'main', 'me'],
+    ['a final en and ai', 'men', 'mai', 'me'],
     ['aa', 'gaan', 'gan', 'gan'],
-    ['ee and ii', 'deewana', 'diiwana', 'dioana'],
+    ['ee and ii', 'deewana', 'diiwana', 'divana'],
     ['oo and uu', 'phool', 'phuul', 'ful'],
     ['sh and s', 'shona', 'sona', 'sona'],
     ['ph and f', 'phir', 'fir', 'fir'],
@@ -39,7 +43,10 @@ describe('phoneticKey', () => {
     ['কথা', 'kotha', 'kota'], // Bangla's inherent vowel is an o
     ['হেমন্ত', 'hemonto', 'hemonto'], // ... sounded after a final conjunct
     ['চাঁদের', 'chander', 'chander'], // chandrabindu as n
-    ['হাওয়া', 'haoya', 'haoya'], // ya with a nukta
+    ['হাওয়া', 'haoya', 'hava'], // ya with a nukta
+    ['में', 'mein', 'me'], // anusvara after e
+    ['मैं', 'main', 'me'], // candrabindu after ai
+    ['दीवाना', 'deewana', 'divana'],
     ['বাংলা', 'bangla', 'bangla'], // anusvara as ng
     ['যদি', 'jodi', 'jodi'],
     ['দিল', 'dil', 'dil'],
@@ -85,6 +92,8 @@ describe('similarSpellings', () => {
     song({ title: 'Deewana', artist: 'Rafi' }),
     song({ title: 'Dooriyan', artist: 'Mohit' }),
     song({ title: 'Valobashi Tomake', artist: 'Nachiketa' }),
+    song({ title: 'Pahadon Mein', artist: 'Meera Joshi', language: 'Hindi' }),
+    song({ title: 'Khwab Mera', artist: 'Sahil', language: 'Hindi' }),
   ];
   const keys = (query: string, shown: readonly Music[] = []) =>
     similarSpellings(catalogue, query, shown).map((s) => s.key);
@@ -110,6 +119,13 @@ describe('similarSpellings', () => {
     ['pyary', ['Pyari Maa']],
     ['diiwana', ['Deewana']],
     ['duuriyan', ['Dooriyan']],
+    // Hindi and Bangla romanisations of one vowel or nasal.
+    ['pahadon mai', ['Pahadon Mein']],
+    ['pahadon main', ['Pahadon Mein']],
+    ['pahadon men', ['Pahadon Mein']],
+    ['पहाड़ों में', ['Pahadon Mein']],
+    ['khvab', ['Khwab Mera']],
+    ['doriyaan', ['Dooriyan']],
     // Edits: one from 4 letters (chandor, jindegi), two from 8 (valobese).
     ['chandor', ['Chander Alo']],
     ['jindegi', ['Zindagi Ek Safar']],

@@ -17,6 +17,7 @@ import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import type { Preferences } from '../platform/preferences';
 import { useHomeAdditions } from '../app/homeAdditions';
 import { toggleFavorite } from './favorites';
+import { KeptMark } from './KeptMark';
 import type { Music } from './models';
 
 export interface MusicTileProps {
@@ -69,6 +70,7 @@ function MusicTileView({ music, onOpen, prefs }: MusicTileProps) {
             </Avatar>
           </ListItemAvatar>
           <ListItemText primary={music.effectivetitle} secondary={music.effectiveartist} />
+          <KeptMark storagepath={music.storagepath} />
         </ListItemButton>
       </ListItem>
       <Divider sx={{ borderBottomWidth: 2 }} />

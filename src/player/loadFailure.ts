@@ -20,7 +20,7 @@ export interface SongLoadFailure {
 }
 
 export const COULD_NOT_LOAD_SONG = 'Could not load this song.';
-export const SONG_NEEDS_CONNECTION = 'This song needs a connection.';
+export const SONG_NEEDS_CONNECTION = "You're offline, and this song isn't kept on this device yet.";
 
 /** The text the karaoke screen shows for a failed load. */
 export function loadFailureMessage(failure: SongLoadFailure): string {

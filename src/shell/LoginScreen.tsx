@@ -8,6 +8,7 @@ import { useNavigator, useRouteSettings, type NavigatorApi } from '../platform/n
 import { EN_US, MaterialApp, useNamedRoutes, type NamedRoutes } from '../app/MaterialApp';
 import { providersFor } from './auth_ui/providers';
 import { useAppScreens } from '../app/appScreens';
+import { SessionEndedNotice } from './SessionEndedNotice';
 
 // The sign-in screens load with the welcome page, not with the app's first screen.
 const loadScreens = () => import('./auth_ui/screens');
@@ -81,6 +82,7 @@ export function LoginPage() {
         </Box>
       </Typography>
       <Box sx={{ flex: 4 }} />
+      <SessionEndedNotice />
       <Typography sx={{ fontSize: 14, lineHeight: '20px', fontWeight: 500, mb: 2 }}>
         Please, sign in to continue:
       </Typography>

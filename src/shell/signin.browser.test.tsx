@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { page, userEvent } from 'vitest/browser';
-import { setBackend } from '../backend';
+import { getBackend, setBackend } from '../backend';
+import { sessionEnded } from '../backend/sessionEnded';
 import { BackendError, type BackendUser } from '../backend/port';
 import type { MfaChallenge } from './auth_ui/mfa';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memoryBackend';
@@ -27,6 +28,7 @@ afterEach(async () => {
   await act(async () => root?.unmount());
   host?.remove();
   setBackend(undefined);
+  sessionEnded.clear();
 });
 
 const someGoogleAccount: BackendUser = {
@@ -146,6 +148,29 @@ describe.each([
     expect(visible('VELMORA KARAOKE')).toBe(true);
     expect(visible('Welcome to')).toBe(false);
   }, 20_000);
+});
+
+describe('a session the server ended', () => {
+  it('leads from the signed-in app to the welcome page, which says why', async () => {
+    backendWith(someGoogleAccount);
+    await mount(<MyApp />);
+    await waitFor(() => expect(visible('Akash Nil')).toBe(true), { timeout: 5000 });
+    expect(text()).not.toContain('Welcome to');
+
+    // What the backend does when a call of this signed-in app is refused.
+    await act(async () => {
+      await getBackend().auth.signOut();
+      sessionEnded.report();
+    });
+    await waitFor(
+      () => expect(visible('Your session has ended. Please sign in again.')).toBe(true),
+      {
+        timeout: 5000,
+      },
+    );
+    expect(visible('Please, sign in to continue:')).toBe(true);
+    await waitFor(() => expect(text()).not.toContain('VELMORA KARAOKE'));
+  });
 });
 
 describe('sign-in app', () => {

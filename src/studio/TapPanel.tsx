@@ -74,6 +74,7 @@ function Tapper({
   const render = useLyricRenderer();
   const display = useMemo(() => render(tappingText(session)), [render, session]);
   const done = nextToTap(session) === undefined;
+  const ready = head.playing || head.positionMs > 0;
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -108,7 +109,7 @@ function Tapper({
       <Button
         variant="contained"
         fullWidth
-        disabled={done}
+        disabled={done || !ready}
         data-testid="studio-tap"
         // Pointer-down, not click: a click fires only when the finger lifts.
         onPointerDown={(e) => controller.tapAt(e.timeStamp)}
@@ -120,7 +121,11 @@ function Tapper({
         }}
         sx={{ mt: 2, py: 4, fontSize: '1.5rem' }}
       >
-        {done ? 'Every word is tapped' : 'Tap at the start of each word (or press space)'}
+        {done
+          ? 'Every word is tapped'
+          : ready
+            ? 'Tap at the start of each word (or press space)'
+            : 'Start the song, then tap at the start of each word'}
       </Button>
     </>
   );

@@ -3,6 +3,7 @@ import { buildLyric } from '../lyrics/lyricBuilder';
 import { DRAFT_KEY, EMPTY_DRAFT } from './draft';
 import {
   AUDIO_NOT_PLAYABLE,
+  canTap,
   isTapKey,
   StudioController,
   type StudioDeps,
@@ -126,7 +127,12 @@ describe('studio controller', () => {
     await flush();
     const player = players[0]!;
     expect(player.rate).toBe(0.5);
+    // Before the song has played, a tap has no moment to take.
+    controller.tapAt(10_000);
+    expect(controller.state.session.times[0]).toEqual([null, null, null]);
+    expect(canTap(player)).toBe(false);
     player.playing = true;
+    expect(canTap(player)).toBe(true);
     player.position = 5000;
     setClock(10_200);
     controller.tapAt(10_000); // handled 200 ms late: 100 ms of song at half speed
@@ -229,7 +235,7 @@ describe('studio controller', () => {
       key: song.fields.key,
       replaced: true,
     }));
-    const { controller } = setUp(
+    const { controller, players } = setUp(
       {
         ...EMPTY_DRAFT,
         text: 'a',
@@ -246,6 +252,7 @@ describe('studio controller', () => {
     );
     controller.openFile(file());
     await flush();
+    players[0]!.playing = true;
     controller.tapAt(10_000);
     expect(controller.state.script.kind).toBe('ready');
     const saving = controller.save();
@@ -288,12 +295,13 @@ describe('studio controller', () => {
       if (refusal) throw refusal;
       return { key: song.fields.key, replaced: false };
     });
-    const { controller } = setUp(
+    const { controller, players } = setUp(
       { ...EMPTY_DRAFT, text: 'a', fields: { ...EMPTY_DRAFT.fields, title: 'T', artist: 'X' } },
       { uploadAudio: async () => `upload-${++uploads}`, saveSong },
     );
     controller.openFile(file());
     await flush();
+    players[0]!.playing = true;
     controller.tapAt(10_000);
     await controller.save();
     expect(controller.state.saveState).toEqual({ kind: 'error', message: 'Bad song key.' });
@@ -310,15 +318,20 @@ describe('studio controller', () => {
     expect(uploads).toBe(3);
   });
 
-  it('previews only a ready script, and goes back to tapping when an edit unreadies it', async () => {
-    const { controller } = setUp({ ...EMPTY_DRAFT, text: 'a' });
+  it('previews only a ready script, from the song’s start, and goes back to tapping when an edit unreadies it', async () => {
+    const { controller, players } = setUp({ ...EMPTY_DRAFT, text: 'a' });
     controller.setMode('preview');
     expect(controller.state.mode).toBe('tap');
     controller.openFile(file());
     await flush();
+    const player = players[0]!;
+    player.position = 20_000; // tapped to the song's end
     controller.tapAt(10_000);
     controller.setMode('preview');
     expect(controller.state.mode).toBe('preview');
+    expect([player.seeks, player.position]).toEqual([[0], 0]);
+    controller.setMode('preview'); // already there: stays where it plays
+    expect(player.seeks).toEqual([0]);
     expect(controller.previewKaraoke()).toBe(controller.previewKaraoke());
     controller.setText('a b');
     expect(controller.state.mode).toBe('tap');

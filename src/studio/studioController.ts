@@ -124,6 +124,14 @@ export function keyFromTitle(title: string): string {
     .slice(0, 80);
 }
 
+/**
+ * Whether a tap can be dated: the song plays, or has been played to a place it is paused at.
+ * Before the first Play every tap would stamp 00:00.000.
+ */
+export function canTap(player: Pick<StudioPlayerLike, 'playing' | 'positionMs'>): boolean {
+  return player.playing || player.positionMs() > 0;
+}
+
 /** A space press meant as a tap: not held down, and not typed into a field or pressing a button. */
 export function isTapKey(event: {
   code: string;
@@ -249,6 +257,11 @@ export class StudioController {
 
   setMode(mode: 'tap' | 'preview'): void {
     if (mode === 'preview' && this.current.script.kind !== 'ready') return;
+    // The preview plays the song through as it was timed, from its beginning, not from where
+    // the tapping stopped (the song's end, most often).
+    if (mode === 'preview' && this.current.mode !== 'preview') {
+      void this.current.audio?.player.seek(0);
+    }
     this.update({ mode });
   }
 
@@ -294,7 +307,7 @@ export class StudioController {
    */
   tapAt(eventTime: number): void {
     const player = this.current.audio?.player;
-    if (!player) return;
+    if (!player || !canTap(player)) return;
     const late = Math.max(0, this.deps.now() - eventTime);
     const at = player.positionMs() - (player.playing ? late * this.current.tempo : 0);
     this.update({ session: tap(this.current.session, at) });

@@ -15,6 +15,7 @@ import type { FirebaseOptionsRecord } from './firebase_options';
 import { createFirebaseAdapter } from './adapter';
 import { backendErrorCode } from './errors';
 import type { FirebaseModules } from './sdk';
+import { sessionEnded } from '../sessionEnded';
 
 const options: FirebaseOptionsRecord = {
   apiKey: 'test-api-key',
@@ -311,6 +312,49 @@ describe('file storage', () => {
     expect(await codeOf(signedOut.backend.storage.root().child('x').getDownloadURL())).toBe(
       'unauthenticated',
     );
+  });
+});
+
+describe('a session the service ends', () => {
+  it('is reported when the user goes without a sign-out here, not after one', async () => {
+    const listeners: ((user: unknown) => void)[] = [];
+    const change = async (user: unknown) => {
+      for (const listener of listeners) listener(user);
+      await Promise.resolve();
+    };
+    const alice = { uid: 'alice', email: null, displayName: null };
+    let toldListeners: Promise<void> | undefined;
+    const { backend } = await setup({
+      auth: {
+        onAuthStateChanged: ((_auth: unknown, listener: (user: unknown) => void) => {
+          listeners.push(listener);
+          return () => {};
+        }) as unknown as typeof authSdk.onAuthStateChanged,
+        // The SDK tells its listeners after its sign-out has resolved.
+        signOut: async () => {
+          toldListeners = new Promise((told) => setTimeout(() => void change(null).then(told), 0));
+        },
+      },
+    });
+    let reports = 0;
+    const stop = sessionEnded.subscribe(() => {
+      if (sessionEnded.isEnded()) reports++;
+    });
+    try {
+      await change(alice);
+      await backend.auth.signOut();
+      await toldListeners;
+      expect(reports).toBe(0);
+
+      await change(alice);
+      await change(null); // revoked elsewhere
+      expect([reports, sessionEnded.isEnded()]).toEqual([1, true]);
+      await change(alice);
+      expect(sessionEnded.isEnded()).toBe(false);
+    } finally {
+      stop();
+      sessionEnded.clear();
+    }
   });
 });
 

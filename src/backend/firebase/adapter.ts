@@ -29,6 +29,7 @@ import { autoDocumentId } from '../ids';
 import { backendError, backendErrorCode, toBackendError } from './errors';
 import type { FirebaseAdapterSettings, FirebaseModules } from './sdk';
 import { firebaseParty } from './party';
+import { sessionEnded } from '../sessionEnded';
 
 // Set while a Google redirect is under way, so only a return from one asks for its result.
 const REDIRECT_FLAG = 'velmora.googleRedirect';
@@ -235,7 +236,20 @@ export async function createFirebaseAdapter(
   // earlier visit left queued in IndexedDB, and the first write after a song waits for no download.
   void database().catch(() => undefined);
   let warmed = false;
+  // A user who goes without a sign-out from this app had the session ended by the service
+  // (revoked, disabled, expired): the app says so on its way to the sign-in screen.
+  let hadUser = false;
+  let signingOut = false;
   authSdk.onAuthStateChanged(auth, (user) => {
+    if (user) {
+      hadUser = true;
+      signingOut = false;
+      sessionEnded.clear();
+    } else if (hadUser) {
+      hadUser = false;
+      if (!signingOut) sessionEnded.report();
+      signingOut = false;
+    }
     if (user && !warmed) {
       warmed = true;
       setTimeout(() => {
@@ -290,9 +304,11 @@ export async function createFirebaseAdapter(
         return authSdk.onAuthStateChanged(auth, deliver);
       },
       signOut: async () => {
+        signingOut = auth.currentUser !== null;
         try {
           await authSdk.signOut(auth);
         } catch (error) {
+          signingOut = false;
           throw authError(error);
         }
       },

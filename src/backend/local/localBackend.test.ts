@@ -10,6 +10,7 @@ import { cookieJarFetch } from '../../../server/testing/cookieJarFetch';
 import { startTestIssuer, type TestIssuer } from '../../../server/testing/googleIssuer';
 import { BackendError, type Backend, type BackendUser } from '../port';
 import { createLocalBackend } from './localBackend';
+import { sessionEnded } from '../sessionEnded';
 import { localStorageKeptSignIn } from './keptSignIn';
 import type { StorageSlot } from './storageSlot';
 
@@ -299,6 +300,49 @@ describe('session and sign-in', () => {
     expect((await online()).auth.currentUser()).toBeNull();
     expect(keptSlot.value).toBeNull();
     expect(await startWithout(unreachable[0]![1])).toBeNull();
+  });
+
+  it('reports a session the server refuses as ended, and neither a sign-out nor a refusal to nobody', async () => {
+    let reports = 0;
+    const stop = sessionEnded.subscribe(() => {
+      if (sessionEnded.isEnded()) reports++;
+    });
+    try {
+      let stored: string | null = null;
+      const sessionKeys = { get: () => stored, set: (k: string | null) => void (stored = k) };
+      const jar = cookieJarFetch();
+      const start = () =>
+        createLocalBackend({ baseUrl: server.url, fetch: jar.fetch, sessionKeys });
+      const backend = await start();
+      // Refused before anybody signed in: nothing ended.
+      await refusal(backend.database.push('feedback', { feedback: 'x'.repeat(12) }));
+      await (await backend.auth.requestPhoneCode(TEST_NUMBER)).confirm(TEST_CODE);
+      await backend.auth.signOut();
+      expect(reports).toBe(0);
+
+      // Signed out elsewhere: the next refused call ends it here, and a new sign-in clears it.
+      await (await backend.auth.requestPhoneCode(TEST_NUMBER)).confirm(TEST_CODE);
+      const key = stored;
+      await (await createLocalBackend({ baseUrl: server.url, fetch: jar.fetch })).auth.signOut();
+      await refusal(backend.database.push('feedback', { feedback: 'x'.repeat(12) }));
+      expect([reports, sessionEnded.isEnded(), backend.auth.currentUser()]).toEqual([
+        1,
+        true,
+        null,
+      ]);
+      await (await backend.auth.requestPhoneCode(TEST_NUMBER)).confirm(TEST_CODE);
+      expect(sessionEnded.isEnded()).toBe(false);
+
+      // A page opened with a session ended elsewhere: its start says so.
+      await (await createLocalBackend({ baseUrl: server.url, fetch: jar.fetch })).auth.signOut();
+      stored = key;
+      const reopened = await start();
+      await reopened.auth.sessionRestored();
+      expect([reports, reopened.auth.currentUser()]).toEqual([2, null]);
+    } finally {
+      stop();
+      sessionEnded.clear();
+    }
   });
 
   it('signs out: the user is gone and the old cookie no longer works', async () => {

@@ -15,6 +15,7 @@ import type { PartyRoom } from '../partyRecords';
 import { joinStoragePath, lastSegment } from '../records';
 import { followPartyEvents } from './partyEvents';
 import { autoDocumentId } from '../ids';
+import { sessionEnded } from '../sessionEnded';
 import {
   localStorageSessionKeys,
   SESSION_KEY_HEADER,
@@ -112,9 +113,17 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
     if ((kept?.key ?? null) !== wanted || !sameUser(kept?.user ?? null, frozen)) {
       keptSignIn.set(frozen && wanted ? { key: wanted, user: frozen } : null);
     }
+    if (frozen) sessionEnded.clear();
     if (sameUser(user, frozen)) return;
     user = frozen;
     for (const listener of [...listeners]) listener(user);
+  }
+
+  /** The server refused the session this device held: nobody is signed in any more. */
+  function refused(): void {
+    const held = user !== null || sessionKeys.get() !== null;
+    setUser(null);
+    if (held) sessionEnded.report();
   }
 
   /** One API call; resolves with the JSON answer (or null for 204), rejects with BackendError. */
@@ -155,7 +164,7 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
       const message =
         typeof error?.message === 'string' ? error.message : 'The server could not do that.';
       // The server no longer knows the session: nobody is signed in any more.
-      if (code === 'unauthenticated') setUser(null);
+      if (code === 'unauthenticated') refused();
       throw new BackendError(code, message);
     }
     return json as T;
@@ -170,7 +179,9 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
       key === null ? {} : { [SESSION_KEY_HEADER]: key },
     );
     googleClientId = answer.googleClientId;
-    setUser(answer.user);
+    // A key sent and no user back: this device's session was ended elsewhere.
+    if (key !== null && answer.user === null) refused();
+    else setUser(answer.user);
     return user;
   }
 
@@ -304,7 +315,7 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
           onRoom,
           onLive,
           onProblem: (error, retrying) => {
-            if (error.code === 'unauthenticated') setUser(null);
+            if (error.code === 'unauthenticated') refused();
             onProblem?.(error, retrying);
           },
         }),

@@ -88,6 +88,25 @@ describe('Navigator', () => {
     expect(visibleRoutes()).toEqual(['homecount 2']);
   });
 
+  it('leaves a covered page out of the accessibility tree from the moment a page is pushed over it', async () => {
+    let nav!: NavigatorApi;
+    await mount([{ build: () => <Grab into={(n) => (nav = n)} label="home" /> }], false);
+    const boxes = () => [...(host?.querySelectorAll<HTMLElement>('[data-route-phase]') ?? [])];
+    const out = (el: HTMLElement) => el.inert && el.getAttribute('aria-hidden') === 'true';
+    await act(async () => void nav.push(new FadeRoute(<p>welcome</p>)));
+    const [home, top] = boxes() as [HTMLElement, HTMLElement];
+    // Fading in: the home page still shows through, but only the new page can be read or used.
+    expect(top.getAttribute('data-route-phase')).toBe('entering');
+    expect(getComputedStyle(home).visibility).toBe('visible');
+    expect([out(home), out(top)]).toEqual([true, false]);
+    await settled();
+    expect([out(home), getComputedStyle(home).visibility]).toEqual([true, 'hidden']);
+    // Popped: the page below is back in the tree at once, the leaving one is out of it.
+    await act(async () => nav.pop());
+    expect([out(home), out(top)]).toEqual([false, true]);
+    await settled();
+  });
+
   it('replace swaps the top route and the replaced one goes', async () => {
     let nav!: NavigatorApi;
     await mount([{ build: () => <Grab into={(n) => (nav = n)} label="first" /> }]);

@@ -118,6 +118,7 @@ export function Navigator(props: NavigatorProps) {
             entry={entry}
             phase={entry.phase}
             covered={stack.isCovered(entry.id)}
+            behind={stack.isBehind(entry.id)}
             isCurrent={stack.top() === entry}
             canPop={stack.live().length > 1}
             background={props.pageBackground}
@@ -134,6 +135,8 @@ interface RouteViewProps {
   readonly entry: RouteEntry;
   readonly phase: RouteEntry['phase'];
   readonly covered: boolean;
+  /** An opaque route above is shown or moving in: this one is inert, though maybe still seen. */
+  readonly behind: boolean;
   readonly isCurrent: boolean;
   readonly canPop: boolean;
   readonly background: string | undefined;
@@ -262,8 +265,8 @@ function RouteView(props: RouteViewProps) {
       style={style}
       data-route={entry.routeSpec.name ?? ''}
       data-route-phase={phase}
-      aria-hidden={props.covered || leaving ? true : undefined}
-      inert={props.covered || leaving}
+      aria-hidden={props.behind || leaving ? true : undefined}
+      inert={props.behind || leaving}
     >
       <RouteSettingsContext.Provider value={settings}>
         {entry.element}

@@ -90,6 +90,17 @@ export class RouteStack {
     this.emit();
   }
 
+  /**
+   * True when an opaque route lies above this one, shown or still moving in: from the moment it
+   * is pushed, the screen below takes no input and leaves the accessibility tree.
+   */
+  isBehind(id: number): boolean {
+    const index = this.entries.findIndex((e) => e.id === id);
+    return this.entries
+      .slice(index + 1)
+      .some((e) => (e.phase === 'shown' || e.phase === 'entering') && e.routeSpec.opaque !== false);
+  }
+
   /** True when a fully shown opaque route lies above this one. */
   isCovered(id: number): boolean {
     const index = this.entries.findIndex((e) => e.id === id);

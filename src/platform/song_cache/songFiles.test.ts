@@ -156,11 +156,19 @@ describe('a song’s files', () => {
     expect(needsConnection(new Error('other'))).toBe(false);
   });
 
-  it('a link that fails: "needs a connection" if the network went meanwhile, else its own error', async () => {
+  it('a link that fails: "needs a connection" if the network went meanwhile or the server is out of reach, else its own error', async () => {
     const d = device();
     const files = openSongFiles('c', d.options);
     const refused = new Error('storage/unauthorized');
     await expect(files.url('c.mp3', () => Promise.reject(refused))).rejects.toBe(refused);
+    // Online as far as the browser knows, but nothing answers (a network without internet).
+    const noAnswer = Object.assign(new Error("Can't reach the server."), { code: 'unavailable' });
+    await expect(files.url('c.mp3', () => Promise.reject(noAnswer))).rejects.toBeInstanceOf(
+      SongNeedsConnectionError,
+    );
+    await expect(
+      files.url('c.mp3', () => Promise.reject(new TypeError('Failed to fetch'))),
+    ).rejects.toBeInstanceOf(SongNeedsConnectionError);
     const dropped = () => {
       d.connectivity.set('none');
       return Promise.reject(new TypeError('Failed to fetch'));

@@ -22,6 +22,17 @@ export function needsConnection(error: unknown): boolean {
   return false;
 }
 
+/**
+ * Whether an error says the server could not be reached at all: a fetch that failed, or the
+ * backend's "unavailable". A phone on a network without internet still reports itself online.
+ */
+function unreachable(error: unknown): boolean {
+  for (let e = error, depth = 0; e instanceof Error && depth < 8; e = e.cause, depth++) {
+    if (e instanceof TypeError || (e as { code?: unknown }).code === 'unavailable') return true;
+  }
+  return false;
+}
+
 export interface ObjectUrls {
   create(blob: Blob): string;
   revoke(url: string): void;
@@ -138,7 +149,7 @@ export function openSongFiles(song: string, options: SongFilesOptions): SongFile
     const answer = await linkRead;
     if ('error' in answer) {
       if (kept) return fromDevice(kept);
-      if (await offline()) throw gone(path, answer.error);
+      if (unreachable(answer.error) || (await offline())) throw gone(path, answer.error);
       throw answer.error;
     }
     const link = answer.value;

@@ -11,7 +11,7 @@ import {
   type FlowNavigator,
   type FlowUi,
 } from './flow';
-import { normalizePhoneNumber } from './phone';
+import { countryOfTyped, normalizePhoneNumber } from './phone';
 import { describeCodeError, describeError } from './errors';
 import { BackendError } from '../../backend/port';
 
@@ -196,6 +196,19 @@ describe('phone numbers', () => {
     const r = normalizePhoneNumber(dial, typed);
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.error.length).toBeGreaterThan(5);
+  });
+
+  it.each([
+    ['+15555550100', 'BD', 'US'],
+    ['+1 555 555 0100', 'CA', 'CA'], // Canada shares +1, so it stays
+    ['+91 98765 43210', 'BD', 'IN'],
+    ['00447700900123', 'BD', 'GB'],
+    ['+971', 'BD', 'AE'],
+    ['+97', 'BD', undefined], // not yet a whole code
+    ['+', 'IN', undefined],
+    ['01712345678', 'IN', undefined], // national: the chosen country holds
+  ])('"%s" typed with %s chosen names %s', (typed, current, iso) => {
+    expect(countryOfTyped(typed, current)).toBe(iso);
   });
 });
 

@@ -48,3 +48,22 @@ export function normalizePhoneNumber(dial: string, typed: string): PhoneParse {
   if (!/^[1-9]\d{7,14}$/.test(digits)) return { ok: false, error: INVALID };
   return { ok: true, e164: `+${digits}` };
 }
+
+/**
+ * The country a number typed with its own "+country" (or "00country") names, so the country field
+ * follows it; `current` stays when it shares the code (US and Canada). Undefined when the number
+ * names none of the list's codes.
+ */
+export function countryOfTyped(typed: string, current: string): string | undefined {
+  const compact = typed.trim().replace(/[\s\-().\u00a0]/g, '');
+  const digits = compact.startsWith('+')
+    ? compact.slice(1)
+    : compact.startsWith('00')
+      ? compact.slice(2)
+      : undefined;
+  if (digits === undefined) return undefined;
+  // Country codes are prefix-free, so at most one code begins the number.
+  const named = COUNTRIES.filter((c) => digits.startsWith(c.dial.slice(1)));
+  if (named.length === 0) return undefined;
+  return named.some((c) => c.iso === current) ? current : named[0]?.iso;
+}

@@ -3,7 +3,7 @@ import { useRef, useState, type FormEvent } from 'react';
 import { Alert, Button, MenuItem, Stack, TextField, Typography } from '@mui/material';
 import type { AuthPort } from '../../../backend/port';
 import { describeError } from '../../signin/errors';
-import { COUNTRIES, normalizePhoneNumber } from '../../signin/phone';
+import { COUNTRIES, countryOfTyped, normalizePhoneNumber } from '../../signin/phone';
 import type { AuthAction, PhoneScreenEvent } from '../../signin/flow';
 import { AuthPage, BusyLabel } from './AuthPage';
 
@@ -73,7 +73,11 @@ export function PhoneInputScreen(props: PhoneInputScreenProps) {
               fullWidth
               autoFocus
               value={number}
-              onChange={(e) => setNumber(e.target.value)}
+              onChange={(e) => {
+                setNumber(e.target.value);
+                const named = countryOfTyped(e.target.value, dial);
+                if (named !== undefined) setDial(named);
+              }}
               error={error !== null}
               slotProps={{ htmlInput: { inputMode: 'tel', autoComplete: 'tel-national' } }}
             />
