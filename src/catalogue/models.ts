@@ -59,6 +59,8 @@ export class Music {
   // Beyond the stored fields above: the song's melody (a notes file's storage path), kept private
   // behind a getter so the record's own fields stay exactly those of the catalogue.
   readonly #melodyref: string;
+  // A duet's voice names ("p1"/"p2", or the older "duetsingerp1"/"duetsingerp2").
+  readonly #voiceNames: { readonly 1?: string; readonly 2?: string };
 
   private constructor(
     artist: string,
@@ -71,6 +73,7 @@ export class Music {
     storagepath: string,
     title: string,
     melodyref: string,
+    voiceNames: { readonly 1?: string; readonly 2?: string } = {},
   ) {
     this.artist = artist;
     this.banglaartist = banglaartist;
@@ -85,6 +88,7 @@ export class Music {
     this.storagepath = storagepath;
     this.title = title;
     this.#melodyref = melodyref;
+    this.#voiceNames = voiceNames;
     this.#lowerArtist = artist.toLowerCase();
     this.#lowerTitle = title.toLowerCase();
     this.#searchText = [this.#lowerArtist, banglaartist, this.#lowerTitle, banglatitle].join(
@@ -107,6 +111,11 @@ export class Music {
    */
   get melodyref(): string {
     return this.#melodyref;
+  }
+
+  /** A duet's voice names, when the record gives them. */
+  get voiceNames(): { readonly 1?: string; readonly 2?: string } {
+    return this.#voiceNames;
   }
 
   /** `artist` lower-cased. */
@@ -137,12 +146,24 @@ export class Music {
       optionalString(map, 'storagepath'),
       optionalString(map, 'title'),
       typeof map.melodyref === 'string' ? map.melodyref : '',
+      voiceNamesOf(map),
     );
   }
 
   toString(): string {
     return this.effectivetitle;
   }
+}
+
+function voiceNamesOf(map: StoredMap): { 1?: string; 2?: string } {
+  const names: { 1?: string; 2?: string } = {};
+  for (const v of [1, 2] as const) {
+    const name = [map[`p${v}`], map[`duetsingerp${v}`]].find(
+      (n): n is string => typeof n === 'string' && n.trim() !== '',
+    );
+    if (name !== undefined) names[v] = name;
+  }
+  return names;
 }
 
 export class Artist {

@@ -42,6 +42,7 @@ import { whenEntranceSettles } from './entrance';
 import { RecordingOverlay, screenRecording, type RecordingDeps } from '../recording';
 import { PitchControls, PitchLaneSlot, screenPitch, webPitchDeps, type PitchDeps } from '../pitch';
 import { defaultKaraokeDeps } from './karaokeDeps';
+import { DuetBar, DuetLyricArea, ScreenDuet, webDuetDeps, type DuetDeps } from '../duet';
 import {
   _KaraokePageState,
   SCALE_MAX,
@@ -88,10 +89,12 @@ export function KaraokeScreen(props: {
   onController?: (controller: _KaraokePageState) => () => void;
   /** Who sings, shown in the header (a party's stage). */
   singer?: string;
+  /** A duet's outside pieces (tests pass fakes). */
+  duetDeps?: DuetDeps;
 }) {
   const { music } = props;
   const theme = useTheme();
-  const [, setFrame] = useState(0);
+  const [frame, setFrame] = useState(0);
   const [sheet, setSheet] = useState<Sheet>(null);
   const [sheetOpening, setSheetOpening] = useState(0);
   const closeRef = useRef<() => void>(() => {});
@@ -108,23 +111,27 @@ export function KaraokeScreen(props: {
       requestRedraw: () => frames.request(),
       renderLyric: (tt: KaraokeTimedText) => slot.render!(tt),
     };
+    const duet = new ScreenDuet(music, props.duetDeps ?? webDuetDeps());
+    const song: { controller?: _KaraokePageState } = {};
     const recording = screenRecording(
       {
         key: music.key,
         title: music.effectivetitle,
         artist: music.effectiveartist,
         audioPath: music.storagepath,
+        part: () => (song.controller?.duet ? duet.partLabel() : undefined),
       },
       props.recordingDeps,
     );
     const deps = { ...defaultKaraokeDeps(viewDeps, music), ...props.deps };
-    const song: { controller?: _KaraokePageState } = {};
     const pitch = screenPitch(
       {
-        key: music.key,
+        get key() {
+          return duet.scoreKey(song.controller?.duet !== undefined);
+        },
         title: music.effectivetitle,
         lyricOffsetMs: music.lyricoffset,
-        melody: () => song.controller?.melody,
+        melody: () => duet.melodyFor(song.controller?.melody),
         karaoke: () => song.controller!.karaoke,
       },
       props.pitchDeps ?? webPitchDeps(),
@@ -145,7 +152,7 @@ export function KaraokeScreen(props: {
     // While Record is on, the lane listens to the recording's microphone.
     const unshare = recording.subscribe(() => pitch.controller.sharedChanged());
     pitch.controller.useShared(() => recording.controller.microphoneSession);
-    return { controller, frames, recording, pitch, unshare };
+    return { controller, frames, recording, pitch, unshare, duet };
   };
   const holder = useRef<ReturnType<typeof make> | null>(null);
   holder.current ??= make();
@@ -160,6 +167,7 @@ export function KaraokeScreen(props: {
     current.controller.start();
     void current.recording.controller.start();
     void current.pitch.controller.start();
+    void current.duet.start();
     const release = props.onController?.(current.controller);
     return () => {
       release?.();
@@ -168,6 +176,7 @@ export function KaraokeScreen(props: {
       current.recording.controller.dispose();
       current.unshare();
       current.pitch.controller.dispose();
+      current.duet.dispose();
     };
     // The screen belongs to one song; its controller lives as long as the mounting.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -181,6 +190,12 @@ export function KaraokeScreen(props: {
   }, [fontFamily, music]);
 
   const c = holder.current.controller;
+  const lyricAbove = (
+    <>
+      <PitchLaneSlot pitch={holder.current.pitch} tablet={c.isTablet} />
+      <Countdown text={c.countdownText} />
+    </>
+  );
   const openSheet = useCallback((s: Sheet) => {
     setSheetOpening((n) => n + 1);
     setSheet(s);
@@ -209,18 +224,24 @@ export function KaraokeScreen(props: {
           tablet={c.isTablet}
           singer={props.singer}
         />
+        {c.duet && <DuetBar duet={holder.current.duet} canChoose={!c.hasPlayed} />}
         <div style={{ flex: ABOVE_LYRIC_FLEX }} />
-        <LyricArea
-          display={c.lyricDisplay}
-          tablet={c.isTablet}
-          riseShare={ABOVE_LYRIC_FLEX / (ABOVE_LYRIC_FLEX + BELOW_LYRIC_FLEX)}
-          above={
-            <>
-              <PitchLaneSlot pitch={holder.current.pitch} tablet={c.isTablet} />
-              <Countdown text={c.countdownText} />
-            </>
-          }
-        />
+        {c.duet ? (
+          <DuetLyricArea
+            lyric={c.duet}
+            duet={holder.current.duet}
+            tablet={c.isTablet}
+            frame={frame}
+            above={lyricAbove}
+          />
+        ) : (
+          <LyricArea
+            display={c.lyricDisplay}
+            tablet={c.isTablet}
+            riseShare={ABOVE_LYRIC_FLEX / (ABOVE_LYRIC_FLEX + BELOW_LYRIC_FLEX)}
+            above={lyricAbove}
+          />
+        )}
         <LoadFailureNotice text={c.loadFailureText} controller={c} />
         <div style={{ flex: BELOW_LYRIC_FLEX }} />
         <ControlPanel
