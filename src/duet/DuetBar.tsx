@@ -9,7 +9,14 @@ import type { VoiceChoice } from '../formats/voices';
 import { VOICE_COLORS } from './DuetLyricArea';
 import type { ScreenDuet } from './screenDuet';
 
-export const DuetBar = memo(function DuetBar(props: { duet: ScreenDuet; canChoose: boolean }) {
+/** The Pitch and Record switches' row on a phone, which the bar keeps below. */
+const PHONE_SWITCHES_PX = 52;
+
+export const DuetBar = memo(function DuetBar(props: {
+  duet: ScreenDuet;
+  canChoose: boolean;
+  tablet: boolean;
+}) {
   const { duet } = props;
   const choice = useSyncExternalStore(
     (l) => duet.subscribe(l),
@@ -17,7 +24,11 @@ export const DuetBar = memo(function DuetBar(props: { duet: ScreenDuet; canChoos
   );
   const [one, two] = duet.names;
   return (
-    <Box data-testid="duet-bar" sx={{ textAlign: 'center', color: '#fff', px: 1 }}>
+    <Box
+      data-testid="duet-bar"
+      sx={{ textAlign: 'center', color: '#fff', px: 1 }}
+      style={{ paddingTop: props.tablet ? 0 : PHONE_SWITCHES_PX }}
+    >
       <Typography data-testid="duet-names" sx={{ fontWeight: 600 }}>
         <span style={{ borderBottom: `3px solid ${VOICE_COLORS[1]}` }}>{one}</span>
         {' & '}

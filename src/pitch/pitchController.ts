@@ -296,7 +296,11 @@ export class PitchController {
     const first = this.melody?.find((n) => n.kind !== 'freestyle');
     if (result.score === null || !first || take.reachedMs < first.start) return;
     const uid = this.deps.uid();
-    const bestBefore = this.best;
+    // Read again: the key a score is kept under can change after start (a duet's part).
+    const bestBefore =
+      uid !== undefined && this.prefs !== undefined
+        ? new BestScores(this.prefs).best(uid, this.song.key)
+        : this.best;
     const newBest =
       result.complete && uid !== undefined && this.prefs !== undefined
         ? new BestScores(this.prefs).offer(uid, this.song.key, result.score)

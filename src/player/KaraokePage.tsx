@@ -224,7 +224,9 @@ export function KaraokeScreen(props: {
           tablet={c.isTablet}
           singer={props.singer}
         />
-        {c.duet && <DuetBar duet={holder.current.duet} canChoose={!c.hasPlayed} />}
+        {c.duet && (
+          <DuetBar duet={holder.current.duet} canChoose={!c.hasPlayed} tablet={c.isTablet} />
+        )}
         <div style={{ flex: ABOVE_LYRIC_FLEX }} />
         {c.duet ? (
           <DuetLyricArea
