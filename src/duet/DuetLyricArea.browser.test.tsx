@@ -19,7 +19,8 @@ import { DuetLyric } from './duetLyric';
 import { DuetLyricArea, VOICE_COLORS } from './DuetLyricArea';
 import { ScreenDuet } from './screenDuet';
 
-const SONG = '/server/demo-catalogue/dujon-mile/dujon-mile.txt';
+const DUJON = '/server/demo-catalogue/dujon-mile/dujon-mile.txt';
+const LANTERNS = '/server/demo-catalogue/two-lanterns/two-lanterns.txt';
 const theme = createTheme({ typography: { fontFamily: appFontFamily } });
 
 let root: Root | undefined;
@@ -30,9 +31,9 @@ afterEach(() => {
   root = undefined;
 });
 
-async function open(width: number, tablet: boolean, choice: VoiceChoice) {
+async function open(width: number, tablet: boolean, choice: VoiceChoice, song = DUJON) {
   await page.viewport(width, 800);
-  const script = await (await fetch(SONG)).text();
+  const script = await (await fetch(song)).text();
   const restore = setLogSink(() => {});
   const lyric = (await DuetLyric.fromScript(script, buildLyric))!;
   restore();
@@ -87,31 +88,35 @@ function expectNoOverlap(width: number) {
 
 describe('the duet lyric area', () => {
   it.each([
-    { width: 360, tablet: false },
-    { width: 390, tablet: false },
-    { width: 820, tablet: true },
-  ])('at $width px shows each voice a second ahead, without overlap', async ({ width, tablet }) => {
-    const { script, draw } = await open(width, tablet, 'both');
-    for (const voice of [1, 2] as const) {
-      const lines = scriptToTimedLines(voiceScript(script, voice)!).lines;
-      for (const line of lines) {
-        const text = line.words.map((w) => w.text).join(' ');
-        for (const t of [line.words[0]!.start - 1000, line.words[0]!.start + 1]) {
-          draw(t);
-          const shown = rowsOf(voice).map((r) => r.textContent);
-          expect(shown, `voice ${voice} at ${t} ms`).toContain(text);
-          expectNoOverlap(width);
+    { width: 360, tablet: false, song: DUJON },
+    { width: 360, tablet: false, song: LANTERNS },
+    { width: 390, tablet: false, song: DUJON },
+    { width: 820, tablet: true, song: DUJON },
+  ])(
+    'at $width px shows each voice a second ahead, without overlap: $song',
+    async ({ width, tablet, song }) => {
+      const { script, draw } = await open(width, tablet, 'both', song);
+      for (const voice of [1, 2] as const) {
+        const lines = scriptToTimedLines(voiceScript(script, voice)!).lines;
+        for (const line of lines) {
+          const text = line.words.map((w) => w.text).join(' ');
+          for (const t of [line.words[0]!.start - 1000, line.words[0]!.start + 1]) {
+            draw(t);
+            const shown = rowsOf(voice).map((r) => r.textContent);
+            expect(shown, `voice ${voice} at ${t} ms`).toContain(text);
+            expectNoOverlap(width);
+          }
         }
       }
-    }
-    if (tablet) {
-      // Side by side on the tablet.
-      const [one, two] = [1, 2].map((v) =>
-        host!.querySelector(`[data-testid="duet-voice-${v}"]`)!.getBoundingClientRect(),
-      );
-      expect(two!.left).toBeGreaterThanOrEqual(one!.right);
-    }
-  });
+      if (tablet) {
+        // Side by side on the tablet.
+        const [one, two] = [1, 2].map((v) =>
+          host!.querySelector(`[data-testid="duet-voice-${v}"]`)!.getBoundingClientRect(),
+        );
+        expect(two!.left).toBeGreaterThanOrEqual(one!.right);
+      }
+    },
+  );
 
   it('keeps the usual colours for the part taken and dims the other; both marks on a line both sing', async () => {
     const { script, draw } = await open(360, false, 2);
