@@ -105,6 +105,17 @@ export class PitchController {
     } else if (this.best !== undefined) this.redraw();
   }
 
+  /** Reads the best again: the key a score is kept under changed (a duet's part). */
+  refreshBest(): void {
+    const uid = this.deps.uid();
+    if (this.disposed || this.prefs === undefined) return;
+    const best =
+      uid === undefined ? undefined : new BestScores(this.prefs).best(uid, this.song.key);
+    if (best === this.best) return;
+    this.best = best;
+    this.redraw();
+  }
+
   get melody(): readonly MelodyNote[] | undefined {
     const m = this.song.melody();
     return m && m.length > 0 ? m : undefined;

@@ -103,16 +103,24 @@ export function KaraokeScreen(props: {
 
   // Made once per mounting; rebuilt in the effect if a previous mounting tore it down.
   const make = () => {
+    const duet = new ScreenDuet(music, props.duetDeps ?? webDuetDeps());
+    const song: { controller?: _KaraokePageState } = {};
     // Committed inside the frame callback, before paint, so the frame shows it.
     const frames = createFrameCoalescer(() => flushSync(() => setFrame((n) => n + 1)));
     const slot: { render?: (tt: KaraokeTimedText) => LyricDisplay } = {};
+    const duetState: { known?: boolean; refresh?: () => void } = {};
     const viewDeps = {
       close: () => closeRef.current(),
-      requestRedraw: () => frames.request(),
+      requestRedraw: () => {
+        // A duet's best is kept per part: read again once the script says it is one.
+        if (song.controller && duetState.known !== (song.controller.duet !== undefined)) {
+          duetState.known = song.controller.duet !== undefined;
+          duetState.refresh?.();
+        }
+        frames.request();
+      },
       renderLyric: (tt: KaraokeTimedText) => slot.render!(tt),
     };
-    const duet = new ScreenDuet(music, props.duetDeps ?? webDuetDeps());
-    const song: { controller?: _KaraokePageState } = {};
     const recording = screenRecording(
       {
         key: music.key,
@@ -151,6 +159,8 @@ export function KaraokeScreen(props: {
     song.controller = controller;
     // While Record is on, the lane listens to the recording's microphone.
     const unshare = recording.subscribe(() => pitch.controller.sharedChanged());
+    duetState.refresh = () => pitch.controller.refreshBest();
+    duet.subscribe(() => pitch.controller.refreshBest());
     pitch.controller.useShared(() => recording.controller.microphoneSession);
     return { controller, frames, recording, pitch, unshare, duet };
   };
