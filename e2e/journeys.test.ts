@@ -153,11 +153,11 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
     await shown(page, 'Folk').waitFor();
     const genres = await home.rowNames();
     expect(genres).toEqual(['', 'Ballad', 'Folk', 'Lullaby', 'Pop', 'Rock']);
-    expect(await home.entryCount('Folk')).toBe(7);
+    expect(await home.entryCount('Folk')).toBe(8);
     expect(await home.entryCount('')).toBe(1);
     await home.choose(/^Folk/);
     await search.field.waitFor();
-    await expect.poll(async () => (await search.resultTitles()).length).toBe(7);
+    await expect.poll(async () => (await search.resultTitles()).length).toBe(8);
     expect(await search.resultTitles()).toContain('Green Hills');
     await search.type('hills');
     await expect.poll(() => search.resultTitles()).toEqual(['Green Hills']);
@@ -167,7 +167,7 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
     await home.open('Language');
     await shown(page, 'Hindi').waitFor();
     expect(await home.rowNames()).toEqual(['Bangla', 'English', 'Hindi']);
-    expect(await home.entryCount('Bangla')).toBe(21);
+    expect(await home.entryCount('Bangla')).toBe(22);
     expect(await home.entryCount('Hindi')).toBe(6);
     await home.choose(/^Hindi/);
     await search.field.waitFor();
@@ -455,7 +455,7 @@ describe.each(['phone', 'tablet'] as ProfileName[])('on a %s', (profile) => {
       }),
     );
     expect(fb.record).toEqual({ feedback: text, user_id: uid, user_name: '', user_contact: '' });
-    expect(countRows(server.databaseFile, 'songs')).toBe(34);
+    expect(countRows(server.databaseFile, 'songs')).toBe(36);
 
     // Cancel writes nothing.
     const cancelled = await home.openMenu('Feedback');

@@ -19,6 +19,7 @@ import { probeScript } from './support/recordingProbe';
 import { clickWav } from './support/wav';
 
 const SONG = {
+  key: 'bhalobashar-gaan',
   title: 'ভালোবাসার গান',
   audio: 'bhalobashar-gaan.mp3',
   notes: 'bhalobashar-gaan.notes.json',
@@ -115,7 +116,12 @@ interface Take {
  */
 async function sing(
   wav: string,
-  options: { scale?: number; outputLatencyS?: number } = {},
+  options: {
+    scale?: number;
+    outputLatencyS?: number;
+    /** Serve the melody as a duet whose second voice is the tune, singing this part. */
+    duetPart?: 1 | 2;
+  } = {},
 ): Promise<{ take: Take; page: Page }> {
   const args = [
     ...chromiumArgs,
@@ -157,6 +163,8 @@ async function sing(
   await welcome.signInWithPhone();
   await home.waitForList();
   const prefs: string[][] = [['velmora.pitch', JSON.stringify(['on'])]];
+  if (options.duetPart)
+    prefs.push(['velmora.duet-parts', JSON.stringify([`${SONG.key}=${options.duetPart}`])]);
   await page.evaluate((list) => {
     for (const [key, value] of list) localStorage.setItem(key!, value!);
   }, prefs);
@@ -185,13 +193,17 @@ async function sing(
   const firstPeriod = Math.ceil((songNow + 1.5) / PERIOD_S) * PERIOD_S;
   const notes = [];
   for (let p = 0; p < PERIODS; p++)
-    for (const n of TUNE)
-      notes.push({
+    for (const n of TUNE) {
+      const note = {
         start: Math.round(((phase ?? 0) + firstPeriod + p * PERIOD_S + n.at) * 1000),
         length: Math.round(n.length * 1000),
         pitch: n.midi,
         kind: 'normal',
-      });
+      };
+      // A duet: the first voice sings a fourth above the second, which is the tune.
+      if (options.duetPart) notes.push({ ...note, pitch: n.midi + 5 }, { ...note, voice: 2 });
+      else notes.push(note);
+    }
   const melodyEnd = notes.at(-1)!.start / 1000 + 0.6;
   notesFile.body = JSON.stringify({ version: 1, notes });
   await (await held).fulfill({ body: notesFile.body, contentType: 'application/json' });
@@ -259,5 +271,16 @@ describe('sung 200 ms late with the matching latency compensation', () => {
     const { take } = await sing(sungWav('late', 0), { outputLatencyS: 0.2 });
     console.log(`pitch score, 200 ms late, compensated: ${take.score}`);
     expect(take.score).toBeGreaterThanOrEqual(85);
+  });
+});
+
+describe('a duet, singing the second voice', () => {
+  it.each([
+    { part: 2 as const, expectation: (s: number) => expect(s).toBeGreaterThanOrEqual(90) },
+    { part: 1 as const, expectation: (s: number) => expect(s).toBeLessThanOrEqual(30) },
+  ])('scores against part $part', async ({ part, expectation }) => {
+    const { take } = await sing(sungWav('second-voice', 0), { duetPart: part });
+    console.log(`pitch score, the second voice sung, part ${part} taken: ${take.score}`);
+    expectation(take.score);
   });
 });

@@ -9,7 +9,9 @@ import { buildSong, type SongRecord } from './lib/catalogueSong';
 import { DEMO_SONGS } from './lib/demoSongs';
 import { eventLine, timeCode } from './lib/lyricScript';
 import { SAMPLE_RATE } from './lib/synth';
-import { validateLyric } from './lib/validateLyric';
+import { validateLyric, validateSongLyric } from './lib/validateLyric';
+import { isDuetScript, voiceScript } from '../src/formats/voices';
+import { voiceNotes } from '../src/formats/melody';
 import { parseMelody } from '../src/formats/melody';
 import { withPage } from './lib/browser';
 
@@ -103,10 +105,38 @@ describe('demo catalogue', () => {
       const def = byKey.get(s.key);
       expect(def, s.key).toBeDefined();
       if (!def) continue;
-      const { countdownStarts } = validateLyric(file(s, s.lyric), arrange(def).lines);
+      const { countdownStarts } = validateSongLyric(file(s, s.lyric), arrange(def));
       // Singable songs open three stretches of singing, each after a countdown.
       if (s.singable) expect(countdownStarts.length, s.key).toBeGreaterThanOrEqual(2);
     }
+  });
+
+  it('has two duets, each voice with its own lines and notes; the Bangla one overlaps at its end', () => {
+    const duets = songs.filter((s) => isDuetScript(file(s, s.lyric).toString('utf8')));
+    expect(duets.map((s) => [s.key, s.language, s.p1, s.p2, s.duetsingerp1])).toEqual([
+      ['dujon-mile', 'Bangla', 'রিনা', 'শুভ', 'রিনা'],
+      ['two-lanterns', 'English', 'Mira', 'Theo', 'Mira'],
+    ]);
+    for (const s of duets) {
+      const notes = parseMelody(file(s, s.melody).toString('utf8'));
+      const script = file(s, s.lyric).toString('utf8');
+      for (const v of [1, 2] as const) {
+        const own = voiceScript(script, v)!;
+        expect(own.split('\n').filter((r) => r.startsWith('karaoke.add')).length).toBeGreaterThan(
+          3,
+        );
+        expect(voiceNotes(notes, v).length, `${s.key} voice ${v}`).toBeGreaterThan(10);
+      }
+    }
+    // In the last chorus the second voice begins while the first still sings.
+    const dujon = parseMelody(file(duets[0]!, duets[0]!.melody).toString('utf8'));
+    const overlaps = voiceNotes(dujon, 2).filter((n) =>
+      voiceNotes(dujon, 1).some(
+        (m) =>
+          m.voice === undefined && m.start < n.start + n.length && n.start < m.start + m.length,
+      ),
+    );
+    expect(overlaps.length).toBeGreaterThanOrEqual(2);
   });
 
   it('times sun-is-up as the reference timeline the karaoke tests compare against', () => {

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSong, longestPause, type BuiltSong } from './lib/catalogueSong';
 import { DEMO_SONGS } from './lib/demoSongs';
-import { validateLyric } from './lib/validateLyric';
+import { validateSongLyric } from './lib/validateLyric';
 import { setLogSink } from '../src/platform/log';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'server', 'demo-catalogue');
@@ -58,7 +58,7 @@ function main() {
     const restoreLog = setLogSink(() => {});
     let countdowns: number;
     try {
-      countdowns = validateLyric(song.lyricBytes, song.arrangement.lines).countdownStarts.length;
+      countdowns = validateSongLyric(song.lyricBytes, song.arrangement).countdownStarts.length;
     } catch (e) {
       throw new Error(`${def.key}: lyric script does not read back as timed`, { cause: e });
     } finally {

@@ -34,7 +34,32 @@ const SONG_FIELD_TYPES: Record<string, 'string' | 'integer'> = {
   storagepath: 'string',
   melodyref: 'string',
   graphicsref: 'string',
+  p1: 'string',
+  p2: 'string',
+  duetsingerp1: 'string',
+  duetsingerp2: 'string',
 };
+
+/**
+ * A duet's voice names go in the record under both spellings readers look for ("p1" and the
+ * older "duetsingerp1"), from song.json when it names them, else from the lyric file.
+ */
+function nameVoices(record: Record<string, unknown>, fromFile: { 1?: string; 2?: string } = {}) {
+  for (const v of [1, 2] as const) {
+    const given = [record[`p${v}`], record[`duetsingerp${v}`], fromFile[v]].find(
+      (name): name is string => typeof name === 'string' && name.trim() !== '',
+    );
+    if (given === undefined) continue;
+    record[`p${v}`] ??= given;
+    record[`duetsingerp${v}`] ??= given;
+  }
+}
+
+function duetNote(record: Record<string, unknown>): string {
+  const name = (v: 1 | 2) =>
+    typeof record[`p${v}`] === 'string' ? `"${record[`p${v}`] as string}"` : 'no name';
+  return `voice 1 (${name(1)}) and voice 2 (${name(2)})`;
+}
 
 /** C0 controls, DEL and the C1 controls (U+0080–U+009F: what a wrong code page leaves behind). */
 export function hasControlCharacter(text: string): boolean {
@@ -265,6 +290,7 @@ export function prepareSong(songDir: string): PreparedSong {
         `"artist" is missing: give it in song.json or in "${lyricName as string}" (${converted.artistTag})`,
       );
   }
+  if (converted?.duet) nameVoices(record, converted.voiceNames);
   if (storagepath !== undefined) record.storagepath ??= storagepath;
   if (lyricref !== undefined) record.lyricref ??= lyricref;
   if (melodyref !== undefined) record.melodyref ??= melodyref;
@@ -272,7 +298,7 @@ export function prepareSong(songDir: string): PreparedSong {
   if (problem) throw new Error(problem);
   const note = converted
     ? `lyric converted from ${converted.format} "${lyricName as string}"` +
-      (converted.duet ? '; a duet: only the first singer (P1) is kept' : '')
+      (converted.duet ? `; a duet: ${duetNote(record)}` : '')
     : undefined;
   return { key, record, files, note, warnings: converted?.warnings ?? [] };
 }

@@ -106,7 +106,7 @@ describe('importing songs given as audio and LRC or UltraStar', () => {
       },
     })();
     expect(lines[0]!.message).toBe(
-      'added nodir: Nodir Dhare — Shilpi (lyric converted from UltraStar "nodir.txt"; a duet: only the first singer (P1) is kept)',
+      'added nodir: Nodir Dhare — Shilpi (lyric converted from UltraStar "nodir.txt"; a duet: voice 1 (no name) and voice 2 (no name))',
     );
     expect(records.nodir).toEqual({
       ...meta,
@@ -117,18 +117,43 @@ describe('importing songs given as audio and LRC or UltraStar', () => {
       lyricref: 'songs/nodir/nodir.txt',
       melodyref: 'songs/nodir/nodir.notes.json',
     });
-    // P1's notes at the words' beats (a beat is 50 ms after the 2 s gap), UltraStar 5 as MIDI 65.
+    // The notes at the words' beats (a beat is 50 ms after the 2 s gap), UltraStar 5 as MIDI 65;
+    // P2's marked as the second voice's.
     const melody = readFileSync(join(storage, 'songs/nodir/nodir.notes.json'), 'utf8');
     expect(parseMelody(melody)).toEqual([
       { start: 2000, length: 200, pitch: 65, kind: 'normal' },
       { start: 2200, length: 200, pitch: 65, kind: 'normal' },
       { start: 2500, length: 100, pitch: 65, kind: 'normal' },
+      { start: 3000, length: 200, pitch: 65, kind: 'normal', voice: 2 },
     ]);
     const script = readFileSync(join(storage, 'songs/nodir/nodir.txt'), 'utf8');
     expect(script).toContain(
-      "karaoke.add('00:02.000', '00:02.600', '[Nodir ][dhare]', '500,100');",
+      "// voice: 1\nkaraoke.add('00:02.000', '00:02.600', '[Nodir ][dhare]', '500,100');",
     );
-    expect(script).not.toContain('other');
+    expect(script).toContain(
+      "// voice: 2\nkaraoke.add('00:03.000', '00:03.200', '[other]', '200');",
+    );
+  });
+
+  it("writes a duet's voice names to the record under both spellings", () => {
+    const names = '#P1:Ana\n#DUETSINGERP2:Bo\n';
+    const { lines, records } = runImport({
+      duet: { 'd.txt': ULTRASTAR.replace('#BPM', `${names}#BPM`), 'track.ogg': OGG },
+      given: {
+        'song.json': JSON.stringify({ duetsingerp1: 'Cy' }),
+        'd.txt': ULTRASTAR.replace('#BPM', `${names}#BPM`),
+        'track.ogg': OGG,
+      },
+    })();
+    expect(lines[0]!.message).toContain('a duet: voice 1 ("Ana") and voice 2 ("Bo")');
+    expect(records.duet).toMatchObject({
+      p1: 'Ana',
+      duetsingerp1: 'Ana',
+      p2: 'Bo',
+      duetsingerp2: 'Bo',
+    });
+    // song.json's name goes before the file's.
+    expect(records.given).toMatchObject({ p1: 'Cy', duetsingerp1: 'Cy', p2: 'Bo' });
   });
 
   it('reads LRC files saved as Windows-1252 or UTF-16, and lets song.json name the files', () => {
@@ -278,7 +303,7 @@ describe('importing songs given as audio and LRC or UltraStar', () => {
     expect(run.stdout.trim().split('\n')).toEqual([
       'skipped broken: "c.lrc" line 2: word time <00:01.000> comes before the one before it',
       'added lrc: Akash Nil — Nila (lyric converted from LRC "a.lrc")',
-      'added star: Nodir Dhare — Shilpi (lyric converted from UltraStar "b.txt"; a duet: only the first singer (P1) is kept)',
+      'added star: Nodir Dhare — Shilpi (lyric converted from UltraStar "b.txt"; a duet: voice 1 (no name) and voice 2 (no name))',
       `2 songs imported, 1 skipped, into ${dataDir}.`,
     ]);
     expect(run.status).toBe(1);

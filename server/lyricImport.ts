@@ -7,6 +7,7 @@ import { convertLrc } from '../src/formats/lrc';
 import { melodyFileText } from '../src/formats/melody';
 import { LyricFormatError, warningText } from '../src/formats/script';
 import { convertUltrastar } from '../src/formats/ultrastar';
+import { isDuetScript } from '../src/formats/voices';
 import { AUDIO_FILE_EXTENSIONS, readLyricText } from './songFiles';
 
 export interface ConvertedLyric {
@@ -22,7 +23,9 @@ export interface ConvertedLyric {
   fields: Record<string, string | number | undefined>;
   /** The audio file an UltraStar file names. */
   audio?: string;
+  /** The file sings two voices; their names when it gives them. */
   duet: boolean;
+  voiceNames?: { 1?: string; 2?: string };
   /** Where the file would give the artist. */
   artistTag: string;
 }
@@ -62,7 +65,7 @@ export function convertLyric(path: string, name: string): ConvertedLyric | undef
         script: lrc.script,
         storedName,
         fields: { title: tags.title, artist: tags.artist, lyricoffset: tags.lyricoffset ?? 0 },
-        duet: false,
+        duet: isDuetScript(lrc.script),
         artistTag: '[ar:]',
         warnings: lrc.warnings.map(warningText),
       };
@@ -89,6 +92,7 @@ export function convertLyric(path: string, name: string): ConvertedLyric | undef
         },
         audio: tags.audio,
         duet: tags.duet,
+        voiceNames: tags.voiceNames,
         artistTag: '#ARTIST',
         warnings: song.warnings.map(warningText),
       };

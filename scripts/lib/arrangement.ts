@@ -2,6 +2,7 @@
 // lyric script and the synthesized accompaniment are made from, so words land on the beat.
 import type { ScriptLine } from './lyricScript';
 import { seededRandom, seedOf } from './random';
+import type { Voice } from '../../src/formats/voices';
 
 export type Style = 'pop' | 'rock' | 'folk' | 'ballad' | 'lullaby';
 export type Language = 'Bangla' | 'Hindi' | 'English';
@@ -36,6 +37,19 @@ export interface SongDef {
   audioFile?: string;
   utf16?: boolean;
   crlf?: boolean;
+  /** A duet: the voices' names, each verse's line voices, and lines sung over the last verse. */
+  duet?: DuetDef;
+}
+
+export interface DuetDef {
+  names: [string, string];
+  /** The voice of every line, verse by verse. */
+  voices: Voice[][];
+  /**
+   * Second-voice lines sung over the last verse's lines ("" for none), each starting
+   * `afterBeats` beats after the line it answers.
+   */
+  overlap?: { lines: string[]; afterBeats: number };
 }
 
 export interface Note {
@@ -50,6 +64,8 @@ export interface Arrangement {
   /** Music length without the lead-in. */
   durationMs: number;
   lines: ScriptLine[];
+  /** A duet's voice of each line (in the order of `lines`, which is by start). */
+  voices?: Voice[];
   melody: Note[];
   /** Chord of every bar: MIDI notes of a triad in the pad's register. */
   chords: number[][];
@@ -106,6 +122,7 @@ export function arrange(def: SongDef): Arrangement {
   const unitMs = beatMs / unitsPerBeat;
 
   const lines: ScriptLine[] = [];
+  const voices: Voice[] = [];
   const instrumentalBars = new Set<number>();
   let bar = 0;
   let durationMs: number;
@@ -115,12 +132,26 @@ export function arrange(def: SongDef): Arrangement {
   } else {
     for (let b = 0; b < def.introBars; b++) instrumentalBars.add(bar++);
     def.verses.forEach((verse, v) => {
-      for (const text of verse) {
+      verse.forEach((text, l) => {
         const words = text.split(' ').filter((w) => w !== '');
         const units = rhythm(words.length, def.lineBars * 4 * unitsPerBeat, unitsPerBeat, rnd);
         lines.push({ start: bar * barMs, words, durations: units.map((u) => u * unitMs) });
+        voices.push(def.duet?.voices[v]?.[l] ?? 1);
+        const over = v === def.verses.length - 1 ? def.duet?.overlap : undefined;
+        const answer = over?.lines[l];
+        if (over && answer) {
+          const answerWords = answer.split(' ').filter((w) => w !== '');
+          const room = (def.lineBars * 4 - over.afterBeats) * unitsPerBeat;
+          const answerUnits = rhythm(answerWords.length, room, unitsPerBeat, rnd);
+          lines.push({
+            start: bar * barMs + over.afterBeats * beatMs,
+            words: answerWords,
+            durations: answerUnits.map((u) => u * unitMs),
+          });
+          voices.push(2);
+        }
         bar += def.lineBars;
-      }
+      });
       if (v < def.verses.length - 1) {
         for (let b = 0; b < def.breakBars; b++) instrumentalBars.add(bar++);
       }
@@ -144,6 +175,7 @@ export function arrange(def: SongDef): Arrangement {
     barMs,
     durationMs,
     lines,
+    ...(def.duet ? { voices } : {}),
     melody: melodyFor(def, lines, chords, barMs, rnd),
     chords,
     instrumentalBars,

@@ -20,6 +20,11 @@ export interface SongRecord {
   melody: string;
   durationms: number;
   singable: boolean;
+  /** A duet's voice names, under both spellings readers look for. */
+  p1?: string;
+  p2?: string;
+  duetsingerp1?: string;
+  duetsingerp2?: string;
 }
 
 export interface BuiltSong {
@@ -61,14 +66,21 @@ export function demoMelody(arr: Arrangement): MelodyNote[] {
       lastWordOf.set(lastStart, i);
     }
   });
-  return arr.melody
-    .filter((n) => n.duration > 0)
-    .map((n) => ({
+  // The melody has a note per word, line after line: each note's voice is its line's.
+  const voices = arr.lines.flatMap((line, i) => line.durations.map(() => arr.voices?.[i] ?? 1));
+  const notes: MelodyNote[] = arr.melody.flatMap((n, i) => {
+    if (n.duration <= 0) return [];
+    const voice = voices[i] ?? 1;
+    const note: MelodyNote = {
       start: n.start,
       length: n.duration,
       pitch: n.midi,
-      kind: lastWordOf.has(n.start) ? 'golden' : 'normal',
-    }));
+      kind: lastWordOf.has(n.start) && voice !== 2 ? 'golden' : 'normal',
+    };
+    return [voice === 1 ? note : { ...note, voice }];
+  });
+  // A duet's voices sing over each other: the file lists notes by start.
+  return arr.voices ? notes.sort((a, b) => a.start - b.start) : notes;
 }
 
 export function buildSong(def: SongDef): BuiltSong {
@@ -88,7 +100,10 @@ export function buildSong(def: SongDef): BuiltSong {
     def.crlf ? '\r\n' : '\n',
     def.utf16
       ? 'Velmora Karaoke demo lyric script 🎤 saved as UTF-16 LE with a byte-order mark.'
-      : undefined,
+      : def.duet
+        ? 'Velmora Karaoke demo duet: each line is marked with its voice.'
+        : undefined,
+    arrangement.voices,
   );
   const lyricBytes = def.utf16 ? utf16leWithBom(lyricText) : new TextEncoder().encode(lyricText);
   const samples = render(def, arrangement);
@@ -108,6 +123,14 @@ export function buildSong(def: SongDef): BuiltSong {
     melody: `${def.key}.notes.json`,
     durationms: Math.round((samples.length * 1000) / SAMPLE_RATE),
     singable,
+    ...(def.duet
+      ? {
+          p1: def.duet.names[0],
+          p2: def.duet.names[1],
+          duetsingerp1: def.duet.names[0],
+          duetsingerp2: def.duet.names[1],
+        }
+      : {}),
   };
   const melodyText = melodyFileText(demoMelody(arrangement));
   return { def, arrangement, record, lyricText, lyricBytes, melodyText, samples, mp3 };

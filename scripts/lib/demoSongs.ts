@@ -14,6 +14,8 @@ const ISHAAN = { artist: 'Ishaan Verma', banglaartist: 'ईशान वर्�
 const LANTERN = { artist: 'The Lantern Lights' };
 const CLARA = { artist: 'Clara Vance' };
 const STUDIO = { artist: 'Velmora Studio Band' };
+const DUET_CLUB = { artist: 'Mira and Theo' };
+const RINA_SHUVO = { artist: 'Rina and Shuvo', banglaartist: 'রিনা ও শুভ' };
 
 const WRITER = 'Velmora demo writers';
 
@@ -592,5 +594,70 @@ export const DEMO_SONGS: SongDef[] = [
         'Breakfast running late',
       ],
     ],
+  },
+  {
+    key: 'two-lanterns',
+    title: 'Two Lanterns',
+    ...DUET_CLUB,
+    genre: 'Pop',
+    language: 'English',
+    writer: WRITER,
+    style: 'pop',
+    ...SHORT_100,
+    tonic: 62,
+    progression: [0, 3, 4, 0],
+    verses: [
+      [
+        'Light a lantern by the door',
+        'I will bring one more',
+        'Two small flames against the night',
+        'Side by side so bright',
+      ],
+      [
+        'Hold it high and walk with me',
+        'Down the road we see',
+        'Two lanterns shining on',
+        'Singing till the dark is gone',
+      ],
+    ],
+    duet: {
+      names: ['Mira', 'Theo'],
+      voices: [
+        [1, 2, 1, 2],
+        [1, 2, 'both', 'both'],
+      ],
+    },
+  },
+  {
+    key: 'dujon-mile',
+    title: 'Dujon Mile',
+    banglatitle: 'দুজন মিলে',
+    ...RINA_SHUVO,
+    genre: 'Folk',
+    language: 'Bangla',
+    writer: WRITER,
+    style: 'folk',
+    bpm: 100,
+    lineBars: 1,
+    introBars: 2,
+    breakBars: 2,
+    outroBars: 1,
+    tonic: 60,
+    progression: [0, 5, 3, 4],
+    verses: [
+      ['নদীর পাড়ে দাঁড়িয়ে আছি', 'তোমার কথা ভাবি', 'মেঘের ছায়া পড়ল জলে', 'হারিয়ে গেল চাবি'],
+      ['আমিও আছি পথের ধারে', 'তোমার গানে ডাকি', 'সন্ধ্যা নামে গ্রামের পরে', 'জ্বলে ওঠে জোনাকি'],
+      ['দুজন মিলে গাইব আজ', 'হাতে রেখে হাত', 'আকাশ ভরা তারার মেলা', 'দুজন মিলে সারা রাত'],
+    ],
+    duet: {
+      names: ['রিনা', 'শুভ'],
+      voices: [
+        [1, 1, 1, 1],
+        [2, 2, 2, 2],
+        [1, 2, 1, 'both'],
+      ],
+      // The last chorus: he answers her lines while she still sings them.
+      overlap: { lines: ['গাইব আজ', '', 'তারার মেলা', ''], afterBeats: 2 },
+    },
   },
 ];

@@ -2,6 +2,8 @@
 //   karaoke.add('00:06.000', '00:08.000', '[Sun ][is ][up]', '500,500,1000');
 // Header lines carry their value after " = ".
 
+import { VOICE_MARK_PREFIX, type Voice } from '../../src/formats/voices';
+
 export interface ScriptLine {
   /** Start of the first word, ms on the script's clock. */
   start: number;
@@ -66,6 +68,8 @@ export function lyricScript(
   lines: ScriptLine[],
   lineEnd: '\n' | '\r\n' = '\n',
   comment = 'Velmora Karaoke demo lyric script, written and timed for the demo catalogue.',
+  /** A duet's voice of each line: marked before the line, and lines overlap only across voices. */
+  voices?: readonly Voice[],
 ): string {
   const out = [
     `// ${comment}`,
@@ -78,12 +82,18 @@ export function lyricScript(
     `karaoke.latinsinger = ${headerValue(headers.latinsinger)}`,
     '',
   ];
-  let previousEnd = -1;
-  for (const line of lines) {
-    if (line.start < previousEnd) throw new Error(`line at ${line.start} ms overlaps`);
+  const previousEnd = new Map<Voice, number>();
+  let marked: Voice | undefined;
+  lines.forEach((line, i) => {
+    const voice = voices?.[i] ?? 1;
+    const clashes: Voice[] = voice === 'both' ? [1, 2, 'both'] : [voice, 'both'];
+    if (clashes.some((v) => line.start < (previousEnd.get(v) ?? -1)))
+      throw new Error(`line at ${line.start} ms overlaps`);
+    if (voices && voice !== marked) out.push(`${VOICE_MARK_PREFIX}${voice}`);
+    marked = voice;
     out.push(eventLine(line));
-    previousEnd = line.start + line.durations.reduce((a, b) => a + b, 0);
-  }
+    previousEnd.set(voice, line.start + line.durations.reduce((a, b) => a + b, 0));
+  });
   return out.join(lineEnd) + lineEnd;
 }
 

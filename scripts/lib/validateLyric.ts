@@ -3,7 +3,8 @@
 import { buildLyric, timeCodeToMillis } from '../../src/lyrics/lyricBuilder';
 import type { Karaoke } from '../../src/lyrics/karaoke';
 import { decodeLyricBytes } from '../../src/player/lyricBytes';
-import { lineEnd } from './arrangement';
+import { sings, voiceScript } from '../../src/formats/voices';
+import { type Arrangement, lineEnd } from './arrangement';
 import { timeCode, type ScriptLine } from './lyricScript';
 
 export interface LyricCheck {
@@ -42,4 +43,18 @@ export function validateLyric(bytes: Uint8Array, lines: ScriptLine[]): LyricChec
   }
   if (problems.length > 0) throw new Error(problems.join('; '));
   return { karaoke, countdownStarts };
+}
+
+/** `validateLyric` for a song; a duet's voices are checked one by one, each on its own script. */
+export function validateSongLyric(bytes: Uint8Array, arr: Arrangement): LyricCheck {
+  const voices = arr.voices;
+  if (!voices) return validateLyric(bytes, arr.lines);
+  const script = decodeLyricBytes(bytes);
+  const checks = ([1, 2] as const).map((v) => {
+    const own = voiceScript(script, v);
+    if (own === undefined) throw new Error('a duet whose script marks no voices');
+    const lines = arr.lines.filter((_, i) => sings(v, voices[i] ?? 1));
+    return validateLyric(new TextEncoder().encode(own), lines);
+  });
+  return checks[0]!;
 }

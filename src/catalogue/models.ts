@@ -61,6 +61,8 @@ export class Music {
   readonly #melodyref: string;
   // Likewise the song's CD+Graphics file ("graphicsref"), shown instead of the lyric.
   readonly #graphicsref: string;
+  // A duet's voice names ("p1"/"p2", or the older "duetsingerp1"/"duetsingerp2").
+  readonly #voiceNames: { readonly 1?: string; readonly 2?: string };
 
   private constructor(
     artist: string,
@@ -74,6 +76,7 @@ export class Music {
     title: string,
     melodyref: string,
     graphicsref: string,
+    voiceNames: { readonly 1?: string; readonly 2?: string } = {},
   ) {
     this.artist = artist;
     this.banglaartist = banglaartist;
@@ -89,6 +92,7 @@ export class Music {
     this.title = title;
     this.#melodyref = melodyref;
     this.#graphicsref = graphicsref;
+    this.#voiceNames = voiceNames;
     this.#lowerArtist = artist.toLowerCase();
     this.#lowerTitle = title.toLowerCase();
     this.#searchText = [this.#lowerArtist, banglaartist, this.#lowerTitle, banglatitle].join(
@@ -121,6 +125,11 @@ export class Music {
     return this.#graphicsref;
   }
 
+  /** A duet's voice names, when the record gives them. */
+  get voiceNames(): { readonly 1?: string; readonly 2?: string } {
+    return this.#voiceNames;
+  }
+
   /** `artist` lower-cased. */
   get lowerArtist(): string {
     return this.#lowerArtist;
@@ -150,12 +159,24 @@ export class Music {
       optionalString(map, 'title'),
       typeof map.melodyref === 'string' ? map.melodyref : '',
       typeof map.graphicsref === 'string' ? map.graphicsref : '',
+      voiceNamesOf(map),
     );
   }
 
   toString(): string {
     return this.effectivetitle;
   }
+}
+
+function voiceNamesOf(map: StoredMap): { 1?: string; 2?: string } {
+  const names: { 1?: string; 2?: string } = {};
+  for (const v of [1, 2] as const) {
+    const name = [map[`p${v}`], map[`duetsingerp${v}`]].find(
+      (n): n is string => typeof n === 'string' && n.trim() !== '',
+    );
+    if (name !== undefined) names[v] = name;
+  }
+  return names;
 }
 
 export class Artist {

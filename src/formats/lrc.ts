@@ -29,6 +29,10 @@
 //   bracket, a digit, a colon, and its closing bracket within a few characters), word times
 //   out of order, a time past 99:59.999, a bad `[offset:]`, more than 30,000 timed lines or
 //   600,000 timed words (which only a hostile file has).
+// - Duets: a line whose text (after its time tags) begins `M:`, `F:` or `D:` is sung by the first
+//   voice, the second, or both; the lines after it keep that voice until the next such mark (a
+//   mark alone on a line sets it too). The mark is not a word. A file without marks is one voice.
+import { duetScript, type Voice } from './voices';
 import {
   clockText,
   LyricFormatError,
@@ -502,20 +506,57 @@ export function lrcMetadata(text: string): LrcMetadata {
  * broken file.
  */
 export function convertLrc(text: string): LrcConversion {
-  const parsed = parseLrc(text);
+  const marked = voiceMarks(text);
+  const parsed = parseLrc(marked ? marked.text : text);
   const { lines, fileLines } = convert(parsed);
+  const headers = { title: parsed.metadata.title, singer: parsed.metadata.artist };
   try {
-    const script = timedWordsToScript(
-      lines,
-      { title: parsed.metadata.title, singer: parsed.metadata.artist },
-      'Converted from LRC for Velmora Karaoke.',
-    );
+    const script = marked
+      ? duetScript(
+          lines.map((line, i) => ({ ...line, voice: marked.voiceAt(fileLines[i]!) })),
+          headers,
+          'Converted from LRC for Velmora Karaoke. A duet: each line is marked with its voice.',
+        )
+      : timedWordsToScript(lines, headers, 'Converted from LRC for Velmora Karaoke.');
     return { script, metadata: parsed.metadata, warnings: parsed.warnings };
   } catch (error) {
     if (error instanceof LyricFormatError && error.line !== undefined)
       throw new LyricFormatError(error.problem, fileLines[error.line - 1]);
     throw error;
   }
+}
+
+const MARK_VOICES: Record<string, Voice> = { M: 1, F: 2, D: 'both' };
+/** Time tags at a line's start, then a voice mark: `[00:12.00]F: words`, or a mark alone. */
+const VOICE_MARK = /^(\s*(?:\[[^\]]*\]\s*)*)([MFD]):[ \t]?/;
+
+/**
+ * The file with its voice marks taken out (line for line, so lines keep their numbers) and the
+ * voice of each file line; undefined for a file without marks, or whose marks all say M.
+ */
+function voiceMarks(
+  text: string,
+): { text: string; voiceAt: (fileLine: number) => Voice } | undefined {
+  // Most files have none: one test over the whole text before any line is looked at.
+  if (!/^[^\n]*?[\]\s]?[MFD]:/m.test(text)) return undefined;
+  const rows = text.split(/\r\n|\r|\n/);
+  /** The voice of each file line (from 1): the last mark's at or before it. */
+  const voices: Voice[] = [1];
+  let voice: Voice = 1;
+  let duet = false;
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    const mark = VOICE_MARK.exec(row);
+    // A `[ti:M: x]`-like tag line is no mark: the tags before a mark must be time tags.
+    if (mark && /^(\s*\[\d[^\]]*\]\s*)*$/.test(mark[1]!)) {
+      voice = MARK_VOICES[mark[2]!]!;
+      if (voice !== 1) duet = true;
+      rows[i] = mark[1]! + row.slice(mark[0].length);
+    }
+    voices.push(voice);
+  }
+  if (!duet) return undefined;
+  return { text: rows.join('\n'), voiceAt: (fileLine) => voices[fileLine] ?? voice };
 }
 
 /** The app's lyric script for an LRC file (`convertLrc` without the tags and warnings). */

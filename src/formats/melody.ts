@@ -9,6 +9,9 @@
 // - pitch: a MIDI note number (60 is middle C), whole, 0 to 127;
 // - kind: "normal", "golden" (counts double), "freestyle" (not scored) or "rap" (scored by
 //   voice alone, pitch ignored).
+// - voice (duets only): 2 for the second voice's notes, "both" for notes both voices sing; a
+//   note without it is the first voice's. Each voice's notes (its own and both's) are in order
+//   and apart as above; the two voices may overlap.
 // Anything else is refused with the note at fault; a file that is no melody is no melody, never
 // half of one.
 import { LAST_SCRIPT_TIME } from './script';
@@ -25,6 +28,8 @@ export interface MelodyNote {
   /** MIDI note number. */
   readonly pitch: number;
   readonly kind: NoteKind;
+  /** A duet's second voice (2) or both voices; absent for the first voice and one-voice songs. */
+  readonly voice?: 2 | 'both';
 }
 
 export const MELODY_FILE_VERSION = 1;
@@ -68,22 +73,35 @@ export function parseMelody(text: string): MelodyNote[] {
   if (notes.length > MAX_MELODY_NOTES)
     throw new MelodyFormatError(`more than ${MAX_MELODY_NOTES} notes`);
   const out: MelodyNote[] = [];
-  let previousEnd = 0;
+  // Where each voice's notes reach so far: the first voice's, the second's.
+  const reach = [0, 0];
+  let previousStart = 0;
   notes.forEach((raw: unknown, i) => {
     const fail = (problem: string): never => {
       throw new MelodyFormatError(problem, i + 1);
     };
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
       fail('a note must be an object');
-    const { start, length, pitch, kind } = raw as Record<string, unknown>;
+    const { start, length, pitch, kind, voice } = raw as Record<string, unknown>;
     if (!wholeIn(start, 0, LAST_SCRIPT_TIME)) fail('"start" must be whole ms from 0 to 99:59.999');
     if (!wholeIn(length, 1, LAST_SCRIPT_TIME)) fail('"length" must be whole ms above 0');
     if (!wholeIn(pitch, 0, 127)) fail('"pitch" must be a MIDI note number, 0 to 127');
     if (typeof kind !== 'string' || !(NOTE_KINDS as readonly string[]).includes(kind))
       fail(`"kind" must be one of ${NOTE_KINDS.join(', ')}`);
-    const note = { start, length, pitch, kind } as MelodyNote;
-    if (note.start < previousEnd) fail('the note begins before the note before it ends');
-    previousEnd = note.start + note.length;
+    if (voice !== undefined && voice !== 1 && voice !== 2 && voice !== 'both')
+      fail('"voice" must be 1, 2 or "both"');
+    const note = (
+      voice === 2 || voice === 'both'
+        ? { start, length, pitch, kind, voice }
+        : { start, length, pitch, kind }
+    ) as MelodyNote;
+    const tracks = note.voice === 'both' ? [0, 1] : note.voice === 2 ? [1] : [0];
+    for (const t of tracks) {
+      if (note.start < reach[t]!) fail('the note begins before the note before it ends');
+      reach[t] = note.start + note.length;
+    }
+    if (note.start < previousStart) fail('the note begins before the note before it');
+    previousStart = note.start;
     out.push(note);
   });
   return out;
@@ -93,7 +111,7 @@ export function parseMelody(text: string): MelodyNote[] {
 export function melodyFileText(notes: readonly MelodyNote[]): string {
   const rows = notes.map(
     (n) =>
-      `    { "start": ${n.start}, "length": ${n.length}, "pitch": ${n.pitch}, "kind": ${JSON.stringify(n.kind)} }`,
+      `    { "start": ${n.start}, "length": ${n.length}, "pitch": ${n.pitch}, "kind": ${JSON.stringify(n.kind)}${n.voice === undefined ? '' : `, "voice": ${JSON.stringify(n.voice)}`} }`,
   );
   const text =
     notes.length === 0
@@ -101,4 +119,39 @@ export function melodyFileText(notes: readonly MelodyNote[]): string {
       : `{\n  "version": ${MELODY_FILE_VERSION},\n  "notes": [\n${rows.join(',\n')}\n  ]\n}\n`;
   parseMelody(text);
   return text;
+}
+
+/** The notes a singer of `voice` sings: for a one-voice melody, all of them. */
+export function voiceNotes(notes: readonly MelodyNote[], voice: 1 | 2): MelodyNote[] {
+  return notes.filter((n) => n.voice === 'both' || (n.voice ?? 1) === voice);
+}
+
+/**
+ * The notes one singer sings taking both voices: each moment's note is whichever voice sings
+ * then; where the voices overlap the first voice's note counts, and the second's is cut to the
+ * time around it. For a one-voice melody, all its notes.
+ */
+export function bothVoicesNotes(notes: readonly MelodyNote[]): MelodyNote[] {
+  const first = voiceNotes(notes, 1);
+  const out: MelodyNote[] = [...first];
+  let i = 0;
+  for (const note of notes) {
+    if (note.voice !== 2) continue;
+    let start = note.start;
+    const end = note.start + note.length;
+    while (i < first.length && first[i]!.start + first[i]!.length <= start) i++;
+    for (let j = i; j < first.length && start < end; j++) {
+      const f = first[j]!;
+      if (f.start >= end) break;
+      if (f.start > start) out.push({ ...note, start, length: f.start - start });
+      start = Math.max(start, f.start + f.length);
+    }
+    if (start < end) out.push({ ...note, start, length: end - start });
+  }
+  return out
+    .sort((a, b) => a.start - b.start)
+    .map((n) => {
+      const { voice: _voice, ...plain } = n;
+      return plain;
+    });
 }

@@ -34,9 +34,9 @@ describe('UltraStar to the lyric script', () => {
       ['1000 one /1100', '1400 two /1500', '1700 three /1800'],
     ],
     [
-      'a duet keeps the first singer',
+      'a duet keeps both singers, in order of their lines (voices: voices.test.ts)',
       `${HEAD}P1\n: 0 2 1 mine\n- 4\n: 6 2 1 too\nP2\n: 2 2 1 yours\nE\n`,
-      ['1000 mine /1100', '1300 too /1400'],
+      ['1000 mine /1100', '1100 yours /1200', '1300 too /1400'],
     ],
     [
       'notes after E are not read',
@@ -47,10 +47,10 @@ describe('UltraStar to the lyric script', () => {
     expect(timed(ultrastarToScript(text))).toEqual(expected);
   });
 
-  it('says when a duet lost its second singer', () => {
+  it('says in its first line when the script is a duet', () => {
     const duet = `${HEAD}#P1:Ana\n#P2:Bo\nP1\n: 0 2 1 a\nP2\n: 2 2 1 b\n`;
     expect(ultrastarToScript(duet).split('\n')[0]).toBe(
-      '// Converted from UltraStar for Velmora Karaoke. Duet: only the first singer (P1) is kept.',
+      '// Converted from UltraStar for Velmora Karaoke. A duet: each line is marked with its voice.',
     );
     expect(ultrastarMetadata(duet).duet).toBe(true);
     expect(ultrastarMetadata(`${HEAD}: 0 2 1 a\n`).duet).toBe(false);

@@ -10,19 +10,24 @@
 // - A note is `<kind> <beat> <length> <pitch> <syllable>`, kind `:` normal, `*` golden,
 //   `F` freestyle, `R` rap, `G` golden rap: all are sung words. A beat is 60000 / (BPM × 4) ms,
 //   so beat b begins at GAP + b × 15000 / BPM ms (rounded to the ms).
-// - The melody (P1's notes) keeps each note's start and length on that same arithmetic, its
+// - The melody (every voice's notes) keeps each note's start and length on that same arithmetic, its
 //   pitch as a MIDI note (UltraStar's 0 is middle C, MIDI 60) and its kind; golden rap is rap.
 // - Syllables make words: a blank at the end of a syllable or the start of the next one ends a
 //   word; `~` (a held or sliding syllable) continues the word before it. A word begins with its
 //   first syllable and lasts until the next word of its line; the last word of a line ends where
 //   its last note ends.
 // - `- <beat>` ends a line (in relative mode `- <beat> <shift>`), `E` ends the song.
-// - Duets: the notes after `P1` (and any before the first `P` mark) are kept; those of `P2` (and
-//   `P3`) are left out, and the script's first comment line says so.
+// - Duets: a row `P1` … `P9` (or `P 1`) switches the voice the notes and line breaks after it
+//   belong to; notes before the first switch are P1's. A switch does not end a line: each voice
+//   has its own. `P3` is a line both sing; P4 to P9 are left out with a warning (the app sings
+//   two voices). #P1/#P2 (or #P 1, or the older #DUETSINGERP1/#DUETSINGERP2) name the voices.
+//   The script marks each line's voice (src/formats/voices.ts) and each note carries its voice;
+//   a file with one voice gives the script and melody it always did.
 // - Anything else, a note before the note before it, or a time before 00:00 or past 99:59.999 is
 //   an error naming the line.
 import { type MelodyNote, type NoteKind } from './melody';
 import { LyricFormatError, type LyricWarning, type TimedLine, timedWordsToScript } from './script';
+import { duetScript, type Voice, type VoicedLine } from './voices';
 
 export interface UltrastarMetadata {
   title?: string;
@@ -31,8 +36,10 @@ export interface UltrastarMetadata {
   language?: string;
   /** The audio file the song names (#AUDIO, else #MP3). */
   audio?: string;
-  /** True when the file is a duet and only the first singer's part was kept. */
+  /** True when the file sings a second voice (or lines both sing). */
   duet: boolean;
+  /** The voices' names from #P1/#P2 and their other spellings, when the file gives them. */
+  voiceNames?: { 1?: string; 2?: string };
 }
 
 interface Note {
@@ -42,13 +49,14 @@ interface Note {
   text: string;
   pitch: number;
   kind: NoteKind;
+  voice: Voice;
 }
 
-/** An UltraStar file converted: the script, the headers' fields, P1's melody. */
+/** An UltraStar file converted: the script, the headers' fields, the melody. */
 export interface UltrastarConversion {
   script: string;
   metadata: UltrastarMetadata;
-  /** P1's notes in song ms, in order; freestyle and rap included. */
+  /** The notes in song ms, in order; freestyle and rap included; a duet's with their voices. */
   melody: MelodyNote[];
   warnings: LyricWarning[];
 }
@@ -65,9 +73,14 @@ const MIDDLE_C = 60;
 
 interface ParsedSong {
   metadata: UltrastarMetadata;
-  /** Notes of each sung line, in order; the file line of each line's first note. */
-  lines: { notes: Note[]; fileLine: number }[];
+  /** Notes of each sung line, in the order the lines end; the file line of each line's first note. */
+  lines: { notes: Note[]; fileLine: number; voice: Voice }[];
+  warnings: LyricWarning[];
 }
+
+const VOICE_OF_PART: Record<number, Voice> = { 1: 1, 2: 2, 3: 'both' };
+/** Header keys naming a voice, blanks taken out: #P1, #P 1, #DUETSINGERP1. */
+const NAME_HEADERS: Record<string, 1 | 2> = { P1: 1, P2: 2, DUETSINGERP1: 1, DUETSINGERP2: 2 };
 
 const NOTE = /^([:*FRG])[ \t]+(-?\d+)[ \t]+(-?\d+)[ \t]+(-?\d+)(?:[ \t](.*))?$/;
 const BREAK = /^-[ \t]*(-?\d+)(?:[ \t]+(-?\d+))?[ \t]*$/;
@@ -99,14 +112,26 @@ function parseSong(text: string): ParsedSong {
   let gap = 0;
   let relative = false;
   let base = 0;
-  let part = 1;
+  let voice: Voice | undefined = 1;
   let notesBegun = false;
   let previousStart = -Infinity;
   const lines: ParsedSong['lines'] = [];
-  let current: Note[] = [];
+  const warnings: LyricWarning[] = [];
+  const open = new Map<Voice, Note[]>();
   const closeLine = () => {
-    if (current.length > 0) lines.push({ notes: current, fileLine: current[0]!.line });
-    current = [];
+    if (voice === undefined) return;
+    const current = open.get(voice);
+    if (current && current.length > 0)
+      lines.push({ notes: current, fileLine: current[0]!.line, voice });
+    open.delete(voice);
+  };
+  const closeAll = () => {
+    const before = voice;
+    for (const v of [...open.keys()]) {
+      voice = v;
+      closeLine();
+    }
+    voice = before;
   };
   for (let i = 0; i < rows.length; i++) {
     const line = i + 1;
@@ -132,6 +157,13 @@ function parseSong(text: string): ParsedSong {
       else if (key === 'LANGUAGE') metadata.language = value;
       else if (key === 'AUDIO') metadata.audio = value;
       else if (key === 'MP3') metadata.audio ??= value;
+      else {
+        const named = NAME_HEADERS[key.replace(/[ \t]+/g, '')];
+        if (named !== undefined) {
+          metadata.voiceNames ??= {};
+          metadata.voiceNames[named] ??= value;
+        }
+      }
       continue;
     }
     // Most rows are notes: the marks of the other rows are looked for only where no note starts.
@@ -141,9 +173,10 @@ function parseSong(text: string): ParsedSong {
       const partMark = PART.exec(trimmed);
       if (partMark) {
         notesBegun = true;
-        closeLine();
-        part = Number(partMark[1]);
-        if (part !== 1) metadata.duet = true;
+        const part = Number(partMark[1]);
+        voice = VOICE_OF_PART[part];
+        if (voice === undefined)
+          warnings.push({ line, problem: `voice P${part} is left out: a song sings two voices` });
         previousStart = -Infinity;
         base = 0;
         continue;
@@ -163,7 +196,7 @@ function parseSong(text: string): ParsedSong {
         `not an UltraStar note, line break or header: ${JSON.stringify(row.slice(0, 40))}`,
       );
     notesBegun = true;
-    if (part !== 1) continue;
+    if (voice === undefined) continue;
     if (bpm === undefined) fail(line, 'a note comes before #BPM');
     const beat = base + Number(note![2]);
     const length = Number(note![3]);
@@ -173,7 +206,11 @@ function parseSong(text: string): ParsedSong {
     previousStart = start;
     const pitch = Number(note![4]) + MIDDLE_C;
     if (pitch < 0 || pitch > 127) fail(line, `pitch ${note![4]} is outside the MIDI range`);
+    let current = open.get(voice);
+    if (!current) open.set(voice, (current = []));
+    if (voice !== 1) metadata.duet = true;
     current.push({
+      voice,
       line,
       start,
       end: beatMillis(beat + length, gap, bpm!),
@@ -182,8 +219,8 @@ function parseSong(text: string): ParsedSong {
       kind: KINDS[note![1]!]!,
     });
   }
-  closeLine();
-  return { metadata, lines };
+  closeAll();
+  return { metadata, lines, warnings };
 }
 
 const BLANK_START = /^\s/;
@@ -213,50 +250,80 @@ export function ultrastarMetadata(text: string): UltrastarMetadata {
   return parseSong(text).metadata;
 }
 
+/** The voices a note of `voice` must keep apart from (its own, and lines both sing). */
+const CLASHES: Record<string, Voice[]> = {
+  '1': [1, 'both'],
+  '2': [2, 'both'],
+  both: [1, 2, 'both'],
+};
+
 /**
  * An UltraStar TXT file read once (rules above): the app's lyric script, the headers' fields and
- * P1's melody. Throws LyricFormatError naming the file's line on a broken file.
+ * the melody with each note's voice. Throws LyricFormatError naming the file's line on a broken
+ * file.
  */
 export function convertUltrastar(text: string): UltrastarConversion {
   const song = parseSong(text);
-  const lines: TimedLine[] = [];
-  const fileLines: number[] = [];
-  const melody: MelodyNote[] = [];
-  for (const { notes, fileLine } of song.lines) {
-    for (const note of notes) {
-      if (note.end <= note.start) continue;
-      // A note held into the next one (or rounded into it) ends where the next begins.
-      const last = melody[melody.length - 1];
+  const voiced: { line: VoicedLine; fileLine: number }[] = [];
+  const tracks = new Map<Voice, MelodyNote[]>([
+    [1, []],
+    [2, []],
+    ['both', []],
+  ]);
+  // Notes in time order over all voices, so a held note is cut where the next one of its
+  // voices begins.
+  const played = song.lines.flatMap(({ notes, voice }) => notes.map((note) => ({ note, voice })));
+  played.sort((a, b) => a.note.start - b.note.start);
+  for (const { note, voice } of played) {
+    if (note.end <= note.start) continue;
+    // A note held into the next one (or rounded into it) ends where the next begins.
+    for (const other of CLASHES[String(voice)]!) {
+      const track = tracks.get(other)!;
+      const last = track[track.length - 1];
       if (last !== undefined && last.start + last.length > note.start) {
-        melody.pop();
-        if (note.start > last.start) melody.push({ ...last, length: note.start - last.start });
+        track.pop();
+        if (note.start > last.start) track.push({ ...last, length: note.start - last.start });
       }
-      melody.push({
-        start: note.start,
-        length: note.end - note.start,
-        pitch: note.pitch,
-        kind: note.kind,
-      });
     }
+    const sung = {
+      start: note.start,
+      length: note.end - note.start,
+      pitch: note.pitch,
+      kind: note.kind,
+    };
+    tracks.get(voice)!.push(voice === 1 ? sung : { ...sung, voice });
+  }
+  for (const { notes, fileLine, voice } of song.lines) {
     const line = wordsOf(notes);
     if (line.words.length === 0) continue;
-    lines.push(line);
-    fileLines.push(fileLine);
+    voiced.push({ line: { ...line, voice }, fileLine });
   }
-  if (lines.length === 0) throw new LyricFormatError('no sung note in the file');
-  const comment = song.metadata.duet
-    ? 'Converted from UltraStar for Velmora Karaoke. Duet: only the first singer (P1) is kept.'
-    : 'Converted from UltraStar for Velmora Karaoke.';
+  if (voiced.length === 0) throw new LyricFormatError('no sung note in the file');
+  const duet = song.metadata.duet;
+  const melody = duet
+    ? [...tracks.get(1)!, ...tracks.get(2)!, ...tracks.get('both')!].sort(
+        (a, b) => a.start - b.start,
+      )
+    : tracks.get(1)!;
+  // A duet's lines go in order of their first words, so the lines of both voices interleave.
+  if (duet) voiced.sort((a, b) => a.line.words[0]!.start - b.line.words[0]!.start);
+  const headers = { title: song.metadata.title, singer: song.metadata.artist };
   try {
-    const script = timedWordsToScript(
-      lines,
-      { title: song.metadata.title, singer: song.metadata.artist },
-      comment,
-    );
-    return { script, metadata: song.metadata, melody, warnings: [] };
+    const script = duet
+      ? duetScript(
+          voiced.map((v) => v.line),
+          headers,
+          'Converted from UltraStar for Velmora Karaoke. A duet: each line is marked with its voice.',
+        )
+      : timedWordsToScript(
+          voiced.map((v) => ({ words: v.line.words, end: v.line.end })),
+          headers,
+          'Converted from UltraStar for Velmora Karaoke.',
+        );
+    return { script, metadata: song.metadata, melody, warnings: song.warnings };
   } catch (error) {
     if (error instanceof LyricFormatError && error.line !== undefined)
-      throw new LyricFormatError(error.problem, fileLines[error.line - 1]);
+      throw new LyricFormatError(error.problem, voiced[error.line - 1]?.fileLine);
     throw error;
   }
 }

@@ -18,6 +18,7 @@ import {
   type PitchResult,
 } from './pitchController';
 import type { SungEstimate } from './pitchTake';
+import { BestScores } from './bestScores';
 
 const NOTES: MelodyNote[] = [
   { start: 1000, length: 1000, pitch: 62, kind: 'normal' },
@@ -42,6 +43,8 @@ async function rig(
     prefs?: Preferences;
     /** Speakers, with this round trip measured for the pair (s). */
     measuredS?: number;
+    /** The key scores are kept under, read each time (a duet's changes with its part). */
+    key?: () => string;
   } = {},
 ) {
   const prefs = options.prefs ?? (await openPreferences(memoryStorage()));
@@ -85,7 +88,9 @@ async function rig(
   const melody = options.melody;
   const c = new PitchController(
     {
-      key: 'song-1',
+      get key() {
+        return options.key?.() ?? 'song-1';
+      },
       title: 'Song',
       lyricOffsetMs: 0,
       melody: () => melody,
@@ -246,5 +251,18 @@ describe('the pitch on the karaoke screen', () => {
     } finally {
       delete scope.isSecureContext;
     }
+  });
+
+  it('reads the best again when the key it is kept under changes (a duet part chosen)', async () => {
+    const prefs = await openPreferences(memoryStorage());
+    new BestScores(prefs).offer('ana', 'song-1#part-2', 80);
+    let key = 'song-1';
+    const { c } = await rig({ prefs, key: () => key });
+    await c.start();
+    expect(c.best).toBeUndefined();
+    key = 'song-1#part-2';
+    c.refreshBest();
+    expect(c.best).toBe(80);
+    c.dispose();
   });
 });

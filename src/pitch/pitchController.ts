@@ -107,6 +107,17 @@ export class PitchController {
     } else if (this.best !== undefined) this.redraw();
   }
 
+  /** Reads the best again: the key a score is kept under changed (a duet's part). */
+  refreshBest(): void {
+    const uid = this.deps.uid();
+    if (this.disposed || this.prefs === undefined) return;
+    const best =
+      uid === undefined ? undefined : new BestScores(this.prefs).best(uid, this.song.key);
+    if (best === this.best) return;
+    this.best = best;
+    this.redraw();
+  }
+
   get melody(): readonly MelodyNote[] | undefined {
     const m = this.song.melody();
     return m && m.length > 0 ? m : undefined;
@@ -304,7 +315,11 @@ export class PitchController {
     const first = this.melody?.find((n) => n.kind !== 'freestyle');
     if (result.score === null || !first || take.reachedMs < first.start) return;
     const uid = this.deps.uid();
-    const bestBefore = this.best;
+    // Read again: the key a score is kept under can change after start (a duet's part).
+    const bestBefore =
+      uid !== undefined && this.prefs !== undefined
+        ? new BestScores(this.prefs).best(uid, this.song.key)
+        : this.best;
     const newBest =
       result.complete && uid !== undefined && this.prefs !== undefined
         ? new BestScores(this.prefs).offer(uid, this.song.key, result.score)

@@ -46,6 +46,7 @@ import { PitchControls, PitchLaneSlot, screenPitch, webPitchDeps, type PitchDeps
 import { defaultKaraokeDeps } from './karaokeDeps';
 import { SecureAddressLink } from './SecureAddressLink';
 import { SONGS_NEED_SECURE_TEXT } from '../platform/secure_context';
+import { DuetBar, DuetLyricArea, ScreenDuet, webDuetDeps, type DuetDeps } from '../duet';
 import {
   _KaraokePageState,
   SCALE_MAX,
@@ -97,11 +98,13 @@ export function KaraokeScreen(props: {
    * own Record and Pitch switches.
    */
   stageSide?: ReactNode;
+  /** A duet's outside pieces (tests pass fakes). */
+  duetDeps?: DuetDeps;
 }) {
   const { music } = props;
   const stage = props.stageSide !== undefined;
   const theme = useTheme();
-  const [, setFrame] = useState(0);
+  const [frame, setFrame] = useState(0);
   const [sheet, setSheet] = useState<Sheet>(null);
   const [sheetOpening, setSheetOpening] = useState(0);
   const closeRef = useRef<() => void>(() => {});
@@ -110,12 +113,22 @@ export function KaraokeScreen(props: {
 
   // Made once per mounting; rebuilt in the effect if a previous mounting tore it down.
   const make = () => {
+    const duet = new ScreenDuet(music, props.duetDeps ?? webDuetDeps());
+    const song: { controller?: _KaraokePageState } = {};
     // Committed inside the frame callback, before paint, so the frame shows it.
     const frames = createFrameCoalescer(() => flushSync(() => setFrame((n) => n + 1)));
     const slot: { render?: (tt: KaraokeTimedText) => LyricDisplay } = {};
+    const duetState: { known?: boolean; refresh?: () => void } = {};
     const viewDeps = {
       close: () => closeRef.current(),
-      requestRedraw: () => frames.request(),
+      requestRedraw: () => {
+        // A duet's best is kept per part: read again once the script says it is one.
+        if (song.controller && duetState.known !== (song.controller.duet !== undefined)) {
+          duetState.known = song.controller.duet !== undefined;
+          duetState.refresh?.();
+        }
+        frames.request();
+      },
       renderLyric: (tt: KaraokeTimedText) => slot.render!(tt),
     };
     const recording = screenRecording(
@@ -124,17 +137,19 @@ export function KaraokeScreen(props: {
         title: music.effectivetitle,
         artist: music.effectiveartist,
         audioPath: music.storagepath,
+        part: () => (song.controller?.duet ? duet.partLabel() : undefined),
       },
       props.recordingDeps,
     );
     const deps = { ...defaultKaraokeDeps(viewDeps, music), ...props.deps };
-    const song: { controller?: _KaraokePageState } = {};
     const pitch = screenPitch(
       {
-        key: music.key,
+        get key() {
+          return duet.scoreKey(song.controller?.duet !== undefined);
+        },
         title: music.effectivetitle,
         lyricOffsetMs: music.lyricoffset,
-        melody: () => song.controller?.melody,
+        melody: () => duet.melodyFor(song.controller?.melody),
         karaoke: () => song.controller!.karaoke,
       },
       props.pitchDeps ?? webPitchDeps(),
@@ -154,8 +169,10 @@ export function KaraokeScreen(props: {
     song.controller = controller;
     // While Record is on, Pitch (when on) listens to the recording's microphone.
     const unshare = recording.subscribe(() => pitch.controller.sharedChanged());
+    duetState.refresh = () => pitch.controller.refreshBest();
+    duet.subscribe(() => pitch.controller.refreshBest());
     pitch.controller.useShared(() => recording.controller.microphoneSession);
-    return { controller, frames, recording, pitch, unshare };
+    return { controller, frames, recording, pitch, unshare, duet };
   };
   const holder = useRef<ReturnType<typeof make> | null>(null);
   holder.current ??= make();
@@ -172,6 +189,7 @@ export function KaraokeScreen(props: {
       void current.recording.controller.start();
       void current.pitch.controller.start();
     }
+    void current.duet.start();
     const release = props.onController?.(current.controller);
     return () => {
       release?.();
@@ -180,6 +198,7 @@ export function KaraokeScreen(props: {
       current.recording.controller.dispose();
       current.unshare();
       current.pitch.controller.dispose();
+      current.duet.dispose();
     };
     // The screen belongs to one song; its controller lives as long as the mounting.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -193,6 +212,12 @@ export function KaraokeScreen(props: {
   }, [fontFamily, music]);
 
   const c = holder.current.controller;
+  const lyricAbove = (
+    <>
+      {!stage && <PitchLaneSlot pitch={holder.current.pitch} tablet={c.isTablet} />}
+      <Countdown text={c.countdownText} />
+    </>
+  );
   const openSheet = useCallback((s: Sheet) => {
     setSheetOpening((n) => n + 1);
     setSheet(s);
@@ -233,6 +258,9 @@ export function KaraokeScreen(props: {
           tablet={c.isTablet}
           singer={props.singer}
         />
+        {c.duet && (
+          <DuetBar duet={holder.current.duet} canChoose={!c.hasPlayed} tablet={c.isTablet} />
+        )}
         {music.graphicsref !== '' ? (
           <CdgArea
             bytes={c.graphics}
@@ -243,17 +271,22 @@ export function KaraokeScreen(props: {
         ) : (
           <div style={{ flex: ABOVE_LYRIC_FLEX }} />
         )}
-        <LyricArea
-          display={c.lyricDisplay}
-          tablet={c.isTablet}
-          riseShare={ABOVE_LYRIC_FLEX / (ABOVE_LYRIC_FLEX + BELOW_LYRIC_FLEX)}
-          above={
-            <>
-              {!stage && <PitchLaneSlot pitch={holder.current.pitch} tablet={c.isTablet} />}
-              <Countdown text={c.countdownText} />
-            </>
-          }
-        />
+        {c.duet ? (
+          <DuetLyricArea
+            lyric={c.duet}
+            duet={holder.current.duet}
+            tablet={c.isTablet}
+            frame={frame}
+            above={lyricAbove}
+          />
+        ) : (
+          <LyricArea
+            display={c.lyricDisplay}
+            tablet={c.isTablet}
+            riseShare={ABOVE_LYRIC_FLEX / (ABOVE_LYRIC_FLEX + BELOW_LYRIC_FLEX)}
+            above={lyricAbove}
+          />
+        )}
         <LoadFailureNotice text={c.loadFailureText} controller={c} />
         <div style={{ flex: BELOW_LYRIC_FLEX }} />
         <ControlPanel

@@ -8,6 +8,7 @@ import { PlayerStatus } from '../audio_engine';
 import type { EngineCommands } from '../audio_engine/engineContract';
 import { INITIAL_LYRIC_DISPLAY, type LyricDisplay } from '../lyrics/convertToLyric';
 import { Karaoke, type KaraokeTimedText } from '../lyrics/karaoke';
+import { DuetLyric } from '../duet/duetLyric';
 import type { DeviceType } from '../platform/device_type';
 import type { AppLifecycleState, LifecycleSource } from '../platform/lifecycle';
 import { MissingPluginException, PlatformException } from '../platform/channels';
@@ -128,6 +129,10 @@ export class _KaraokePageState {
   melody: readonly MelodyNote[] | undefined = undefined;
   /** A CD+Graphics song's .cdg file once it is read (it comes in place of the lyric script). */
   graphics: Uint8Array | undefined = undefined;
+  /** A duet's voices, each with its own timeline, once the script is read; undefined for one voice. */
+  duet: DuetLyric | undefined = undefined;
+  /** The song has played (a duet's part is chosen before that). */
+  hasPlayed = false;
   plyerStatusSubscription: (() => void) | undefined = undefined;
   playerPositionSubscription: (() => void) | undefined = undefined;
   playerStatus: PlayerStatus = PlayerStatus.NOT_INITIALIZED;
@@ -254,6 +259,7 @@ export class _KaraokePageState {
       this.playDurationMiliSec = textKey;
       this.redraw();
     }
+    if (this.duet?.update(lyricTime)) this.redraw();
     const countdowns = this.karaoke.countdownMap;
     const countdownKey = this.countdownHold.pass(countdowns.lowerKey(shown));
     if (countdownKey !== undefined && countdownKey !== this.drawnCountdownKey) {
@@ -271,7 +277,10 @@ export class _KaraokePageState {
     this.playerStatus = status;
     this.redraw();
     // The output is known for sure once sound runs; a different one brings its own timing.
-    if (status === PlayerStatus.RESUMED) this.timing?.refreshOutput();
+    if (status === PlayerStatus.RESUMED) {
+      this.hasPlayed = true;
+      this.timing?.refreshOutput();
+    }
     // Only this screen's engine reports here, and only after playing to the end: the song was
     // sung through, which is a play like one ended with the stop control.
     if (this.playerStatus === PlayerStatus.STOPPED) this.endWithHistory();
@@ -448,6 +457,13 @@ export class _KaraokePageState {
     );
     if (this.disposed) return;
     this.karaoke = karaoke;
+    const duet = await DuetLyric.fromScript(text, this.deps.buildLyric).catch((e: unknown) => {
+      this.log('duet voices of', this.music.key, 'not read:', describe(e));
+      return undefined;
+    });
+    if (this.disposed || !duet) return;
+    this.duet = duet;
+    this.redraw();
   }
 
   private async loadMelody(ref: StorageRef): Promise<void> {

@@ -180,8 +180,8 @@ export function MyRecordingsPage() {
                 <ListItemText
                   primary={t.title}
                   secondary={`${new Date(t.createdAt).toLocaleString()} · ${formatLength(t.durationMs)}${
-                    t.status === 'unkept' ? ' · not kept yet' : ''
-                  }`}
+                    t.part === undefined ? '' : ` · sang ${t.part}`
+                  }${t.status === 'unkept' ? ' · not kept yet' : ''}`}
                 />
               </ListItem>
             ))}

@@ -30,6 +30,8 @@ export interface SongInfo {
   readonly artist: string;
   /** The song's audio in the device's song cache, for hearing the take back offline. */
   readonly audioPath: string;
+  /** A duet's part being sung (a voice's name, or "Both"); undefined for one voice. */
+  readonly part?: () => string | undefined;
 }
 
 /** A finished take on its way to the "Your performance" sheet. */
@@ -311,6 +313,7 @@ export class RecordingController {
         this.deps.log('recording: nothing to keep from this take');
         return;
       }
+      const part = this.song.part?.();
       const meta: TakeMeta = {
         id: take.id,
         songKey: this.song.key,
@@ -326,6 +329,7 @@ export class RecordingController {
         roundTripS: finished.roundTripS,
         voiceVolume: 1,
         echo: false,
+        ...(part === undefined ? {} : { part }),
       };
       await store.apply({ type: 'finish', take: meta }, { voice: finished.voice });
       this.deps.review({ take: meta, voice: finished.voice, song: take.song, store });

@@ -12,6 +12,8 @@ export interface TakeMeta {
   readonly artist: string;
   /** The song's audio path (the song cache's key), to hear the take again. */
   readonly audioPath: string;
+  /** A duet's part sung in the take (a voice's name, or "Both"). */
+  readonly part?: string;
   /** When the take began (ms since the epoch). */
   readonly createdAt: number;
   /** Length of the voice (ms). */

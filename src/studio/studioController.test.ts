@@ -120,6 +120,17 @@ describe('studio controller', () => {
     expect(controller.state.script).toEqual({ kind: 'untapped', untapped: 2 });
   });
 
+  it('makes a duet script from lines marked with their voices, keeping the taps', () => {
+    const draft = { ...EMPTY_DRAFT, text: 'one\ntwo', times: [[1000], [2000]] };
+    const { controller } = setUp(draft);
+    expect(controller.state.script).toMatchObject({ kind: 'ready' });
+    expect((controller.state.script as { text: string }).text).not.toContain('// voice');
+    controller.setText('M: one\nF: two');
+    expect(controller.state.session.times).toEqual([[1000], [2000]]);
+    const script = (controller.state.script as { text: string }).text;
+    expect(script).toContain("// voice: 2\nkaraoke.add('00:02.000'");
+  });
+
   it('dates a tap by its event: a late handler takes the lateness off, scaled by the tempo', async () => {
     const { controller, players, setClock } = setUp({ ...EMPTY_DRAFT, text: 'a b c' });
     controller.setTempo(0.5);

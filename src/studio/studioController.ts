@@ -4,6 +4,8 @@
 import { Music } from '../catalogue/models';
 import { clockText as scriptClock, timedWordsToScript } from '../formats/script';
 import { scriptToLrc } from '../formats/lrc';
+import { duetScript } from '../formats/voices';
+import { isDuetText, lyricLineVoices } from './lineVoices';
 import type { Karaoke, KaraokeTimedText } from '../lyrics/karaoke';
 import { loadDraft, saveDraft, type AudioSource, type SongField, type StudioDraft } from './draft';
 import type { SongToSave } from './studioApi';
@@ -146,15 +148,20 @@ export function isTapKey(event: {
   );
 }
 
-function scriptOf(session: TapSession, fields: StudioState['fields']): ScriptState {
+function scriptOf(session: TapSession, fields: StudioState['fields'], lyric: string): ScriptState {
   if (session.lines.length === 0) return { kind: 'empty' };
   const lines = timedLines(session);
   if ('untapped' in lines) return { kind: 'untapped', untapped: lines.untapped };
+  const headers = { title: fields.title || fields.banglatitle, singer: fields.artist };
   try {
-    const text = timedWordsToScript(lines, {
-      title: fields.title || fields.banglatitle,
-      singer: fields.artist,
-    });
+    const voices = lyricLineVoices(lyric);
+    const text = isDuetText(lyric)
+      ? duetScript(
+          lines.map((line, i) => ({ ...line, voice: voices[i] ?? 1 })),
+          headers,
+          'Lyric script for Velmora Karaoke. A duet: each line is marked with its voice.',
+        )
+      : timedWordsToScript(lines, headers);
     return { kind: 'ready', text };
   } catch (error) {
     return { kind: 'error', error: (error as Error).message };
@@ -198,7 +205,7 @@ export class StudioController {
       mode: 'tap',
       saveState: { kind: 'idle' },
       kept: true,
-      script: scriptOf(session, draft.fields),
+      script: scriptOf(session, draft.fields, draft.text),
     };
   }
 
@@ -449,8 +456,12 @@ export class StudioController {
     if (this.disposed) return;
     const before = this.current;
     let next: StudioState = { ...before, ...change };
-    if (next.session !== before.session || next.fields !== before.fields) {
-      next = { ...next, script: scriptOf(next.session, next.fields) };
+    if (
+      next.session !== before.session ||
+      next.fields !== before.fields ||
+      next.text !== before.text
+    ) {
+      next = { ...next, script: scriptOf(next.session, next.fields, next.text) };
       if (next.script.kind !== 'ready' && next.mode === 'preview') next = { ...next, mode: 'tap' };
     }
     if (

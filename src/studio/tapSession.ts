@@ -1,5 +1,6 @@
 // The timing studio's work: lyric lines split into words, and the song time at which each word
 // starts, filled in by taps. Pure: the page keeps one of these and draws it.
+import { withoutVoiceMark } from './lineVoices';
 import { KaraokeLine, KaraokeTimedText, LyricHighlightEvent } from '../lyrics/karaoke';
 
 /** Song time in whole ms at which a word starts; null while it has not been tapped. */
@@ -29,11 +30,14 @@ function cleanWord(word: string): string {
   return word.replace(/[[\]']/g, (c) => LOOK_ALIKES[c] ?? c);
 }
 
-/** The pasted lyric: one line per text line, words split at white space; blank lines dropped. */
+/**
+ * The pasted lyric: one line per text line, words split at white space; blank lines dropped.
+ * A duet's voice mark before a line is not a word (lineVoices.ts).
+ */
 export function parseLyricLines(text: string): string[][] {
   return text
     .split(/\r\n|\r|\n/)
-    .map((line) => line.trim().split(/\s+/u).filter(Boolean).map(cleanWord))
+    .map((line) => withoutVoiceMark(line).trim().split(/\s+/u).filter(Boolean).map(cleanWord))
     .filter((words) => words.length > 0);
 }
 

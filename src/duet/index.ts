@@ -1,0 +1,3 @@
+export { DuetBar } from './DuetBar';
+export { DuetLyricArea } from './DuetLyricArea';
+export { ScreenDuet, webDuetDeps, type DuetDeps } from './screenDuet';
