@@ -76,7 +76,10 @@ for (let i = 0; i < SONGS; i++) {
     }),
   );
   writeFileSync(join(dir, `Song ${i} (1).mp3`), 'ID3');
-  writeFileSync(join(dir, `song-${i}.txt`), 'karaoke');
+  writeFileSync(
+    join(dir, `song-${i}.txt`),
+    `karaoke.add("00:01.000", "00:02.000", "Line of song ${i}", "1000");\n`,
+  );
 }
 
 const numbers = Array.from({ length: CLIENTS }, (_, i) => `+1555555${String(1000 + i)}`);
