@@ -1,10 +1,13 @@
 // Load on the local server over loopback: catalogue reads (1,000 songs) and play-history writes
 // from 50 concurrent signed-in clients; then the database must hold exactly the acknowledged
-// writes, also after the server is killed with SIGKILL.
+// writes, also after the server is killed with SIGKILL. Cached reads are measured beside a bare
+// node:http server sending the same bytes.
 // @ts-expect-error autocannon ships no type declarations
 import autocannonUntyped from 'autocannon';
 import Database from 'better-sqlite3';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServerProcess } from '../server/testing/serverProcess';
@@ -76,13 +79,16 @@ for (let i = 0; i < SONGS; i++) {
     }),
   );
   writeFileSync(join(dir, `Song ${i} (1).mp3`), 'ID3');
-  writeFileSync(join(dir, `song-${i}.txt`), 'karaoke');
+  writeFileSync(
+    join(dir, `song-${i}.txt`),
+    `karaoke.add("00:01.000", "00:02.000", "Line of song ${i}", "1000");\n`,
+  );
 }
 
 const numbers = Array.from({ length: CLIENTS }, (_, i) => `+1555555${String(1000 + i)}`);
 const guards = {
-  // The load comes from one address: the per-address pacing would measure itself.
-  REQUESTS_PER_SECOND_PER_ADDRESS: '0',
+  // The load comes from one address: the per-address pacing runs, at a rate it never meets.
+  REQUESTS_PER_SECOND_PER_ADDRESS: '100000000',
   // 660 writes per user in a minute: the per-user play-history limit would measure itself.
   PLAY_HISTORY_PER_HOUR: '100000000',
 };
@@ -106,7 +112,117 @@ function serverCpuSeconds(): number {
 
 const music = (await (await fetch(`${url}/api/music`)).json()) as Record<string, unknown>;
 const identity = await fetch(`${url}/api/music`, { headers: { 'accept-encoding': 'identity' } });
-const rawBytes = (await identity.arrayBuffer()).byteLength;
+const plainBody = Buffer.from(await identity.arrayBuffer());
+const rawBytes = plainBody.byteLength;
+
+// The peer: a bare node:http server sending the same bytes with the same headers.
+const gzipped = await rawGet(`${url}/api/music`, { 'accept-encoding': 'gzip' });
+const peerHeaders: Record<string, string> = {};
+for (const [name, value] of Object.entries(gzipped.headers)) {
+  if (!['content-length', 'content-encoding', 'date', 'connection', 'keep-alive'].includes(name))
+    peerHeaders[name] = String(value);
+}
+writeFileSync(join(work, 'peer.gz'), gzipped.body);
+writeFileSync(join(work, 'peer.json'), plainBody);
+writeFileSync(
+  join(work, 'peer-headers.json'),
+  JSON.stringify({
+    headers: peerHeaders,
+    gzipFile: join(work, 'peer.gz'),
+    plainFile: join(work, 'peer.json'),
+  }),
+);
+const peer = spawn(
+  process.execPath,
+  [
+    '--import',
+    'tsx',
+    join(import.meta.dirname, 'lib', 'bareHttpPeer.ts'),
+    join(work, 'peer-headers.json'),
+  ],
+  { stdio: ['ignore', 'pipe', 'inherit'] },
+);
+process.once('exit', () => peer.kill('SIGKILL'));
+const peerUrl = await new Promise<string>((resolve, reject) => {
+  peer.stdout.on('data', (chunk: Buffer) => {
+    const match = /running at (\S+)/.exec(chunk.toString());
+    if (match) resolve(match[1]!);
+  });
+  peer.once('exit', (code) => reject(new Error(`the peer server exited (${code})`)));
+});
+
+/** The body and headers of one answer, as sent (no decoding). */
+function rawGet(
+  address: string,
+  headers: Record<string, string>,
+): Promise<{ body: Buffer; headers: Record<string, string | string[] | undefined> }> {
+  return new Promise((resolve, reject) => {
+    const request = httpGet(address, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (c: Buffer) => chunks.push(c));
+      response.on('end', () => resolve({ body: Buffer.concat(chunks), headers: response.headers }));
+    });
+    request.on('error', reject);
+  });
+}
+
+const hasWrk = (() => {
+  try {
+    execFileSync('wrk', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch (error) {
+    // wrk prints its version and exits 1.
+    return (error as { status?: number }).status === 1;
+  }
+})();
+
+/** Requests per second over `seconds`: wrk where it is installed (apt-get install wrk), else autocannon. */
+async function readRate(address: string, encoding: string, seconds: number): Promise<number> {
+  if (hasWrk) {
+    const out = execFileSync('wrk', [
+      '-t4',
+      `-c${CLIENTS}`,
+      `-d${seconds}s`,
+      '-H',
+      `accept-encoding: ${encoding}`,
+      `${address}/api/music`,
+    ]).toString();
+    if (/Non-2xx/.test(out)) throw new Error(`wrk saw failed answers:\n${out}`);
+    return Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
+  }
+  const result = await autocannon({
+    url: `${address}/api/music`,
+    connections: CLIENTS,
+    duration: seconds,
+    workers: 4,
+    headers: { 'accept-encoding': encoding },
+  });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error('autocannon saw failed answers');
+  return result.requests.average;
+}
+
+const peerRows: { encoding: string; server: number; peer: number }[] = [];
+for (const encoding of ['gzip', 'identity']) {
+  // Warm-ups, not counted; then each measured in turn, twice, the better run kept.
+  await readRate(url, encoding, 2);
+  await readRate(peerUrl, encoding, 2);
+  let server = 0;
+  let bare = 0;
+  for (let round = 0; round < 2; round++) {
+    server = Math.max(server, await readRate(url, encoding, 5));
+    bare = Math.max(bare, await readRate(peerUrl, encoding, 5));
+  }
+  peerRows.push({ encoding, server, peer: bare });
+}
+peer.kill('SIGKILL');
+console.log(
+  `cached catalogue reads, ${hasWrk ? 'wrk' : 'autocannon'} -c${CLIENTS}, beside a bare node:http server sending the same bytes:`,
+);
+for (const r of peerRows)
+  console.log(
+    `  ${r.encoding.padEnd(9)} server ${Math.round(r.server).toString().padStart(6)} req/s` +
+      `   bare ${Math.round(r.peer).toString().padStart(6)} req/s   ratio ${(r.server / r.peer).toFixed(2)}`,
+  );
 
 function row(label: string, r: Result): void {
   console.log(
@@ -214,6 +330,10 @@ console.log(
 );
 
 const aims: [string, boolean][] = [
+  [
+    'cached reads >= 0.6x bare node:http (gzip and uncompressed)',
+    peerRows.every((r) => r.server >= 0.6 * r.peer),
+  ],
   ['reads > 3,000/s', readsGzip.requests.average > 3000],
   ['writes > 1,500/s', writes.requests.average > 1500],
   ['p99 < 30 ms', Math.max(readsGzip.latency.p99, writes.latency.p99) < 30],
@@ -230,4 +350,4 @@ const aims: [string, boolean][] = [
 ];
 for (const [aim, met] of aims) console.log(`${met ? 'met    ' : 'MISSED '} ${aim}`);
 rmSync(work, { recursive: true, force: true });
-process.exit(aims[3]![1] && aims[4]![1] ? 0 : 1);
+process.exit(aims[4]![1] && aims[5]![1] ? 0 : 1);

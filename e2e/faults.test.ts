@@ -282,6 +282,36 @@ const LYRIC_CASES: { name: string; status?: number; body: Buffer; shows: boolean
   },
 ];
 
+/** Drops the files kept on the device under `prefix`, as if never opened. */
+async function forgetKeptFiles(page: Page, prefix: string): Promise<void> {
+  await page.evaluate(
+    (under) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('velmora-song-cache');
+        // Nothing kept yet: the store is not made here (the app makes it with its own schema).
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve();
+        open.onsuccess = () => {
+          try {
+            const tx = open.result.transaction(['files', 'bodies'], 'readwrite');
+            const range = IDBKeyRange.bound(under, `${under}\uffff`);
+            tx.objectStore('files').delete(range);
+            tx.objectStore('bodies').delete(range);
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          } catch (error) {
+            open.result.close();
+            reject(error as Error);
+          }
+        };
+      }),
+    prefix,
+  );
+}
+
 describe('lyric scripts the reader refuses', () => {
   let context: BrowserContext;
   let page: Page;
@@ -296,6 +326,9 @@ describe('lyric scripts the reader refuses', () => {
   afterAll(async () => context?.close());
 
   it.each(LYRIC_CASES)('$name', async ({ status, body, shows }) => {
+    // Each case's file is the one the reader gets: a copy kept by an earlier case would be sung
+    // at once (and the case's own file only kept for the next opening).
+    await forgetKeptFiles(page, 'songs/bondhu/');
     await page.route('**/files/songs/bondhu/*.txt*', (route) =>
       route.fulfill({ status: status ?? 200, contentType: 'text/plain', body }),
     );

@@ -112,19 +112,40 @@ export interface MusicSnapshot {
 }
 
 /** Serves the node from memory; rebuilt when the catalogue revision changes (also by another process). */
+/** Catalogue changes made in this process, by database file (any connection to it). */
+const localChanges = new Map<string, number>();
+
+/**
+ * How long a catalogue read trusts what it last saw without asking the database: changes made
+ * in this process are seen at once, another process's (`npm run import` beside a running
+ * server) within this long. Asking on every read cost a cached read about a seventh of its time.
+ */
+export const OTHER_PROCESS_CHECK_MS = 1000;
+
 export class MusicCache {
   private snapshot: MusicSnapshot | null = null;
   private revision: string | undefined;
+  private seenLocal = -1;
+  private checkedAt = -Infinity;
   private readonly readRevision;
   private readonly readSongs;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: () => number = () => performance.now(),
+  ) {
     this.readRevision = db.prepare("SELECT value FROM meta WHERE name = 'catalogue_rev'").pluck();
     this.readSongs = db.prepare('SELECT key, record FROM songs ORDER BY seq');
   }
 
   get(): MusicSnapshot {
+    const local = localChanges.get(this.db.name) ?? 0;
+    const now = this.clock();
+    if (this.snapshot && local === this.seenLocal && now - this.checkedAt < OTHER_PROCESS_CHECK_MS)
+      return this.snapshot;
     const revision = this.readRevision.get() as string | undefined;
+    this.seenLocal = local;
+    this.checkedAt = now;
     if (this.snapshot && revision === this.revision) return this.snapshot;
     const rows = this.readSongs.all() as { key: string; record: string }[];
     // The stored texts are joined as they are: re-parsing would move integer-like keys first.
@@ -146,6 +167,8 @@ export class MusicCache {
 export function bumpCatalogueRevision(db: Db): void {
   const current = Number(getMeta(db, 'catalogue_rev') ?? '0');
   setMeta(db, 'catalogue_rev', String(current + 1));
+  // Counted inside the (synchronous) transaction around it: the next read in this process asks.
+  localChanges.set(db.name, (localChanges.get(db.name) ?? 0) + 1);
 }
 
 export interface ImportLine {

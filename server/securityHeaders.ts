@@ -3,7 +3,8 @@
 // The same policy, with the cloud services' hosts, goes into firebase/firebase.json.
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import fastifyHelmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 
 export type Directives = Record<string, string[]>;
 
@@ -159,8 +160,26 @@ export interface SecurityHeadersOptions {
   hstsIncludeSubdomains?: boolean;
 }
 
+/**
+ * The headers helmet writes for these options, worked out once: its middleware parses and checks
+ * the policy on every call, which cost a catalogue read about a seventh of its time.
+ */
+export function helmetHeaders(options: HelmetOptions): [string, string][] {
+  const headers: [string, string][] = [];
+  const response = {
+    setHeader: (name: string, value: string) => void headers.push([name, String(value)]),
+    removeHeader: () => {},
+  } as unknown as ServerResponse;
+  let failure: unknown;
+  helmet(options)({} as IncomingMessage, response, (error?: unknown) => {
+    failure = error;
+  });
+  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+  return headers;
+}
+
 const securityHeadersPlugin: FastifyPluginAsync<SecurityHeadersOptions> = async (app, options) => {
-  await app.register(fastifyHelmet, {
+  const page = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: contentSecurityPolicy({ googleSignIn: options.googleSignIn }),
@@ -173,14 +192,19 @@ const securityHeadersPlugin: FastifyPluginAsync<SecurityHeadersOptions> = async 
       ? { maxAge: 31_536_000, includeSubDomains: options.hstsIncludeSubdomains === true }
       : false,
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
-  });
+  page.push(['Permissions-Policy', PERMISSIONS_POLICY]);
   // Set on the raw answer before Fastify sees the request, so the answers Fastify makes without
   // running hooks (a URL it cannot route, the 503 while closing) carry them too.
   const base = baseHeaders(options);
   app.server.prependListener('request', (_req, res) => {
     for (const [name, value] of base) res.setHeader(name, value);
+  });
+  // Routes' answers: only what the page's headers add to or change in the base.
+  const same = new Map(base.map(([name, value]) => [name.toLowerCase(), value]));
+  const changed = page.filter(([name, value]) => same.get(name.toLowerCase()) !== value);
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of changed) reply.raw.setHeader(name, value);
+    done();
   });
 };
 

@@ -58,6 +58,16 @@ async function startChrome(): Promise<{ port: number; stop: () => Promise<void> 
   // otherwise still be writing into the profile while it is removed.
   const child = spawn(chromePath, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // Its own group is not ended with the bench's: a bench that fails before stop() ends it here.
+  const endGroup = (): void => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  };
+  process.once('exit', endGroup);
+  child.once('exit', () => process.off('exit', endGroup));
   const port = await new Promise<number>((resolve, reject) => {
     let err = '';
     const timer = setTimeout(() => reject(new Error(`Chromium did not start:\n${err}`)), 30_000);

@@ -21,6 +21,12 @@ export async function startServerProcess(
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
+  // Whoever started it may fail or exit first: the server must not outlive it, holding its output.
+  const endChild = (): void => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
+  process.once('exit', endChild);
+  child.once('exit', () => process.off('exit', endChild));
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {

@@ -86,6 +86,12 @@ export interface CatalogueListProps {
   readonly emptyText?: string;
 }
 
+/**
+ * A song tile's usual height (px): the list fills the screen in one pass instead of first drawing
+ * one tile to measure it (a frame of its own, ~40 ms at 4× CPU slowdown). Tiles are still measured.
+ */
+const SONG_TILE_HEIGHT = 74;
+
 /** Drawn again only when its props change (the search screen keeps them while it waits). */
 export const CatalogueList = memo(function CatalogueList(props: CatalogueListProps) {
   const { rows, tab, prefs, onOpenSong, onSelectEntry } = props;
@@ -118,6 +124,7 @@ export const CatalogueList = memo(function CatalogueList(props: CatalogueListPro
         data={rows.songs}
         context={{ footer: props.footer }}
         components={songComponents}
+        defaultItemHeight={SONG_TILE_HEIGHT}
         computeItemKey={(_i, song) => song.key}
         itemContent={(_i, song) => (
           <MusicTile music={song} onOpen={onOpenSong} prefs={prefs} favorite={song.favorite} />

@@ -7,7 +7,8 @@ import type { Preferences } from '../platform/preferences';
 import { tabRows, TAB_HOME, type TabRows } from './browse';
 import { FAVORITES_KEY } from './favorites';
 import { MENU_FEEDBACK, MENU_SONG_REQUEST } from './menuActions';
-import { Music } from './models';
+import { buildCatalogue } from './catalogueBuild';
+import type { Music } from './models';
 import { MusicSearchDelegate } from './MusicSearchDelegate';
 import { MENU_SIGN_OUT } from './signOut';
 
@@ -63,10 +64,6 @@ export interface HomeControllerDeps {
   readonly database: Pick<DatabasePort, 'readMusic'>;
   readonly openPreferences: () => Promise<Preferences>;
   readonly readTimeoutMs?: number;
-}
-
-function byEffectiveTitle(a: Music, b: Music): number {
-  return a.effectivetitle < b.effectivetitle ? -1 : a.effectivetitle > b.effectivetitle ? 1 : 0;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -154,17 +151,11 @@ export class HomeController {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       throw new CatalogueFormatError('the catalogue is not a map of songs');
     }
-    const marked = new Set(favoriteKeys);
-    const fresh: Music[] = [];
     // A malformed record throws here, before `songs` is touched: no partial catalogue.
-    for (const [key, child] of Object.entries(value as Record<string, unknown>)) {
-      const song = Music.fromMap(child);
-      song.key = key;
-      song.favorite = marked.has(key);
-      fresh.push(song);
-    }
-    fresh.sort(byEffectiveTitle);
-    if (this.disposed) return;
+    const fresh = await buildCatalogue(value as Record<string, unknown>, new Set(favoriteKeys), {
+      cancelled: () => this.disposed,
+    });
+    if (fresh === undefined || this.disposed) return;
     // Each read replaces the whole list, so when two overlap the one finishing last decides.
     this.songs = fresh;
   }

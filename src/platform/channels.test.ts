@@ -69,6 +69,26 @@ describe('MethodChannel', () => {
 });
 
 describe('EventChannel', () => {
+  it('sends scalar events as they are and still refuses what a channel cannot carry', async () => {
+    const m = new ChannelMessenger();
+    let sink: EventSink | undefined;
+    new EventChannel('e', m).setStreamHandler({
+      onListen: (_a, s) => (sink = s),
+      onCancel: () => {},
+    });
+    const got: unknown[] = [];
+    const stop = new EventChannel('e', m).receiveBroadcastStream().listen((e) => got.push(e));
+    await flush();
+    const scalars = [0, -0, 1234.5, Number.NaN, 'line', true, null];
+    for (const value of scalars) sink!.success(value);
+    await flush();
+    expect(got).toEqual(scalars);
+    expect(Object.is(got[1], -0)).toBe(true);
+    for (const value of [() => 1, Symbol('s'), 1n])
+      expect(() => sink!.success(value)).toThrow(TypeError);
+    stop();
+  });
+
   it('starts on the first listener, stops on the last, and keeps going after error events', async () => {
     const m = new ChannelMessenger();
     const log: string[] = [];

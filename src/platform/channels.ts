@@ -58,6 +58,10 @@ export interface EventStream<T> {
  * (functions, class instances, maps with non-string keys, symbols, bigint).
  */
 export function encodeValue(value: unknown): unknown {
+  // A scalar is its own copy: the position event of every frame skips the serializer.
+  if (value === null || value === undefined) return value;
+  const type = typeof value;
+  if (type === 'number' || type === 'string' || type === 'boolean') return value;
   check(value, 'value');
   return structuredClone(value);
 }

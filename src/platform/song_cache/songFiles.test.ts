@@ -97,7 +97,7 @@ describe('a song’s files', () => {
     ]);
   });
 
-  it('online, the server is asked whether the kept copy changed: a corrected file is sung next', async () => {
+  it('online, a kept file plays at once and the server is asked after it whether it changed: a correction is sung the next time', async () => {
     const d = device();
     d.network.set('https://files.test/l.txt', { body: 'WORDS v1', etag: '"1"' });
     const link = linkFor('l.txt');
@@ -106,7 +106,10 @@ describe('a song’s files', () => {
     expect(await sing()).toBe('WORDS v1');
     await d.settle();
     expect(await sing()).toBe('WORDS v1'); // unchanged: 304, nothing comes down again
+    await d.settle();
     d.network.set('https://files.test/l.txt', { body: 'WORDS v2', etag: '"2"' });
+    expect(await sing()).toBe('WORDS v1'); // the kept copy, while the change is fetched
+    await d.settle();
     expect(await sing()).toBe('WORDS v2');
     await d.settle();
     d.connectivity.set('none');
@@ -116,7 +119,24 @@ describe('a song’s files', () => {
       'https://files.test/l.txt?token=1',
       'https://files.test/l.txt?token=2 if-none-match "1"',
       'https://files.test/l.txt?token=3 if-none-match "1"',
+      'https://files.test/l.txt?token=4 if-none-match "2"',
     ]);
+  });
+
+  it('online, a kept file opens though the link and the server have not answered yet', async () => {
+    const d = device();
+    d.network.set(K, { body: 'KEPT' });
+    await openSongFiles('k', d.options).url('k.mp3', async () => K);
+    await d.settle();
+    let answerLink: (link: string) => void = () => {};
+    const slowLink = () => new Promise<string>((resolve) => (answerLink = resolve));
+    const files = openSongFiles('k', d.options);
+    expect(await d.read(await files.url('k.mp3', slowLink))).toBe('KEPT');
+    expect(d.fetched).toEqual([K]); // nothing asked of the server yet
+    answerLink(K);
+    await d.settle();
+    expect(d.fetched).toEqual([K, K]);
+    files.release();
   });
 
   it.each([
@@ -133,13 +153,17 @@ describe('a song’s files', () => {
     expect(await d.read(await openSongFiles('k', d.options).url('k.mp3', link))).toBe('KEPT');
   });
 
-  it('a file the server no longer gives (404) is met as without a kept copy', async () => {
+  it('a file the server no longer gives (404) is met at its link when not kept; a kept copy stays', async () => {
     const d = device();
     d.network.set(K, { body: 'KEPT' });
     await openSongFiles('k', d.options).url('k.mp3', async () => K);
     await d.settle();
     d.network.delete(K);
-    expect(await openSongFiles('k', d.options).url('k.mp3', async () => K)).toBe(K);
+    expect(await d.read(await openSongFiles('k', d.options).url('k.mp3', async () => K))).toBe(
+      'KEPT',
+    );
+    await d.settle();
+    expect(await openSongFiles('x', d.options).url('x.mp3', async () => K)).toBe(K);
   });
 
   it('offline with nothing kept: "needs a connection", without asking for a link', async () => {

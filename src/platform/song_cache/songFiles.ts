@@ -1,10 +1,10 @@
 // One screen's view of a song's files: a storage path becomes a URL to fetch the file from.
-// Without a network, a file kept on the device gives a local URL, and a file not kept gives
-// `SongNeedsConnectionError`. With a network, the link is fetched (asking the server whether the
-// kept version is still current, so a corrected lyric is sung next time), the answer is kept,
-// and a local URL is handed on, so the bytes come down once. A server that cannot be reached
-// leaves the kept copy in use. Local URLs are blob: URLs (a security policy must allow them in
-// connect-src).
+// A file kept on the device gives a local URL at once, with or without a network; online, the
+// server is then asked, in the background, whether the kept version is still current, and a
+// corrected file is kept for the next time (a song opens without waiting for the network). A file
+// not kept is fetched from its link, kept, and handed on as a local URL, so the bytes come down
+// once; without a network it gives `SongNeedsConnectionError`. Local URLs are blob: URLs (a
+// security policy must allow them in connect-src).
 import type { StoragePort, StorageRef } from '../../backend/port';
 import type { ConnectivityProbe } from '../connectivity';
 import type { KeptCopy, SongFileStore } from './store';
@@ -146,9 +146,14 @@ export function openSongFiles(song: string, options: SongFilesOptions): SongFile
     );
     const kept = await keptRead;
     if (abort.signal.aborted) throw new Error('song files released');
+    if (kept) {
+      revalidate(path, kept, linkRead).catch((e: unknown) => {
+        if (!abort.signal.aborted) log('song cache: could not ask whether', path, 'changed:', e);
+      });
+      return fromDevice(kept);
+    }
     const answer = await linkRead;
     if ('error' in answer) {
-      if (kept) return fromDevice(kept);
       if (unreachable(answer.error) || (await offline())) throw gone(path, answer.error);
       throw answer.error;
     }
@@ -160,15 +165,9 @@ export function openSongFiles(song: string, options: SongFilesOptions): SongFile
     const cut = () => own.abort(abort.signal.reason);
     if (own !== abort) abort.signal.addEventListener('abort', cut, { once: true });
     try {
-      const response = await options.fetch(link, {
-        signal: own.signal,
-        headers: kept && options.mayAskIfChanged(link) ? conditional(kept) : {},
-      });
-      if (response.status === 304 && kept) return fromDevice(kept);
-      if (!response.ok) {
-        // A server in trouble leaves the kept copy in use; a refusal is met as without one.
-        return kept && response.status >= 500 ? fromDevice(kept) : link;
-      }
+      const response = await options.fetch(link, { signal: own.signal, headers: {} });
+      // A refusal or a server in trouble: the reader meets it at the link itself.
+      if (!response.ok) return link;
       marked = true;
       if (how.streamed && options.offerLive && response.body) {
         // One download: a branch is kept once whole, the other plays as it comes. The link is
@@ -191,11 +190,34 @@ export function openSongFiles(song: string, options: SongFilesOptions): SongFile
       return local(blob);
     } catch (e) {
       if (abort.signal.aborted) throw e;
-      if (kept) return fromDevice(kept);
       if (await offline()) throw gone(path, e);
       log('song cache: could not fetch', path, 'to keep it:', e);
       return link;
     }
+  }
+
+  /**
+   * Asks the server whether the kept copy of `path` is still current, while it is in use: an
+   * answer that differs (200) is kept for the next opening; 304, a failure or a refusal leave
+   * the copy as it is.
+   */
+  async function revalidate(
+    path: string,
+    kept: KeptCopy,
+    linkRead: Promise<{ value: unknown } | { error: unknown }>,
+  ): Promise<void> {
+    const answer = await linkRead;
+    if ('error' in answer || typeof answer.value !== 'string' || !store) return;
+    const link = answer.value;
+    const response = await options.fetch(link, {
+      signal: abort.signal,
+      headers: options.mayAskIfChanged(link) ? conditional(kept) : {},
+    });
+    if (!response.ok) {
+      await response.body?.cancel();
+      return;
+    }
+    keep(path, await response.blob(), response);
   }
 
   const wrap = (ref: StorageRef): StorageRef => ({
