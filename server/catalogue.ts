@@ -33,6 +33,7 @@ const SONG_FIELD_TYPES: Record<string, 'string' | 'integer'> = {
   lyricref: 'string',
   storagepath: 'string',
   melodyref: 'string',
+  vocalsref: 'string',
 };
 
 /** C0 controls, DEL and the C1 controls (U+0080–U+009F: what a wrong code page leaves behind). */
@@ -179,7 +180,7 @@ function prepareSong(songDir: string): PreparedSong {
   const lyricName = fields.lyric ?? findLyricToConvert(songDir);
   if (!hasMeta && lyricName === undefined)
     throw new Error('no song.json, and no .lrc or UltraStar .txt file to take the song from');
-  const checkedFile = (name: unknown, field: 'audio' | 'lyric' | 'melody'): string => {
+  const checkedFile = (name: unknown, field: 'audio' | 'lyric' | 'melody' | 'vocals'): string => {
     const problem = fileNameProblem(name, field);
     if (problem) throw new Error(problem);
     const from = join(songDir, name as string);
@@ -239,6 +240,16 @@ function prepareSong(songDir: string): PreparedSong {
     storagepath = `songs/${key}/${audioName as string}`;
     files.push({ from, to: storagepath });
   }
+  // A guide voice: a second audio file of the same song.
+  let vocalsref: string | undefined;
+  if (fields.vocals !== undefined) {
+    const from = checkedFile(fields.vocals, 'vocals');
+    const problem = audioFileProblem(from, fields.vocals as string);
+    if (problem) throw new Error(problem);
+    vocalsref = `songs/${key}/${fields.vocals as string}`;
+    if (vocalsref === storagepath) throw new Error('"vocals" names the same file as "audio"');
+    files.push({ from, to: vocalsref });
+  }
 
   const record: Record<string, unknown> = {};
   for (const [field, value] of Object.entries(fields)) {
@@ -252,7 +263,7 @@ function prepareSong(songDir: string): PreparedSong {
     } else if (field === 'melody' || field === 'melodyref') {
       if (melodyref !== undefined) record.melodyref = melodyref;
       else if (field === 'melodyref') record.melodyref = value;
-    } else record[field] = value;
+    } else if (field !== 'vocals' && field !== 'vocalsref') record[field] = value;
   }
   if (converted) {
     // What song.json leaves out comes from the lyric file's own tags.
@@ -267,6 +278,9 @@ function prepareSong(songDir: string): PreparedSong {
   if (storagepath !== undefined) record.storagepath ??= storagepath;
   if (lyricref !== undefined) record.lyricref ??= lyricref;
   if (melodyref !== undefined) record.melodyref ??= melodyref;
+  // After every other field: readers that know only those find them where they were.
+  if (vocalsref !== undefined) record.vocalsref = vocalsref;
+  else if ('vocalsref' in fields) record.vocalsref = fields.vocalsref;
   const problem = songRecordProblem(record);
   if (problem) throw new Error(problem);
   const note = converted
