@@ -36,6 +36,18 @@ function requiredInteger(map: StoredMap, key: string): number {
 
 export const SEARCH_SEPARATOR = '\u0000';
 
+/** A two-channel track: the music on one side, the guide voice on the other. */
+export type TrackChannels = 'music-left' | 'music-right';
+
+// Like the melody, the guide fields never fail the catalogue: a value of another kind is no guide.
+function guideOf(map: StoredMap): { vocalsref: string; channels: TrackChannels | '' } {
+  const channels =
+    map.channels === 'music-left' || map.channels === 'music-right' ? map.channels : '';
+  // A two-channel track carries its guide in itself.
+  const vocalsref = channels === '' && typeof map.vocalsref === 'string' ? map.vocalsref : '';
+  return { vocalsref, channels };
+}
+
 export class Music {
   // Declared in the record's field order; only `key` (set by the loader) and `favorite` change.
   readonly artist: string;
@@ -59,6 +71,9 @@ export class Music {
   // Beyond the stored fields above: the song's melody (a notes file's storage path), kept private
   // behind a getter so the record's own fields stay exactly those of the catalogue.
   readonly #melodyref: string;
+  // Its guide voice, also beyond them: a second audio file, or the other side of a two-channel track.
+  readonly #vocalsref: string;
+  readonly #channels: TrackChannels | '';
 
   private constructor(
     artist: string,
@@ -71,6 +86,7 @@ export class Music {
     storagepath: string,
     title: string,
     melodyref: string,
+    guide: { vocalsref: string; channels: TrackChannels | '' } = { vocalsref: '', channels: '' },
   ) {
     this.artist = artist;
     this.banglaartist = banglaartist;
@@ -85,6 +101,8 @@ export class Music {
     this.storagepath = storagepath;
     this.title = title;
     this.#melodyref = melodyref;
+    this.#vocalsref = guide.vocalsref;
+    this.#channels = guide.channels;
     this.#lowerArtist = artist.toLowerCase();
     this.#lowerTitle = title.toLowerCase();
     this.#searchText = [this.#lowerArtist, banglaartist, this.#lowerTitle, banglatitle].join(
@@ -107,6 +125,21 @@ export class Music {
    */
   get melodyref(): string {
     return this.#melodyref;
+  }
+
+  /** Storage path of the song's guide voice ("vocalsref"), or "" (none, or a two-channel track). */
+  get vocalsref(): string {
+    return this.#vocalsref;
+  }
+
+  /** A two-channel track ("channels"): which side is the music; "" for an ordinary one. */
+  get channels(): TrackChannels | '' {
+    return this.#channels;
+  }
+
+  /** The song can be sung with a guide voice. */
+  get hasGuideVoice(): boolean {
+    return this.#vocalsref !== '' || this.#channels !== '';
   }
 
   /** `artist` lower-cased. */
@@ -137,6 +170,7 @@ export class Music {
       optionalString(map, 'storagepath'),
       optionalString(map, 'title'),
       typeof map.melodyref === 'string' ? map.melodyref : '',
+      guideOf(map),
     );
   }
 

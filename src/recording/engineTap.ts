@@ -2,7 +2,7 @@
 // changing either: the song's address, tempo, key and stop go on to the engine unchanged, status
 // and position reach the screen unchanged, and all of it is told to the recording.
 import type { PlayerStatus } from '../audio_engine';
-import type { EngineCommands, EventStream } from '../audio_engine/engineContract';
+import type { EngineCommands, EventStream, GuideVoice } from '../audio_engine/engineContract';
 
 /** The engine as the karaoke screen uses it. */
 export type TappableEngine = EngineCommands;
@@ -35,9 +35,10 @@ export function tapEngine<E extends TappableEngine>(engine: E, listener: EngineL
     },
   });
   Object.assign(tapped, {
-    initPlayer: (url: string) => {
+    // The guide voice goes to the engine only: a take's mix is of the accompaniment.
+    initPlayer: (url: string, guide?: GuideVoice) => {
       listener.songUrl(url);
-      return engine.initPlayer(url);
+      return engine.initPlayer(url, guide);
     },
     setPlaybackRate: (rate: number) => {
       listener.rate(rate);
