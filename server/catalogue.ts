@@ -16,7 +16,13 @@ import { basename, dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { type Db, getMeta, setMeta } from './db';
-import { type ConvertedLyric, convertLyric, findAudio, findLyricToConvert } from './lyricImport';
+import {
+  type ConvertedLyric,
+  convertLyric,
+  findAudio,
+  findLyricToConvert,
+  findVocals,
+} from './lyricImport';
 import { audioFileProblem, readLyricText, regularFileProblem } from './songFiles';
 import { lyricScriptProblem, readSongJson } from './songJson';
 import { MAX_MELODY_FILE_BYTES, MelodyFormatError, parseMelody } from '../src/formats/melody';
@@ -240,13 +246,15 @@ function prepareSong(songDir: string): PreparedSong {
     storagepath = `songs/${key}/${audioName as string}`;
     files.push({ from, to: storagepath });
   }
-  // A guide voice: a second audio file of the same song.
+  // A guide voice: a second audio file of the same song (or the #VOCALS an UltraStar file names,
+  // when the folder has it).
   let vocalsref: string | undefined;
-  if (fields.vocals !== undefined) {
-    const from = checkedFile(fields.vocals, 'vocals');
-    const problem = audioFileProblem(from, fields.vocals as string);
+  const vocalsName = fields.vocals ?? findVocals(songDir, converted);
+  if (vocalsName !== undefined) {
+    const from = checkedFile(vocalsName, 'vocals');
+    const problem = audioFileProblem(from, vocalsName as string);
     if (problem) throw new Error(problem);
-    vocalsref = `songs/${key}/${fields.vocals as string}`;
+    vocalsref = `songs/${key}/${vocalsName as string}`;
     if (vocalsref === storagepath) throw new Error('"vocals" names the same file as "audio"');
     files.push({ from, to: vocalsref });
   }

@@ -131,6 +131,51 @@ describe('importing songs given as audio and LRC or UltraStar', () => {
     expect(script).not.toContain('other');
   });
 
+  it.each([
+    [
+      '#VOCALS and #INSTRUMENTAL: the music is sung to, the singer is the guide',
+      '#AUDIO:full.mp3\n#VOCALS:voice.mp3\n#INSTRUMENTAL:music.mp3\n',
+      { storagepath: 'songs/duo/music.mp3', vocalsref: 'songs/duo/voice.mp3' },
+    ],
+    [
+      '#VOCALS alone: the guide beside #AUDIO',
+      '#AUDIO:full.mp3\n#VOCALS:voice.mp3\n',
+      { storagepath: 'songs/duo/full.mp3', vocalsref: 'songs/duo/voice.mp3' },
+    ],
+    [
+      '#INSTRUMENTAL alone: #AUDIO stays the song',
+      '#AUDIO:full.mp3\n#INSTRUMENTAL:music.mp3\n',
+      { storagepath: 'songs/duo/full.mp3' },
+    ],
+    [
+      'a #VOCALS not in the folder: no guide, and a warning',
+      '#AUDIO:full.mp3\n#VOCALS:gone.mp3\n',
+      { storagepath: 'songs/duo/full.mp3' },
+    ],
+  ])('UltraStar %s', (_, headers, expected) => {
+    const { lines, records, storage } = runImport({
+      duo: {
+        'duo.txt': `#TITLE:Duo\n#ARTIST:Two\n${headers}#BPM:300\n: 0 4 5 La\nE\n`,
+        'full.mp3': MP3,
+        'voice.mp3': MP3,
+        'music.mp3': MP3,
+      },
+    })();
+    const record = records.duo!;
+    expect({ storagepath: record.storagepath, vocalsref: record.vocalsref }).toEqual({
+      vocalsref: undefined,
+      ...expected,
+    });
+    // The guide is the record's last field, and its file is stored.
+    if (expected.vocalsref) {
+      expect(Object.keys(record).at(-1)).toBe('vocalsref');
+      expect(readdirSync(join(storage, 'songs/duo'))).toContain('voice.mp3');
+    }
+    expect((lines[0]!.warnings ?? []).some((w) => /#VOCALS names "gone.mp3"/.test(w))).toBe(
+      headers.includes('gone'),
+    );
+  });
+
   it('reads LRC files saved as Windows-1252 or UTF-16, and lets song.json name the files', () => {
     const latin = Buffer.from('[ar:Zoé]\n[00:01.00]café\n', 'latin1');
     const utf16 = Buffer.concat([

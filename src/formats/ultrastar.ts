@@ -31,6 +31,9 @@ export interface UltrastarMetadata {
   language?: string;
   /** The audio file the song names (#AUDIO, else #MP3). */
   audio?: string;
+  /** The song's singer alone (#VOCALS) and its music alone (#INSTRUMENTAL). */
+  vocals?: string;
+  instrumental?: string;
   /** True when the file is a duet and only the first singer's part was kept. */
   duet: boolean;
 }
@@ -132,6 +135,8 @@ function parseSong(text: string): ParsedSong {
       else if (key === 'LANGUAGE') metadata.language = value;
       else if (key === 'AUDIO') metadata.audio = value;
       else if (key === 'MP3') metadata.audio ??= value;
+      else if (key === 'VOCALS') metadata.vocals = value;
+      else if (key === 'INSTRUMENTAL') metadata.instrumental = value;
       continue;
     }
     // Most rows are notes: the marks of the other rows are looked for only where no note starts.
