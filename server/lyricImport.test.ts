@@ -167,7 +167,7 @@ describe('importing songs given as audio and LRC or UltraStar', () => {
       ...expected,
     });
     // The guide is the record's last field, and its file is stored.
-    if (expected.vocalsref) {
+    if ('vocalsref' in expected) {
       expect(Object.keys(record).at(-1)).toBe('vocalsref');
       expect(readdirSync(join(storage, 'songs/duo'))).toContain('voice.mp3');
     }
