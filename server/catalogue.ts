@@ -74,6 +74,12 @@ export function songKeyProblem(key: string): string | null {
 export function songRecordProblem(record: Record<string, unknown>): string | null {
   if (!('artist' in record)) return '"artist" is missing';
   if (!('lyricoffset' in record)) return '"lyricoffset" is missing';
+  if ('channels' in record) {
+    if (record.channels !== 'music-left' && record.channels !== 'music-right')
+      return '"channels" must be "music-left" or "music-right"';
+    if ('vocalsref' in record)
+      return 'a two-channel track ("channels") carries its guide voice itself: give no "vocals"';
+  }
   for (const [field, type] of Object.entries(SONG_FIELD_TYPES)) {
     if (!(field in record)) continue;
     const value = record[field];
@@ -289,6 +295,12 @@ function prepareSong(songDir: string): PreparedSong {
   // After every other field: readers that know only those find them where they were.
   if (vocalsref !== undefined) record.vocalsref = vocalsref;
   else if ('vocalsref' in fields) record.vocalsref = fields.vocalsref;
+  if ('channels' in record) {
+    // A two-channel track's layout, last like the guide file it stands for.
+    const channels = record.channels;
+    delete record.channels;
+    record.channels = channels;
+  }
   const problem = songRecordProblem(record);
   if (problem) throw new Error(problem);
   const note = converted

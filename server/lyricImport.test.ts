@@ -176,6 +176,26 @@ describe('importing songs given as audio and LRC or UltraStar', () => {
     );
   });
 
+  it('takes a two-channel track\'s "channels" last, and refuses a wrong one or one with "vocals"', () => {
+    const song = (json: Record<string, unknown>) => ({
+      'song.json': JSON.stringify({ artist: 'Disc', lyricoffset: 0, ...json }),
+      'a.lrc': '[00:01.00]la\n',
+      'a.mp3': MP3,
+      'v.mp3': MP3,
+    });
+    const { lines, records } = runImport({
+      left: song({ channels: 'music-left', title: 'Left', audio: 'a.mp3' }),
+      both: song({ channels: 'both', audio: 'a.mp3' }),
+      twice: song({ channels: 'music-right', audio: 'a.mp3', vocals: 'v.mp3' }),
+    })();
+    expect(Object.entries(records.left!).at(-1)).toEqual(['channels', 'music-left']);
+    expect(records.both).toBeUndefined();
+    expect(records.twice).toBeUndefined();
+    const said = lines.map((l) => l.message).join('\n');
+    expect(said).toContain('"channels" must be "music-left" or "music-right"');
+    expect(said).toContain('carries its guide voice itself');
+  });
+
   it('reads LRC files saved as Windows-1252 or UTF-16, and lets song.json name the files', () => {
     const latin = Buffer.from('[ar:Zoé]\n[00:01.00]café\n', 'latin1');
     const utf16 = Buffer.concat([
