@@ -234,6 +234,7 @@ export const DEMO_SONGS: SongDef[] = [
   },
   {
     key: 'sorshe-khet',
+    guide: 'music-left',
     title: 'Sorshe Khet',
     banglatitle: 'সর্ষে খেত',
     ...SAJAL,
@@ -335,6 +336,7 @@ export const DEMO_SONGS: SongDef[] = [
   },
   {
     key: 'shishir',
+    guide: 'file',
     title: 'Shishir',
     banglatitle: 'শিশির',
     ...NILANJANA,
@@ -363,6 +365,7 @@ export const DEMO_SONGS: SongDef[] = [
   },
   {
     key: 'tomar-jonno',
+    guide: 'file',
     title: 'Tomar Jonno',
     banglatitle: 'তোমার জন্য',
     ...TANVIR,
@@ -377,6 +380,7 @@ export const DEMO_SONGS: SongDef[] = [
   },
   {
     key: 'dhaner-khet',
+    guide: 'file',
     title: 'Dhaner Khet',
     banglatitle: 'ধানের খেত',
     ...TANVIR,

@@ -31,21 +31,26 @@ function part(length: number): { left: Float32Array; right: Float32Array } {
   return { left: new Float32Array(length), right: new Float32Array(length) };
 }
 
+const AH_FORMANTS = [
+  [800, 80],
+  [1150, 90],
+  [2900, 120],
+] as const;
+
+/** How loud a harmonic at f Hz comes through the three formants of an "ah". */
+export function vowelWeight(f: number): number {
+  return AH_FORMANTS.reduce(
+    (w, [centre, width], i) => w + (i === 0 ? 1 : 0.5) / (1 + ((f - centre) / width) ** 2),
+    0,
+  );
+}
+
 /** A sung vowel ("ah"): harmonics shaped by three formants, with vibrato after the onset. */
 function voiceLine(length: number, rate: number): Float32Array {
   const out = new Float32Array(length);
   const melody = [67, 69, 71, 72, 71, 69, 67, 64, 65, 67, 69, 67];
   const noteSeconds = 0.75;
-  const formants = [
-    [800, 80],
-    [1150, 90],
-    [2900, 120],
-  ] as const;
-  const weightAt = (f: number): number =>
-    formants.reduce(
-      (w, [centre, width], i) => w + (i === 0 ? 1 : 0.5) / (1 + ((f - centre) / width) ** 2),
-      0,
-    );
+  const weightAt = vowelWeight;
   let phase = 0;
   for (let i = 0; i < length; i++) {
     const t = i / rate;
