@@ -11,6 +11,8 @@ export interface EngineListener {
   status(status: PlayerStatus): void;
   position(ms: number): void;
   songUrl(url: string): void;
+  /** The song's guide voice as initPlayer names it (a two-channel track's layout matters). */
+  guide?(guide: GuideVoice | undefined): void;
   rate(rate: number): void;
   pitch(semitones: number): void;
   /** The screen stops the engine (it is closing). */
@@ -38,6 +40,7 @@ export function tapEngine<E extends TappableEngine>(engine: E, listener: EngineL
     // The guide voice goes to the engine only: a take's mix is of the accompaniment.
     initPlayer: (url: string, guide?: GuideVoice) => {
       listener.songUrl(url);
+      listener.guide?.(guide);
       return engine.initPlayer(url, guide);
     },
     setPlaybackRate: (rate: number) => {
