@@ -451,7 +451,10 @@ export class _KaraokePageState {
     const guide = guideVoiceOf(this.music, await guideUrl);
     if (this.disposed) return;
     this.audioRequested = true;
-    this.fireAndForget('initPlayer', this.audioEngine.initPlayer(fixDownloadUrl(reply), guide));
+    const url = fixDownloadUrl(reply);
+    // A song without a guide is loaded exactly as before.
+    const load = guide ? this.audioEngine.initPlayer(url, guide) : this.audioEngine.initPlayer(url);
+    this.fireAndForget('initPlayer', load);
     const bytes = await this.getUint8ListFromDownload(lyric);
     if (this.disposed) return;
     let text: string;

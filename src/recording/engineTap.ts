@@ -41,7 +41,7 @@ export function tapEngine<E extends TappableEngine>(engine: E, listener: EngineL
     initPlayer: (url: string, guide?: GuideVoice) => {
       listener.songUrl(url);
       listener.guide?.(guide);
-      return engine.initPlayer(url, guide);
+      return guide ? engine.initPlayer(url, guide) : engine.initPlayer(url);
     },
     setPlaybackRate: (rate: number) => {
       listener.rate(rate);
