@@ -235,6 +235,52 @@ describe('guide voice', () => {
     expect(tap.onsets(2)).toHaveLength(clicks.length);
   });
 
+  it("holds both when the guide's download stalls, and plays on in step once it comes", async () => {
+    const clicks = [0.5, 3.3, 3.7];
+    const music = blobOf(encodeMp3(clickTrack(clicks, 4.2, sr), sr, 128), 'audio/mpeg');
+    const guideMp3 = encodeMp3(clickTrack(clicks, 4.2, sr), sr, 128);
+    const guideUrl = 'https://files.test/guide.mp3';
+    // About 2.8 s of the guide arrive, then nothing until `release`.
+    let release: () => void = () => undefined;
+    const stalled = new Promise<void>((r) => (release = r));
+    const cut = Math.round(guideMp3.length * (2.8 / 4.2));
+    const rig = setup({
+      localBlob: (u) => (u === music.url ? music.blob : undefined),
+      fetch: (u) => {
+        expect(u).toBe(guideUrl);
+        const body = new ReadableStream<Uint8Array>({
+          async start(controller) {
+            controller.enqueue(guideMp3.slice(0, cut));
+            await stalled;
+            controller.enqueue(guideMp3.slice(cut));
+            controller.close();
+          },
+        });
+        return Promise.resolve(
+          new Response(body, { headers: { 'Content-Length': `${guideMp3.length}` } }),
+        );
+      },
+    });
+    await rig.engine.setGuideLevel(1);
+    void rig.engine.initPlayer(music.url, { url: guideUrl });
+    await until('READY', () => rig.statuses.includes(S.READY));
+    void rig.engine.startPlaying();
+    // Held for the guide: buffering after playing, though the song itself is all here.
+    await until(
+      'buffering',
+      () => rig.statuses.lastIndexOf(S.INITIALIZED) > rig.statuses.indexOf(S.RESUMED),
+    );
+    const heldAt = rig.song().buffered.end;
+    expect(heldAt).toBeLessThan(3.3);
+    release();
+    await until('STOPPED', () => rig.statuses.includes(S.STOPPED), 15_000);
+    const tap = rig.tap();
+    const [heardMusic, heardGuide] = [tap.onsets(0), tap.onsets(2)];
+    expect(heardMusic).toHaveLength(clicks.length);
+    expect(heardGuide).toHaveLength(clicks.length);
+    heardMusic.forEach((t, i) => expect(Math.abs(t - heardGuide[i]!) * 1000).toBeLessThan(2));
+  });
+
   it('sings without its guide when the guide file cannot be had', async () => {
     const music = blobOf(encodeWav(clickTrack([0.3], 0.8, sr), sr), 'audio/wav');
     const rig = setup({
