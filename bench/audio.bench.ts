@@ -81,6 +81,19 @@ window.bench = {
     const stMs = performance.now() - t0;
     return { stretchMs: s.ms, stretchOut: s.out.duration, soundtouchMs: stMs, soundtouchOut: st.duration };
   },
+  // A song with its guide voice: one stretch node of 4 channels against the song's 2.
+  async guideSpeed(seconds, channels) {
+    const samples = musicLike(seconds, SR);
+    const ctx = new OfflineAudioContext(channels, Math.ceil((seconds / 1.25 + 0.3) * SR), SR);
+    const player = await StretchPlayer.open(ctx, { rate: 1.25, semitones: 3, volume: 1 }, ctx.destination, channels);
+    player.append(Array.from({ length: channels }, () => samples.slice()));
+    player.setDuration(seconds);
+    player.play(0);
+    await player.settled();
+    const t0 = performance.now();
+    await ctx.startRendering();
+    return performance.now() - t0;
+  },
   async accuracy(rate) {
     const times = Array.from({ length: 40 }, (_, i) => 0.1 + i * 0.237);
     const len = 0.3 + times.at(-1);
@@ -288,6 +301,19 @@ async function main(): Promise<void> {
         `(output ${f(runs[0]!.soundtouchOut, 2)} s)`,
     );
     console.log(`ratio stretch/soundtouch speed: ${f(sRtf / tRtf, 2)} (best of 3 runs each)`);
+
+    console.log('\n-- A song with its guide voice: one 4-channel node, offline, same input --');
+    const guideRuns: Record<number, number[]> = { 2: [], 4: [] };
+    for (let i = 0; i < 3; i++) {
+      for (const channels of [2, 4])
+        guideRuns[channels]!.push(await call<number>('guideSpeed', 60, channels));
+    }
+    const bestOf = (c: number) => Math.min(...guideRuns[c]!);
+    console.log(
+      `song alone (2 channels): ${f(bestOf(2))} ms for 60 s -> ${f(60 / (bestOf(2) / 1000))}x realtime; ` +
+        `with its guide (4 channels): ${f(bestOf(4))} ms -> ${f(60 / (bestOf(4) / 1000))}x realtime ` +
+        `(cost ${f(bestOf(4) / bestOf(2), 2)}×, best of 3)`,
+    );
 
     console.log('\n-- Accuracy, offline --');
     for (const rate of [0.6, 1.0, 1.25, 1.5]) {

@@ -15,7 +15,7 @@ import { root, viteBuild } from './support/builds';
 
 const PHONE = '+15555550100';
 const CODE = '123456';
-const SONG = /^Bhalobashar Gaan/;
+const SONG = /^ভালোবাসার গান/;
 const SECONDS = 15;
 const RUNS = Math.max(1, Number(process.env.PITCH_LANE_RUNS ?? 2));
 

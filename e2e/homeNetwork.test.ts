@@ -31,7 +31,7 @@ import { launchBrowser, newContext } from './support/browser';
 import { HomeScreen, KaraokeScreen, shown, WelcomePage } from './support/pages';
 import { issueServerCertificate } from '../server/tls/localAuthority';
 
-const SONG = /^Bhalobashar Gaan/;
+const SONG = /^ভালোবাসার গান/;
 const FIRST_WORD = 'Ei';
 const LOCAL = `${hostname().toLowerCase()}.local`;
 const PLAIN_NAME = 'karaoke.lan';

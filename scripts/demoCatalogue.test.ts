@@ -175,6 +175,24 @@ describe('demo catalogue', () => {
     }
   }, 60_000);
 
+  it('sings a guide voice for three songs and puts one on a two-channel track, as generated', () => {
+    expect(songs.filter((s) => s.vocals).map((s) => s.key)).toEqual([
+      'dhaner-khet',
+      'shishir',
+      'tomar-jonno',
+    ]);
+    expect(songs.filter((s) => s.channels).map((s) => [s.key, s.channels])).toEqual([
+      ['sorshe-khet', 'music-left'],
+    ]);
+    for (const key of ['shishir', 'sorshe-khet']) {
+      const built = buildSong(DEMO_SONGS.find((d) => d.key === key)!);
+      const s = built.record;
+      expect(JSON.parse(file(s, 'song.json').toString('utf8'))).toEqual(s);
+      expect(Buffer.compare(file(s, s.audio), Buffer.from(built.mp3)), key).toBe(0);
+      if (s.vocals) expect(Buffer.compare(file(s, s.vocals), Buffer.from(built.guideMp3!))).toBe(0);
+    }
+  }, 60_000);
+
   it('gives every song a melody: a note on each word, in the song’s key and on its chords', () => {
     const byKey = new Map(DEMO_SONGS.map((d) => [d.key, d]));
     for (const s of songs) {

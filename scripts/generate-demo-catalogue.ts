@@ -27,6 +27,8 @@ function writeSong(song: BuiltSong) {
   writeFileSync(join(dir, song.record.lyric), song.lyricBytes);
   writeFileSync(join(dir, song.record.melody), song.melodyText);
   writeFileSync(join(dir, song.record.audio), song.mp3);
+  if (song.guideMp3 && song.record.vocals)
+    writeFileSync(join(dir, song.record.vocals), song.guideMp3);
 }
 
 function seconds(ms: number): string {

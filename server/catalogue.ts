@@ -16,7 +16,13 @@ import { basename, dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { type Db, getMeta, setMeta } from './db';
-import { type ConvertedLyric, convertLyric, findAudio, findLyricToConvert } from './lyricImport';
+import {
+  type ConvertedLyric,
+  convertLyric,
+  findAudio,
+  findLyricToConvert,
+  findVocals,
+} from './lyricImport';
 import { audioFileProblem, readLyricText, regularFileProblem } from './songFiles';
 import { lyricScriptProblem, readSongJson } from './songJson';
 import { MAX_MELODY_FILE_BYTES, MelodyFormatError, parseMelody } from '../src/formats/melody';
@@ -38,6 +44,7 @@ const SONG_FIELD_TYPES: Record<string, 'string' | 'integer'> = {
   p2: 'string',
   duetsingerp1: 'string',
   duetsingerp2: 'string',
+  vocalsref: 'string',
 };
 
 /**
@@ -93,6 +100,12 @@ export function songKeyProblem(key: string): string | null {
 export function songRecordProblem(record: Record<string, unknown>): string | null {
   if (!('artist' in record)) return '"artist" is missing';
   if (!('lyricoffset' in record)) return '"lyricoffset" is missing';
+  if ('channels' in record) {
+    if (record.channels !== 'music-left' && record.channels !== 'music-right')
+      return '"channels" must be "music-left" or "music-right"';
+    if ('vocalsref' in record)
+      return 'a two-channel track ("channels") carries its guide voice itself: give no "vocals"';
+  }
   for (const [field, type] of Object.entries(SONG_FIELD_TYPES)) {
     if (!(field in record)) continue;
     const value = record[field];
@@ -228,7 +241,7 @@ export function prepareSong(songDir: string): PreparedSong {
   const lyricName = fields.lyric ?? findLyricToConvert(songDir);
   if (!hasMeta && lyricName === undefined)
     throw new Error('no song.json, and no .lrc or UltraStar .txt file to take the song from');
-  const checkedFile = (name: unknown, field: 'audio' | 'lyric' | 'melody'): string => {
+  const checkedFile = (name: unknown, field: 'audio' | 'lyric' | 'melody' | 'vocals'): string => {
     const problem = fileNameProblem(name, field);
     if (problem) throw new Error(problem);
     const from = join(songDir, name as string);
@@ -288,6 +301,18 @@ export function prepareSong(songDir: string): PreparedSong {
     storagepath = `songs/${key}/${audioName as string}`;
     files.push({ from, to: storagepath });
   }
+  // A guide voice: a second audio file of the same song (or the #VOCALS an UltraStar file names,
+  // when the folder has it).
+  let vocalsref: string | undefined;
+  const vocalsName = fields.vocals ?? findVocals(songDir, converted);
+  if (vocalsName !== undefined) {
+    const from = checkedFile(vocalsName, 'vocals');
+    const problem = audioFileProblem(from, vocalsName as string);
+    if (problem) throw new Error(problem);
+    vocalsref = `songs/${key}/${vocalsName as string}`;
+    if (vocalsref === storagepath) throw new Error('"vocals" names the same file as "audio"');
+    files.push({ from, to: vocalsref });
+  }
 
   const record: Record<string, unknown> = {};
   for (const [field, value] of Object.entries(fields)) {
@@ -301,7 +326,7 @@ export function prepareSong(songDir: string): PreparedSong {
     } else if (field === 'melody' || field === 'melodyref') {
       if (melodyref !== undefined) record.melodyref = melodyref;
       else if (field === 'melodyref') record.melodyref = value;
-    } else record[field] = value;
+    } else if (field !== 'vocals' && field !== 'vocalsref') record[field] = value;
   }
   if (converted) {
     // What song.json leaves out comes from the lyric file's own tags.
@@ -317,6 +342,15 @@ export function prepareSong(songDir: string): PreparedSong {
   if (storagepath !== undefined) record.storagepath ??= storagepath;
   if (lyricref !== undefined) record.lyricref ??= lyricref;
   if (melodyref !== undefined) record.melodyref ??= melodyref;
+  // After every other field: readers that know only those find them where they were.
+  if (vocalsref !== undefined) record.vocalsref = vocalsref;
+  else if ('vocalsref' in fields) record.vocalsref = fields.vocalsref;
+  if ('channels' in record) {
+    // A two-channel track's layout, last like the guide file it stands for.
+    const channels = record.channels;
+    delete record.channels;
+    record.channels = channels;
+  }
   const problem = songRecordProblem(record);
   if (problem) throw new Error(problem);
   const note = converted

@@ -156,6 +156,71 @@ describe('importing songs given as audio and LRC or UltraStar', () => {
     expect(records.given).toMatchObject({ p1: 'Cy', duetsingerp1: 'Cy', p2: 'Bo' });
   });
 
+  it.each([
+    [
+      '#VOCALS and #INSTRUMENTAL: the music is sung to, the singer is the guide',
+      '#AUDIO:full.mp3\n#VOCALS:voice.mp3\n#INSTRUMENTAL:music.mp3\n',
+      { storagepath: 'songs/duo/music.mp3', vocalsref: 'songs/duo/voice.mp3' },
+    ],
+    [
+      '#VOCALS alone: the guide beside #AUDIO',
+      '#AUDIO:full.mp3\n#VOCALS:voice.mp3\n',
+      { storagepath: 'songs/duo/full.mp3', vocalsref: 'songs/duo/voice.mp3' },
+    ],
+    [
+      '#INSTRUMENTAL alone: #AUDIO stays the song',
+      '#AUDIO:full.mp3\n#INSTRUMENTAL:music.mp3\n',
+      { storagepath: 'songs/duo/full.mp3' },
+    ],
+    [
+      'a #VOCALS not in the folder: no guide, and a warning',
+      '#AUDIO:full.mp3\n#VOCALS:gone.mp3\n',
+      { storagepath: 'songs/duo/full.mp3' },
+    ],
+  ])('UltraStar %s', (_, headers, expected) => {
+    const { lines, records, storage } = runImport({
+      duo: {
+        'duo.txt': `#TITLE:Duo\n#ARTIST:Two\n${headers}#BPM:300\n: 0 4 5 La\nE\n`,
+        'full.mp3': MP3,
+        'voice.mp3': MP3,
+        'music.mp3': MP3,
+      },
+    })();
+    const record = records.duo!;
+    expect({ storagepath: record.storagepath, vocalsref: record.vocalsref }).toEqual({
+      vocalsref: undefined,
+      ...expected,
+    });
+    // The guide is the record's last field, and its file is stored.
+    if ('vocalsref' in expected) {
+      expect(Object.keys(record).at(-1)).toBe('vocalsref');
+      expect(readdirSync(join(storage, 'songs/duo'))).toContain('voice.mp3');
+    }
+    expect((lines[0]!.warnings ?? []).some((w) => /#VOCALS names "gone.mp3"/.test(w))).toBe(
+      headers.includes('gone'),
+    );
+  });
+
+  it('takes a two-channel track\'s "channels" last, and refuses a wrong one or one with "vocals"', () => {
+    const song = (json: Record<string, unknown>) => ({
+      'song.json': JSON.stringify({ artist: 'Disc', lyricoffset: 0, ...json }),
+      'a.lrc': '[00:01.00]la\n',
+      'a.mp3': MP3,
+      'v.mp3': MP3,
+    });
+    const { lines, records } = runImport({
+      left: song({ channels: 'music-left', title: 'Left', audio: 'a.mp3' }),
+      both: song({ channels: 'both', audio: 'a.mp3' }),
+      twice: song({ channels: 'music-right', audio: 'a.mp3', vocals: 'v.mp3' }),
+    })();
+    expect(Object.entries(records.left!).at(-1)).toEqual(['channels', 'music-left']);
+    expect(records.both).toBeUndefined();
+    expect(records.twice).toBeUndefined();
+    const said = lines.map((l) => l.message).join('\n');
+    expect(said).toContain('"channels" must be "music-left" or "music-right"');
+    expect(said).toContain('carries its guide voice itself');
+  });
+
   it('reads LRC files saved as Windows-1252 or UTF-16, and lets song.json name the files', () => {
     const latin = Buffer.from('[ar:Zoé]\n[00:01.00]café\n', 'latin1');
     const utf16 = Buffer.concat([

@@ -21,8 +21,10 @@ export interface ConvertedLyric {
   warnings: string[];
   /** Song fields from the file's tags. */
   fields: Record<string, string | number | undefined>;
-  /** The audio file an UltraStar file names. */
+  /** The audio file an UltraStar file names: its #INSTRUMENTAL when it names a #VOCALS too. */
   audio?: string;
+  /** The guide voice an UltraStar file names (#VOCALS). */
+  vocals?: string;
   /** The file sings two voices; their names when it gives them. */
   duet: boolean;
   voiceNames?: { 1?: string; 2?: string };
@@ -90,7 +92,12 @@ export function convertLyric(path: string, name: string): ConvertedLyric | undef
           language: tags.language,
           lyricoffset: 0,
         },
-        audio: tags.audio,
+        // With the singer and the music apart, the music is sung to and the singer is the guide.
+        audio:
+          tags.vocals !== undefined && tags.instrumental !== undefined
+            ? tags.instrumental
+            : tags.audio,
+        vocals: tags.vocals,
         duet: tags.duet,
         voiceNames: tags.voiceNames,
         artistTag: '#ARTIST',
@@ -144,4 +151,17 @@ export function findAudio(songDir: string, named: string | undefined): string {
   if (audio.length === 0)
     throw new Error(`no audio file (${AUDIO_FILE_EXTENSIONS.join(', ')}) in the song's folder`);
   return audio[0]!;
+}
+
+/** The guide voice an UltraStar file names (#VOCALS) when the folder has it; a missing one is
+ * a warning, and the song is imported without a guide. */
+export function findVocals(
+  songDir: string,
+  converted: ConvertedLyric | undefined,
+): string | undefined {
+  const named = converted?.vocals;
+  if (named === undefined) return undefined;
+  if (folderFiles(songDir).includes(named)) return named;
+  converted!.warnings.push(`#VOCALS names "${named}", which is not in the folder: no guide voice`);
+  return undefined;
 }

@@ -35,6 +35,9 @@ export interface SongDef {
   /** Silence before the music starts; the catalogue's lyricoffset equals it. */
   leadInMs?: number;
   audioFile?: string;
+  /** A guide voice sung from the melody: a file of its own, or the right side of a two-channel
+   * track whose left side is the music. */
+  guide?: 'file' | 'music-left';
   utf16?: boolean;
   crlf?: boolean;
   /** A duet: the voices' names, each verse's line voices, and lines sung over the last verse. */

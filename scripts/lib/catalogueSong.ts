@@ -3,6 +3,7 @@ import { melodyFileText, type MelodyNote } from '../../src/formats/melody';
 import { arrange, lineEnd, type Arrangement, type SongDef } from './arrangement';
 import { lyricScript, utf16leWithBom } from './lyricScript';
 import { encodeMp3 } from './mp3';
+import { singMelody } from './guideSinger';
 import { render, SAMPLE_RATE } from './synth';
 
 export interface SongRecord {
@@ -25,6 +26,9 @@ export interface SongRecord {
   p2?: string;
   duetsingerp1?: string;
   duetsingerp2?: string;
+  /** The guide voice's file, or which side of a two-channel track is the music. */
+  vocals?: string;
+  channels?: 'music-left';
 }
 
 export interface BuiltSong {
@@ -36,6 +40,8 @@ export interface BuiltSong {
   melodyText: string;
   samples: Float32Array;
   mp3: Uint8Array;
+  /** The guide voice's own file (`record.vocals`). */
+  guideMp3?: Uint8Array;
 }
 
 /** Longest silence between one sung line's end and the next line's start, in ms. */
@@ -108,7 +114,15 @@ export function buildSong(def: SongDef): BuiltSong {
   const lyricBytes = def.utf16 ? utf16leWithBom(lyricText) : new TextEncoder().encode(lyricText);
   const samples = render(def, arrangement);
   const singable = isSingable(def, arrangement);
-  const mp3 = encodeMp3(samples, SAMPLE_RATE, singable ? 48 : 32);
+  const kbps = singable ? 48 : 32;
+  const guide =
+    def.guide && singMelody(arrangement.melody, def.leadInMs ?? 0, samples.length, SAMPLE_RATE);
+  // A two-channel track: the music on the left, the guide on the right.
+  const mp3 =
+    guide && def.guide === 'music-left'
+      ? encodeMp3(samples, SAMPLE_RATE, kbps * 2, guide)
+      : encodeMp3(samples, SAMPLE_RATE, kbps);
+  const guideMp3 = guide && def.guide === 'file' ? encodeMp3(guide, SAMPLE_RATE, 32) : undefined;
   const record: SongRecord = {
     artist: def.artist,
     ...(def.banglaartist !== undefined ? { banglaartist: def.banglaartist } : {}),
@@ -118,7 +132,9 @@ export function buildSong(def: SongDef): BuiltSong {
     language: def.language,
     lyricoffset: def.leadInMs ?? 0,
     key: def.key,
-    audio: def.audioFile ?? `${def.key}.mp3`,
+    audio:
+      def.audioFile ??
+      (def.guide === 'music-left' ? `${def.key}.two-channel.mp3` : `${def.key}.mp3`),
     lyric: `${def.key}.txt`,
     melody: `${def.key}.notes.json`,
     durationms: Math.round((samples.length * 1000) / SAMPLE_RATE),
@@ -131,7 +147,19 @@ export function buildSong(def: SongDef): BuiltSong {
           duetsingerp2: def.duet.names[1],
         }
       : {}),
+    ...(guideMp3 ? { vocals: `${def.key}.guide.mp3` } : {}),
+    ...(def.guide === 'music-left' ? { channels: 'music-left' as const } : {}),
   };
   const melodyText = melodyFileText(demoMelody(arrangement));
-  return { def, arrangement, record, lyricText, lyricBytes, melodyText, samples, mp3 };
+  return {
+    def,
+    arrangement,
+    record,
+    lyricText,
+    lyricBytes,
+    melodyText,
+    samples,
+    mp3,
+    ...(guideMp3 ? { guideMp3 } : {}),
+  };
 }

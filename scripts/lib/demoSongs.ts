@@ -237,6 +237,7 @@ export const DEMO_SONGS: SongDef[] = [
   },
   {
     key: 'sorshe-khet',
+    guide: 'music-left',
     title: 'Sorshe Khet',
     banglatitle: 'সর্ষে খেত',
     ...SAJAL,
@@ -338,6 +339,7 @@ export const DEMO_SONGS: SongDef[] = [
   },
   {
     key: 'shishir',
+    guide: 'file',
     title: 'Shishir',
     banglatitle: 'শিশির',
     ...NILANJANA,
@@ -366,6 +368,7 @@ export const DEMO_SONGS: SongDef[] = [
   },
   {
     key: 'tomar-jonno',
+    guide: 'file',
     title: 'Tomar Jonno',
     banglatitle: 'তোমার জন্য',
     ...TANVIR,
@@ -380,6 +383,7 @@ export const DEMO_SONGS: SongDef[] = [
   },
   {
     key: 'dhaner-khet',
+    guide: 'file',
     title: 'Dhaner Khet',
     banglatitle: 'ধানের খেত',
     ...TANVIR,

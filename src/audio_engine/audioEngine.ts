@@ -10,6 +10,8 @@ import type { ChannelMessenger, EventStream } from '../platform/channels';
 import { debugPrint } from '../platform/log';
 import { fromCode } from '../platform/audio_engine/playerStatus';
 import { requestEngineOutput, requestTapAlongClicks } from './tapAlongChannel';
+import { guideArguments } from './engineContract';
+import type { GuideVoice } from './engineContract';
 import type { PlayerStatus } from '../platform/audio_engine/playerStatus';
 
 /** A position event that is not a whole number of milliseconds. */
@@ -73,8 +75,15 @@ export class AudioEngine {
     return this._playerPositionStream;
   }
 
-  initPlayer(url: string): Promise<void> {
-    return this._send('initPlayer', { fileURL: url });
+  /** Loads the song at `url`; `guide` names its guide voice (a second file, or the other side
+   * of a two-channel track). */
+  initPlayer(url: string, guide?: GuideVoice): Promise<void> {
+    return this._send('initPlayer', { fileURL: url, ...guideArguments(guide) });
+  }
+
+  /** The guide voice's level, 0..1 (ramped; a song without one ignores it). */
+  setGuideLevel(level: number): Promise<void> {
+    return this._send('setGuideLevel', { level });
   }
 
   startPlaying(): Promise<void> {

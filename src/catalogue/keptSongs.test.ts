@@ -47,6 +47,21 @@ describe('KeptSongs', () => {
     expect(stored.map(([key]) => key)).toEqual(['a']);
   });
 
+  it('keeps the melody and the guide voice of a kept song, for singing offline', async () => {
+    const storage = memoryStorage();
+    const kept = new Set(['songs/Ami.mp3', 'songs/Tumi.mp3']);
+    const songs = new KeptSongs({ keptPaths: async () => kept, storage });
+    songs.remember([
+      songOf('a', record('Ami', 'R', { melodyref: 'songs/a.json', vocalsref: 'songs/v.mp3' })),
+      songOf('t', record('Tumi', 'M', { channels: 'music-right' })),
+    ]);
+    const listed = await songs.list();
+    expect(listed.map((m) => [m.melodyref, m.vocalsref, m.channels])).toEqual([
+      ['songs/a.json', 'songs/v.mp3', ''],
+      ['', '', 'music-right'],
+    ]);
+  });
+
   it('shows nothing for a missing, damaged or refused store', async () => {
     const keptPaths = async () => new Set(['songs/Ami.mp3']);
     expect(await new KeptSongs({ keptPaths, storage: undefined }).list()).toEqual([]);

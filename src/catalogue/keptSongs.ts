@@ -32,7 +32,12 @@ function recordOf(song: Music): Record<string, unknown> {
     effectiveartist: _artist,
     ...record
   } = song;
-  return record;
+  // The fields beyond the catalogue's own (not own properties), after them as stored.
+  const extra: Record<string, unknown> = {};
+  if (song.melodyref !== '') extra.melodyref = song.melodyref;
+  if (song.vocalsref !== '') extra.vocalsref = song.vocalsref;
+  if (song.channels !== '') extra.channels = song.channels;
+  return { ...record, ...extra };
 }
 
 export class KeptSongs {

@@ -93,6 +93,20 @@ describe('Music.fromMap', () => {
     expect(Object.keys(song)).not.toContain('graphicsref');
   });
 
+  it.each([
+    [{ vocalsref: 'songs/a/v.mp3' }, 'songs/a/v.mp3', '', true],
+    [{ channels: 'music-left' }, '', 'music-left', true],
+    [{ channels: 'music-right', vocalsref: 'songs/a/v.mp3' }, '', 'music-right', true],
+    [{ vocalsref: 3, channels: 'both' }, '', '', false],
+    [{}, '', '', false],
+  ])('guide voice of %j: vocalsref %j, channels %j', (fields, vocalsref, channels, has) => {
+    const m = Music.fromMap({ artist: 'A', lyricoffset: 0, ...fields });
+    expect([m.vocalsref, m.channels, m.hasGuideVoice]).toEqual([vocalsref, channels, has]);
+    // Beyond the catalogue's own fields, like the melody.
+    expect(Object.keys(m)).not.toContain('vocalsref');
+    expect(Object.keys(m)).not.toContain('channels');
+  });
+
   it('gives records identity semantics', () => {
     expect(Music.fromMap(valid)).not.toBe(Music.fromMap(valid));
   });

@@ -36,6 +36,18 @@ function requiredInteger(map: StoredMap, key: string): number {
 
 export const SEARCH_SEPARATOR = '\u0000';
 
+/** A two-channel track: the music on one side, the guide voice on the other. */
+export type TrackChannels = 'music-left' | 'music-right';
+
+// Like the melody, the guide fields never fail the catalogue: a value of another kind is no guide.
+function guideOf(map: StoredMap): { vocalsref: string; channels: TrackChannels | '' } {
+  const channels =
+    map.channels === 'music-left' || map.channels === 'music-right' ? map.channels : '';
+  // A two-channel track carries its guide in itself.
+  const vocalsref = channels === '' && typeof map.vocalsref === 'string' ? map.vocalsref : '';
+  return { vocalsref, channels };
+}
+
 export class Music {
   // Declared in the record's field order; only `key` (set by the loader) and `favorite` change.
   readonly artist: string;
@@ -63,6 +75,9 @@ export class Music {
   readonly #graphicsref: string;
   // A duet's voice names ("p1"/"p2", or the older "duetsingerp1"/"duetsingerp2").
   readonly #voiceNames: { readonly 1?: string; readonly 2?: string };
+  // Its guide voice, also beyond them: a second audio file, or the other side of a two-channel track.
+  readonly #vocalsref: string;
+  readonly #channels: TrackChannels | '';
 
   private constructor(
     artist: string,
@@ -77,6 +92,7 @@ export class Music {
     melodyref: string,
     graphicsref: string,
     voiceNames: { readonly 1?: string; readonly 2?: string } = {},
+    guide: { vocalsref: string; channels: TrackChannels | '' } = { vocalsref: '', channels: '' },
   ) {
     this.artist = artist;
     this.banglaartist = banglaartist;
@@ -93,6 +109,8 @@ export class Music {
     this.#melodyref = melodyref;
     this.#graphicsref = graphicsref;
     this.#voiceNames = voiceNames;
+    this.#vocalsref = guide.vocalsref;
+    this.#channels = guide.channels;
     this.#lowerArtist = artist.toLowerCase();
     this.#lowerTitle = title.toLowerCase();
     this.#searchText = [this.#lowerArtist, banglaartist, this.#lowerTitle, banglatitle].join(
@@ -130,6 +148,21 @@ export class Music {
     return this.#voiceNames;
   }
 
+  /** Storage path of the song's guide voice ("vocalsref"), or "" (none, or a two-channel track). */
+  get vocalsref(): string {
+    return this.#vocalsref;
+  }
+
+  /** A two-channel track ("channels"): which side is the music; "" for an ordinary one. */
+  get channels(): TrackChannels | '' {
+    return this.#channels;
+  }
+
+  /** The song can be sung with a guide voice. */
+  get hasGuideVoice(): boolean {
+    return this.#vocalsref !== '' || this.#channels !== '';
+  }
+
   /** `artist` lower-cased. */
   get lowerArtist(): string {
     return this.#lowerArtist;
@@ -160,6 +193,7 @@ export class Music {
       typeof map.melodyref === 'string' ? map.melodyref : '',
       typeof map.graphicsref === 'string' ? map.graphicsref : '',
       voiceNamesOf(map),
+      guideOf(map),
     );
   }
 

@@ -36,6 +36,9 @@ export interface UltrastarMetadata {
   language?: string;
   /** The audio file the song names (#AUDIO, else #MP3). */
   audio?: string;
+  /** The song's singer alone (#VOCALS) and its music alone (#INSTRUMENTAL). */
+  vocals?: string;
+  instrumental?: string;
   /** True when the file sings a second voice (or lines both sing). */
   duet: boolean;
   /** The voices' names from #P1/#P2 and their other spellings, when the file gives them. */
@@ -157,6 +160,8 @@ function parseSong(text: string): ParsedSong {
       else if (key === 'LANGUAGE') metadata.language = value;
       else if (key === 'AUDIO') metadata.audio = value;
       else if (key === 'MP3') metadata.audio ??= value;
+      else if (key === 'VOCALS') metadata.vocals = value;
+      else if (key === 'INSTRUMENTAL') metadata.instrumental = value;
       else {
         const named = NAME_HEADERS[key.replace(/[ \t]+/g, '')];
         if (named !== undefined) {

@@ -39,6 +39,7 @@ import { DiscreteValueChanger } from './DiscreteValueChanger';
 import { headlineSmallOf, LyricArea, px } from './LyricArea';
 import { createFrameCoalescer } from './frameCoalescer';
 import { SettingButtonLabel } from './SettingButtonLabel';
+import { GuideVoiceControl } from './GuideVoiceControl';
 import { TimingSheet } from './TimingSheet';
 import { whenEntranceSettles } from './entrance';
 import { RecordingOverlay, screenRecording, type RecordingDeps } from '../recording';
@@ -289,6 +290,13 @@ export function KaraokeScreen(props: {
         )}
         <LoadFailureNotice text={c.loadFailureText} controller={c} />
         <div style={{ flex: BELOW_LYRIC_FLEX }} />
+        {music.hasGuideVoice && (
+          <GuideVoiceControl
+            level={c.guideVoice}
+            tablet={c.isTablet}
+            onChange={(level) => c.onGuideVoiceChanged(level)}
+          />
+        )}
         <ControlPanel
           controller={c}
           status={c.playerStatus}

@@ -18,6 +18,7 @@ import { createWakeLock } from '../platform/wake_lock';
 import { getHistoryOutbox } from './historyOutbox';
 import type { KaraokePageDeps } from './karaokePageState';
 import { TimingSetting } from './timingSetting';
+import { preferencesGuideVoiceStore } from './guideVoice';
 
 export type ViewDeps = Pick<KaraokePageDeps, 'close' | 'requestRedraw' | 'renderLyric'>;
 
@@ -42,6 +43,9 @@ export function defaultKaraokeDeps(view: ViewDeps, music: Music): KaraokePageDep
     tempStore: createTempStore(),
     buildLyric,
     history: getHistoryOutbox(),
+    guideVoice: preferencesGuideVoiceStore(() =>
+      openPreferences().catch(() => openPreferences(memoryStorage())),
+    ),
     createTimingSetting: (onChange, engine) =>
       new TimingSetting(
         {

@@ -22,6 +22,13 @@ import { loadFailureMessage, type SongLoadFailure } from './loadFailure';
 import { isSecurePage, SONGS_NEED_SECURE_TEXT } from '../platform/secure_context';
 import { decodeLyricBytes, fixDownloadUrl } from './lyricBytes';
 import { clampTimingOffset, timingLabel } from './timingOffset';
+import {
+  DEFAULT_GUIDE_VOICE,
+  GUIDE_VOICE_GAIN,
+  guideVoiceOf,
+  type GuideVoiceLevel,
+  type GuideVoiceStore,
+} from './guideVoice';
 
 export type { EventStream } from '../audio_engine/engineContract';
 
@@ -30,6 +37,8 @@ export interface AudioEngineLike extends EngineCommands {
   /** The tap-along clicks and the output query; an engine without them has no calibration. */
   playTapAlongClicks?(count: number, intervalMs: number): Promise<readonly number[]>;
   readOutput?(): Promise<unknown>;
+  /** The guide voice's level (0..1); an engine without it plays no guide. */
+  setGuideLevel?(level: number): Promise<void>;
 }
 
 export interface KaraokePageDeps {
@@ -55,6 +64,8 @@ export interface KaraokePageDeps {
   readonly releaseSongFiles?: () => void;
   readonly log?: (...parts: unknown[]) => void;
   /** The timing offset kept per output; without it the offset lives only as long as the screen. */
+  /** The Guide voice choice kept on the device; without it the choice lasts as long as the screen. */
+  readonly guideVoice?: GuideVoiceStore;
   readonly createTimingSetting?: (
     onChange: (ms: number) => void,
     engine: AudioEngineLike,
@@ -150,6 +161,10 @@ export class _KaraokePageState {
   loadFailure: SongLoadFailure | undefined = undefined;
   /** How much later than the engine's position the words and the countdown are shown (ms). */
   timingOffsetMs = 0;
+  /** The Guide voice choice (songs with a guide voice only). */
+  guideVoice: GuideVoiceLevel = DEFAULT_GUIDE_VOICE;
+  /** The singer chose on this screen: a stored choice read later does not undo it. */
+  private guideVoiceChosen = false;
 
   /** The device type read at construction; the layout's sizes follow it, as `iconSize` does. */
   readonly isTablet: boolean;
@@ -208,6 +223,7 @@ export class _KaraokePageState {
         needsConnection: needsConnection(e),
       });
     };
+    if (this.music.hasGuideVoice) this.fireAndForget('guide voice', this.readGuideVoice());
     try {
       const root = this.deps.storage.root();
       const audio = root.child(this.music.storagepath);
@@ -393,6 +409,43 @@ export class _KaraokePageState {
     else this.applyTimingOffset(value);
   }
 
+  /** The Guide voice control: heard at once (ramped) and kept on the device. */
+  onGuideVoiceChanged(level: GuideVoiceLevel): void {
+    this.guideVoiceChosen = true;
+    this.guideVoice = level;
+    this.redraw();
+    this.deps.guideVoice?.write(level);
+    this.sendGuideLevel();
+  }
+
+  private async readGuideVoice(): Promise<void> {
+    const stored = (await this.deps.guideVoice?.read()) ?? DEFAULT_GUIDE_VOICE;
+    if (this.disposed || this.guideVoiceChosen) return;
+    this.guideVoice = stored;
+    this.redraw();
+    this.sendGuideLevel();
+  }
+
+  private sendGuideLevel(): void {
+    if (this.disposed || !this.audioEngine.setGuideLevel) return;
+    this.fireAndForget(
+      'guide level',
+      this.audioEngine.setGuideLevel(GUIDE_VOICE_GAIN[this.guideVoice]),
+    );
+  }
+
+  /** The guide file's URL, asked for beside the song's; without one the song sings alone. */
+  private async guideUrl(): Promise<string | undefined> {
+    if (this.music.vocalsref === '' || this.music.channels !== '') return undefined;
+    try {
+      const reply = await this.deps.invokeFileDownloader(this.music.vocalsref);
+      return typeof reply === 'string' ? fixDownloadUrl(reply) : undefined;
+    } catch (e) {
+      this.log('guide voice', this.music.vocalsref, 'is not to be had:', describe(e));
+      return undefined;
+    }
+  }
+
   /** Pauses the song and plays the tap-along clicks; resolves with when each is heard. A song
    * that was playing plays on once the Timing sheet closes (`timingSheetClosed`). */
   playTapAlongClicks(count: number, intervalMs: number): Promise<readonly number[]> {
@@ -428,14 +481,20 @@ export class _KaraokePageState {
   }
 
   async _startDownload(audio: StorageRef, lyric: StorageRef): Promise<void> {
+    const guideUrl = this.guideUrl();
     const reply = await step('audio download URL', this.deps.invokeFileDownloader(audio.fullPath));
     if (typeof reply !== 'string') {
       throw new SongFileError(`audio download URL: the file downloader replied ${typeof reply}`);
     }
     // Once the screen is gone nothing more reaches the engine (no initPlayer after stop).
     if (this.disposed) return;
+    const guide = guideVoiceOf(this.music, await guideUrl);
+    if (this.disposed) return;
     this.audioRequested = true;
-    this.fireAndForget('initPlayer', this.audioEngine.initPlayer(fixDownloadUrl(reply)));
+    const url = fixDownloadUrl(reply);
+    // A song without a guide is loaded exactly as before.
+    const load = guide ? this.audioEngine.initPlayer(url, guide) : this.audioEngine.initPlayer(url);
+    this.fireAndForget('initPlayer', load);
     const bytes = await this.getUint8ListFromDownload(lyric);
     if (this.disposed) return;
     if (this.music.graphicsref !== '') {

@@ -2,7 +2,7 @@
 // changing either: the song's address, tempo, key and stop go on to the engine unchanged, status
 // and position reach the screen unchanged, and all of it is told to the recording.
 import type { PlayerStatus } from '../audio_engine';
-import type { EngineCommands, EventStream } from '../audio_engine/engineContract';
+import type { EngineCommands, EventStream, GuideVoice } from '../audio_engine/engineContract';
 
 /** The engine as the karaoke screen uses it. */
 export type TappableEngine = EngineCommands;
@@ -11,6 +11,8 @@ export interface EngineListener {
   status(status: PlayerStatus): void;
   position(ms: number): void;
   songUrl(url: string): void;
+  /** The song's guide voice as initPlayer names it (a two-channel track's layout matters). */
+  guide?(guide: GuideVoice | undefined): void;
   rate(rate: number): void;
   pitch(semitones: number): void;
   /** The screen stops the engine (it is closing). */
@@ -35,9 +37,11 @@ export function tapEngine<E extends TappableEngine>(engine: E, listener: EngineL
     },
   });
   Object.assign(tapped, {
-    initPlayer: (url: string) => {
+    // The guide voice goes to the engine only: a take's mix is of the accompaniment.
+    initPlayer: (url: string, guide?: GuideVoice) => {
       listener.songUrl(url);
-      return engine.initPlayer(url);
+      listener.guide?.(guide);
+      return guide ? engine.initPlayer(url, guide) : engine.initPlayer(url);
     },
     setPlaybackRate: (rate: number) => {
       listener.rate(rate);

@@ -4,6 +4,7 @@
 // it piecewise (WebCodecs through mediabunny).
 import { StretchPlayer } from '../platform/audio_engine/stretchPlayer';
 import { accompanimentPlan, type TakeSegment } from './alignment';
+import { musicSideOf } from './twoChannelTrack';
 
 /** Seconds of song decoded on each side of the range, for the stretcher's look-ahead. */
 const RANGE_MARGIN_S = 1;
@@ -14,8 +15,27 @@ export interface SongRange {
   readonly startS: number;
 }
 
+/** The music side of a two-channel track in both channels; any other song as it is. */
+function musicOnly(song: Blob, range: SongRange): SongRange {
+  const side = musicSideOf(song);
+  const { buffer } = range;
+  if (side === undefined || buffer.numberOfChannels < 2) return range;
+  const music = buffer.getChannelData(side).slice();
+  for (let c = 0; c < buffer.numberOfChannels; c++) buffer.copyToChannel(music, c);
+  return range;
+}
+
 /** Decodes media seconds [fromS, toS) of `song` at `sampleRate`. */
 export async function decodeSongRange(
+  song: Blob,
+  fromS: number,
+  toS: number,
+  sampleRate: number,
+): Promise<SongRange> {
+  return musicOnly(song, await decodeRange(song, fromS, toS, sampleRate));
+}
+
+async function decodeRange(
   song: Blob,
   fromS: number,
   toS: number,

@@ -12,6 +12,7 @@ import {
 import { roundTripS } from './alignment';
 import { deferredEncoder, type AudioFileEncoder } from './audioFileEncoder';
 import { tapEngine, type TappableEngine } from './engineTap';
+import { asTwoChannelTrack } from './twoChannelTrack';
 import type { RecordingSettings } from './recordingSettings';
 import { devicePair } from './recordingSettings';
 import { TakeRecorder } from './takeRecorder';
@@ -80,6 +81,7 @@ export class RecordingController {
       }
     | undefined;
   private songUrl: string | undefined;
+  private musicSide: 0 | 1 | undefined;
   private rate = 1;
   private semitones = 0;
   private disposed = false;
@@ -127,6 +129,10 @@ export class RecordingController {
       status: (status) => this.onStatus(status),
       position: (ms) => this.take?.recorder.onPosition(ms),
       songUrl: (url) => (this.songUrl = url),
+      // A two-channel track's mix takes only its music side.
+      guide: (guide) =>
+        (this.musicSide =
+          guide && 'channels' in guide ? (guide.channels === 'music-left' ? 0 : 1) : undefined),
       rate: (rate) => {
         this.rate = rate;
         this.take?.recorder.onChange({ rate, semitones: this.semitones });
@@ -283,7 +289,10 @@ export class RecordingController {
       },
       { rate: this.rate, semitones: this.semitones },
     );
-    const song = this.deps.fetchSong(this.songUrl);
+    const side = this.musicSide;
+    const song = this.deps
+      .fetchSong(this.songUrl)
+      .then((blob) => (side === undefined ? blob : asTwoChannelTrack(blob, side)));
     song.catch((e: unknown) => this.deps.log('recording: the song for the mix:', e));
     const stopBlocks = session.listen((block) => recorder.onBlock(block));
     this.take = {

@@ -5,6 +5,9 @@
 // its place and says it is buffering; it plays on from that place once a few seconds more are in.
 import { openPcmStream } from './pcmStream';
 export { loadDemuxer } from './pcmStream';
+import { GuideMix } from './guideMix';
+import type { GuideLayout } from './guideMix';
+import { openJoinedPcm } from './joinedPcmStream';
 import type { PcmStream } from './pcmStream';
 import type { SongBytes } from './songBytes';
 import { StretchPlayer } from './stretchPlayer';
@@ -45,6 +48,18 @@ export interface StreamHooks {
   signal?: AbortSignal;
   destination?: AudioNode;
   options?: Partial<StreamOptions>;
+  /** The song's guide voice: a second file (`bytes`) or the other side of a two-channel track. */
+  guide?: GuideSource;
+}
+
+export interface GuideSource {
+  layout: GuideLayout;
+  /** The guide file's bytes (layout "guide-file"). */
+  bytes?: SongBytes;
+  /** Its level at the start (0..1). */
+  level: number;
+  /** The guide file could not be read: the song plays without it. */
+  failed?: (error: unknown) => void;
 }
 
 export class StreamedSong {
@@ -69,6 +84,7 @@ export class StreamedSong {
     private readonly player: StretchPlayer,
     readonly bytes: SongBytes,
     options: Partial<StreamOptions>,
+    private readonly guide?: { mix: GuideMix; bytes?: SongBytes },
   ) {
     this.options = { ...DEFAULT_STREAM_OPTIONS, ...options };
   }
@@ -81,16 +97,25 @@ export class StreamedSong {
     settings: PlayerSettings,
     hooks: StreamHooks = {},
   ): Promise<StreamedSong> {
+    const guide = hooks.guide;
+    const mix = guide
+      ? new GuideMix(ctx, guide.layout, hooks.destination ?? ctx.destination, guide.level)
+      : undefined;
     // The node is made while the header is read: both take a while on a busy phone.
-    const node = StretchPlayer.open(ctx, settings, hooks.destination);
+    const node = StretchPlayer.open(ctx, settings, mix?.input ?? hooks.destination, mix?.channels);
     let pcm: PcmStream;
     try {
-      pcm = await openPcmStream(bytes, ctx);
+      pcm =
+        guide?.bytes && guide.layout === 'guide-file'
+          ? await openJoinedPcm(bytes, guide.bytes, ctx, guide.failed)
+          : await openPcmStream(bytes, ctx);
     } catch (error) {
+      guide?.bytes?.cancel();
       await node.then(
         (player) => player.release(),
         () => undefined,
       );
+      mix?.disconnect();
       throw error;
     }
     let player: StretchPlayer;
@@ -99,12 +124,19 @@ export class StreamedSong {
       player = await node;
     } catch (error) {
       pcm.close();
+      guide?.bytes?.cancel();
+      mix?.disconnect();
       throw error;
     }
-    const song = new StreamedSong(ctx, pcm, player, bytes, {
-      ...(bytes.done ? { startS: LOCAL_START_S } : {}),
-      ...hooks.options,
-    });
+    const local = bytes.done && (guide?.bytes?.done ?? true);
+    const song = new StreamedSong(
+      ctx,
+      pcm,
+      player,
+      bytes,
+      { ...(local ? { startS: LOCAL_START_S } : {}), ...hooks.options },
+      mix && { mix, ...(guide?.bytes ? { bytes: guide.bytes } : {}) },
+    );
     song.feedFrom(0, false);
     try {
       await song.whenPlayableAt(0, hooks.signal);
@@ -214,6 +246,16 @@ export class StreamedSong {
     this.player.setVolume(volume);
   }
 
+  /** The accompaniment's and the guide's way to the output, for a song with a guide voice. */
+  get guideOutputs(): { music: AudioNode; guide: AudioNode } | undefined {
+    return this.guide && { music: this.guide.mix.music, guide: this.guide.mix.guide };
+  }
+
+  /** The guide voice's level (0..1), ramped; a song without one ignores it. */
+  setGuideLevel(level: number): void {
+    if (!this.released) this.guide?.mix.setLevel(level);
+  }
+
   /** Resolves when the worklet has stored every request made so far (offline rendering). */
   settled(): Promise<void> {
     return this.player.settled();
@@ -245,7 +287,9 @@ export class StreamedSong {
     this.wakeAll();
     this.pcm.close();
     this.bytes.cancel();
+    this.guide?.bytes?.cancel();
     await this.player.release();
+    this.guide?.mix.disconnect();
   }
 
   /** Media decoded ahead before a start (s): the start seconds at the tempo set, within what

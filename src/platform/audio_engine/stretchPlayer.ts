@@ -87,8 +87,10 @@ export class StretchPlayer {
     ctx: BaseAudioContext,
     settings: PlayerSettings,
     destination: AudioNode = ctx.destination,
+    /** Channels of the PCM appended (4: a song and its guide voice). */
+    channels = 2,
   ): Promise<StretchPlayer> {
-    return StretchPlayer.wired(ctx, destination, async (node, gain) => {
+    return StretchPlayer.wired(ctx, destination, channels, async (node, gain) => {
       const latency = await node.latency();
       return new StretchPlayer(ctx, node, gain, latency, Infinity, { ...settings });
     });
@@ -141,7 +143,7 @@ export class StretchPlayer {
     settings: PlayerSettings,
     destination: AudioNode = ctx.destination,
   ): Promise<StretchPlayer> {
-    return StretchPlayer.wired(ctx, destination, async (node, gain) => {
+    return StretchPlayer.wired(ctx, destination, 2, async (node, gain) => {
       const duration = buffer.duration;
       await handOver(node, buffer);
       const latency = await node.latency();
@@ -157,11 +159,17 @@ export class StretchPlayer {
   private static async wired(
     ctx: BaseAudioContext,
     destination: AudioNode,
+    channels: number,
     build: (node: StretchNode, gain: GainNode) => Promise<StretchPlayer>,
   ): Promise<StretchPlayer> {
     // Loaded with the first song, not with the first screen: it is the heaviest module here.
     const SignalsmithStretch = await loadStretch();
-    const node = await SignalsmithStretch(ctx);
+    // The stretcher is set up for its output's channel count, and handles them as one.
+    const node = await SignalsmithStretch(ctx, {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      outputChannelCount: [channels],
+    });
     const gain = ctx.createGain();
     gain.gain.value = 0;
     node.connect(gain).connect(destination);

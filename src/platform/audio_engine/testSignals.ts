@@ -3,27 +3,36 @@
 
 /** 16-bit PCM WAV of mono samples. */
 export function encodeWav(samples: Float32Array, sampleRate: number): Uint8Array {
-  const bytes = new Uint8Array(44 + samples.length * 2);
+  return encodeWavChannels([samples], sampleRate);
+}
+
+/** 16-bit PCM WAV of planar channels of one length (a two-channel track: left, right). */
+export function encodeWavChannels(channels: Float32Array[], sampleRate: number): Uint8Array {
+  const count = channels.length;
+  const frames = channels[0]?.length ?? 0;
+  const bytes = new Uint8Array(44 + frames * count * 2);
   const view = new DataView(bytes.buffer);
   const text = (at: number, s: string) => {
     for (let i = 0; i < s.length; i++) view.setUint8(at + i, s.charCodeAt(i));
   };
   text(0, 'RIFF');
-  view.setUint32(4, 36 + samples.length * 2, true);
+  view.setUint32(4, 36 + frames * count * 2, true);
   text(8, 'WAVE');
   text(12, 'fmt ');
   view.setUint32(16, 16, true);
   view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
+  view.setUint16(22, count, true);
   view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
+  view.setUint32(28, sampleRate * count * 2, true);
+  view.setUint16(32, count * 2, true);
   view.setUint16(34, 16, true);
   text(36, 'data');
-  view.setUint32(40, samples.length * 2, true);
-  for (let i = 0; i < samples.length; i++) {
-    const v = Math.max(-1, Math.min(1, samples[i] ?? 0));
-    view.setInt16(44 + i * 2, Math.round(v * 32767), true);
+  view.setUint32(40, frames * count * 2, true);
+  for (let i = 0; i < frames; i++) {
+    for (let c = 0; c < count; c++) {
+      const v = Math.max(-1, Math.min(1, channels[c]?.[i] ?? 0));
+      view.setInt16(44 + (i * count + c) * 2, Math.round(v * 32767), true);
+    }
   }
   return bytes;
 }

@@ -8,6 +8,9 @@ import { clickMediaTimes, clickTrackBuffer, parseClicks } from './clickTrack';
 import type { ClickRequest } from './clickTrack';
 import { checkState, parsePitch, parseRate, parseUrl, parseVolume, redactUrl } from './commands';
 import type { EngineState } from './commands';
+import { parseGuide, parseGuideLevel } from './guideCommands';
+import type { GuideRequest } from './guideCommands';
+import { debugPrint } from '../log';
 import { AudioOutput } from './audioOutput';
 import { localBlob, takeResponse } from './liveResponses';
 import { SongBytes } from './songBytes';
@@ -26,6 +29,8 @@ export interface SongPlayer {
   setRate(rate: number): void;
   setSemitones(semitones: number): void;
   setVolume(volume: number): void;
+  /** A song with a guide voice: its level (0..1). */
+  setGuideLevel?(level: number): void;
   release(): Promise<void>;
   /** A streamed song: playing is held while the download catches up. */
   readonly buffering?: boolean;
@@ -147,6 +152,8 @@ export class WebAudioEngine {
   /** Rate, key and volume of the loaded song, or of the next one when none is loaded; they go
    * back to the defaults on "stop" and when a new song replaces a loaded one. */
   private settings: PlayerSettings = { ...DEFAULT_SETTINGS };
+  /** The guide voice's level: the singer's choice, kept from song to song. */
+  private guideLevel = 0;
   private queue: Promise<unknown> = Promise.resolve();
   private loading: AbortController | undefined;
   private statusSink: EventSink | undefined;
@@ -237,13 +244,16 @@ export class WebAudioEngine {
     switch (call.method) {
       case 'initPlayer': {
         let url: URL;
+        let guide: GuideRequest | undefined;
         try {
-          url = parseUrl(args, globalThis.location?.href ?? 'http://localhost/');
+          const base = globalThis.location?.href ?? 'http://localhost/';
+          url = parseUrl(args, base);
+          guide = parseGuide(args, base);
         } catch (error) {
           this.reportLoadFailure(error);
           throw error;
         }
-        await this.initPlayer(url);
+        await this.initPlayer(url, guide);
         return null;
       }
       case 'play':
@@ -266,6 +276,10 @@ export class WebAudioEngine {
       case 'setVolume':
         this.settings.volume = parseVolume(args);
         this.player?.setVolume(this.settings.volume);
+        return null;
+      case 'setGuideLevel':
+        this.guideLevel = parseGuideLevel(args);
+        this.player?.setGuideLevel?.(this.guideLevel);
         return null;
       case 'playClicks':
         return this.playClicks(parseClicks(args));
@@ -361,7 +375,19 @@ export class WebAudioEngine {
     return SongBytes.download(response, abort.signal);
   }
 
-  private async initPlayer(url: URL): Promise<void> {
+  /** The guide file's bytes; a guide that cannot be had leaves the song without one. */
+  private async guideBytes(url: URL, abort: AbortController): Promise<SongBytes | undefined> {
+    const kept = this.env.localBlob?.(url.href);
+    if (kept) return SongBytes.fromBlob(kept);
+    try {
+      return await this.download(url, redactUrl(url.href), abort);
+    } catch (error) {
+      if (!abort.signal.aborted) debugPrint('audio engine: no guide voice:', messageOf(error));
+      return undefined;
+    }
+  }
+
+  private async initPlayer(url: URL, guide?: GuideRequest): Promise<void> {
     // A new song replaces the old one, and starts at its own speed and key; what was set while
     // nothing was loaded is meant for this song.
     if (this.state !== 'idle') this.settings = { ...DEFAULT_SETTINGS };
@@ -374,7 +400,26 @@ export class WebAudioEngine {
     try {
       const ctx = this.output.context();
       const kept = this.env.localBlob?.(url.href);
-      const bytes = kept ? SongBytes.fromBlob(kept) : await this.download(url, shown, abort);
+      // Both files are asked for at once; the guide's bytes stream in beside the song's.
+      const guideRead = guide?.url ? this.guideBytes(guide.url, abort) : undefined;
+      let bytes: SongBytes;
+      try {
+        bytes = kept ? SongBytes.fromBlob(kept) : await this.download(url, shown, abort);
+      } catch (error) {
+        void guideRead?.then((b) => b?.cancel());
+        throw error;
+      }
+      const guideBytes = await guideRead;
+      const guideSource =
+        guide && (guide.layout !== 'guide-file' || guideBytes)
+          ? {
+              layout: guide.layout,
+              level: this.guideLevel,
+              ...(guideBytes ? { bytes: guideBytes } : {}),
+              failed: (error: unknown) =>
+                debugPrint('audio engine: the guide voice stopped:', messageOf(error)),
+            }
+          : undefined;
       let player: SongPlayer;
       try {
         player = await this.env.openSong(
@@ -386,6 +431,7 @@ export class WebAudioEngine {
               if (!abort.signal.aborted) this.emitStatus(PlayerStatus.INITIALIZED);
             },
             signal: abort.signal,
+            ...(guideSource ? { guide: guideSource } : {}),
           },
         );
       } catch (error) {

@@ -8,6 +8,7 @@ import type { AppLifecycleState, LifecycleSource } from '../../platform/lifecycl
 import { createMemoryTempStore } from '../../platform/temp_store';
 import type { ScreenWakeLock } from '../../platform/wake_lock';
 import type { OutboxEntry } from '../historyOutbox';
+import type { GuideVoice } from '../../audio_engine/engineContract';
 import type { AudioEngineLike, EventStream, KaraokePageDeps } from '../karaokePageState';
 
 export class FakeStream<T> implements EventStream<T> {
@@ -52,7 +53,9 @@ export class FakeEngine implements AudioEngineLike {
     this.order.push(c);
     return Promise.resolve();
   }
-  initPlayer = (url: string) => this.record(`initPlayer ${url}`);
+  initPlayer = (url: string, guide?: GuideVoice) =>
+    this.record(`initPlayer ${url}${guide ? ` guide ${JSON.stringify(guide)}` : ''}`);
+  setGuideLevel = (level: number) => this.record(`guide level ${level}`);
   startPlaying = () => this.record('play');
   pause = () => this.record('pause');
   stop = () => this.record('stop');
