@@ -105,6 +105,7 @@ describe('timing studio', () => {
       '2. The lyric',
       '3. Tap and check',
       '4. Save',
+      '5. Or add an MP3+G song',
     ]);
     const tops = await page
       .getByRole('heading', { level: 2 })
