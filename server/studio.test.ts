@@ -379,6 +379,12 @@ describe('MP3+G songs', () => {
     ['an entry leaving its folder', { '../a - b.mp3': MP3, 'a - b.cdg': CDG }, /leave its folder/],
     ['a link', { 'a - b.mp3': [MP3, 0o120777 << 16], 'a - b.cdg': CDG }, /is a link/],
     ['no .cdg', { 'a - b.mp3': MP3 }, /no \.cdg/],
+    // A few hundred bytes of zip that would unpack to far more than the upload limit.
+    [
+      'a file unpacking past the upload limit',
+      { 'a - b.mp3': new Uint8Array(1_000_000).fill(0xff), 'a - b.cdg': CDG },
+      /"a - b.mp3" unpacks to 1000000 bytes, more than a song's file may be \(65536 bytes\)/,
+    ],
     [
       'a .cdg cut short',
       { 'a - b.mp3': MP3, 'a - b.cdg': CDG.subarray(0, 1000) },
