@@ -246,6 +246,8 @@ describe('timing studio', () => {
       .getByTestId('studio-graphics-saved')
       .getByText('Saved “Rupa - Raater Gaan”')
       .waitFor({ timeout: 20_000 });
+    await page.getByTestId('studio-graphics-saved').scrollIntoViewIfNeeded();
+    await screenshot(page, 'studio-mp3g');
 
     await page.goto(server.url);
     const home = new HomeScreen(page);
