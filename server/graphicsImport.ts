@@ -12,7 +12,7 @@ import {
   songRecordProblem,
   storeSong,
 } from './catalogue';
-import { songFromFileName } from './graphicsNames';
+import { songFromFileName } from '../src/cdg/graphicsNames';
 import { type GraphicsLimits, unpackGraphicsZip } from './graphicsZip';
 import { audioFileProblem, regularFileProblem } from './songFiles';
 import { readSongJson } from './songJson';

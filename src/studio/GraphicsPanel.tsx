@@ -74,9 +74,13 @@ export function GraphicsPanel({ deps = defaultDeps }: { deps?: GraphicsUploadDep
             key={f}
             label={FIELD_LABELS[f]}
             value={state.fields[f]}
-            placeholder={f === 'key' ? upload.name : undefined}
+            placeholder={upload.placeholder(f)}
+            slotProps={{
+              htmlInput: { 'data-testid': `studio-graphics-field-${f}` },
+              // The placeholder says what an empty field becomes: shown without a focus.
+              inputLabel: { shrink: upload.placeholder(f) !== undefined || undefined },
+            }}
             onChange={(e) => upload.setField(f, e.target.value)}
-            slotProps={{ htmlInput: { 'data-testid': `studio-graphics-field-${f}` } }}
           />
         ))}
       </Box>

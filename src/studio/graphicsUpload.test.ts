@@ -40,6 +40,17 @@ describe('the MP3+G picker', () => {
     expect(upload.ready).toBe(ready);
   });
 
+  it('says what empty fields become: the key from the name, a pair’s title and artist from its .mp3', () => {
+    const { upload } = fakeServer([]);
+    const shown = () =>
+      (['key', 'title', 'artist', 'genre'] as const).map((f) => upload.placeholder(f));
+    upload.choose([file('07 - Rupa - Raater Gaan.mp3'), file('x.cdg')]);
+    expect(shown()).toEqual(['07 - Rupa - Raater Gaan', 'Raater Gaan', 'Rupa', undefined]);
+    // A zip's song.json may name the song otherwise.
+    upload.choose([file('Rupa - Raater Gaan.zip')]);
+    expect(shown()).toEqual(['Rupa - Raater Gaan', undefined, undefined, undefined]);
+  });
+
   it('refuses a file of another kind, keeping the earlier choice', () => {
     const { upload } = fakeServer([]);
     upload.choose([file('A - B.mp3')]);

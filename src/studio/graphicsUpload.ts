@@ -1,6 +1,7 @@
 // Adding an MP3+G song from the studio: the operator picks an .mp3 and its .cdg (or a .zip of
 // them), may type the song's fields, and saves. The files go up as the studio's other uploads
 // do (resumable, in pieces); the server checks them as the import does and says why it refuses.
+import { songFromFileName } from '../cdg/graphicsNames';
 import { SONG_FIELDS, type SongField } from './draft';
 import type { GraphicsSongToSave, UploadKind } from './studioApi';
 
@@ -102,6 +103,17 @@ export class GraphicsUpload {
     const { zip, mp3 } = this.current.files;
     const from = zip ?? mp3;
     return from && stemOf(from.name);
+  }
+
+  /**
+   * What an empty field will be, where the files alone say it: the key from the name, and for a
+   * pair the title and artist of its .mp3's name (a zip's song.json may say otherwise).
+   */
+  placeholder(field: SongField): string | undefined {
+    if (field === 'key') return this.name;
+    const mp3 = this.current.files.mp3;
+    if (!mp3 || (field !== 'title' && field !== 'artist')) return undefined;
+    return songFromFileName(stemOf(mp3.name))?.[field];
   }
 
   get ready(): boolean {
