@@ -9,6 +9,7 @@ import { launchBrowser } from './support/browser';
 import { reportPolicyViolations } from './support/policyViolations';
 import { HomeScreen, KaraokeScreen, screenshot, WelcomePage } from './support/pages';
 import { scriptToTimedLines } from '../src/formats/script';
+import { scenarioCdg } from '../src/cdg/testing/cdgScenario';
 
 const OPERATOR = '+15555550100';
 const SINGER = '+15555550122';
@@ -105,6 +106,7 @@ describe('timing studio', () => {
       '2. The lyric',
       '3. Tap and check',
       '4. Save',
+      '5. Or add an MP3+G song',
     ]);
     const tops = await page
       .getByRole('heading', { level: 2 })
@@ -207,6 +209,68 @@ describe('timing studio', () => {
       { timeout: 15_000 },
     );
     await operator.context.close();
+  });
+
+  it('adds an MP3+G song from its .mp3 and .cdg, saying why a cut-short .cdg is refused; the app sings it with its graphics', async () => {
+    const { context, page } = await signedInContext(OPERATOR, { width: 1366, height: 900 });
+    await page.goto(`${server.url}/studio`);
+    const picker = page.getByTestId('studio-graphics-files');
+    const mp3 = {
+      name: 'Rupa - Raater Gaan.mp3',
+      mimeType: 'audio/mpeg',
+      buffer: readFileSync(AUDIO),
+    };
+    const cdg = Buffer.from(scenarioCdg());
+    await picker.setInputFiles([
+      mp3,
+      {
+        name: 'Rupa - Raater Gaan.cdg',
+        mimeType: 'application/octet-stream',
+        buffer: cdg.subarray(0, 1000),
+      },
+    ]);
+    await page
+      .getByTestId('studio-graphics-chosen')
+      .getByText('Rupa - Raater Gaan.mp3 + Rupa - Raater Gaan.cdg')
+      .waitFor();
+    const save = page.getByRole('button', { name: 'Save the MP3+G song' });
+    await save.click();
+    await page
+      .getByTestId('studio-graphics-error')
+      .getByText(/The \.cdg file is not whole 24-byte packets/)
+      .waitFor();
+
+    await picker.setInputFiles({
+      name: 'Rupa - Raater Gaan.cdg',
+      mimeType: 'application/octet-stream',
+      buffer: cdg,
+    });
+    // The Home tab lists Bangla songs; title and artist come from the file name.
+    await page.getByTestId('studio-graphics-field-language').fill('Bangla');
+    await save.click();
+    await page
+      .getByTestId('studio-graphics-saved')
+      .getByText('Saved “Rupa - Raater Gaan”')
+      .waitFor({ timeout: 20_000 });
+    await page.getByTestId('studio-graphics-saved').scrollIntoViewIfNeeded();
+    await screenshot(page, 'studio-mp3g');
+
+    await page.goto(server.url);
+    const home = new HomeScreen(page);
+    await home.waitForList();
+    await home.choose(/^Raater Gaan/);
+    const karaoke = new KaraokeScreen(page);
+    await karaoke.waitForReady();
+    await karaoke.play.click();
+    await page.waitForFunction(
+      () =>
+        Number(
+          document.querySelector('[data-testid="cdg-area"] canvas')?.getAttribute('data-media-ms'),
+        ) > 500,
+      undefined,
+      { timeout: 15_000 },
+    );
+    await context.close();
   });
 
   it('is refused to a signed-in user who is not listed, and says so', async () => {

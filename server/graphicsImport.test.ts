@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
 import { importCatalogue } from './catalogue';
 import { findGraphicsSources, type GraphicsLimits, importGraphicsSongs } from './graphicsImport';
-import { songFromFileName } from './graphicsNames';
+import { songFromFileName } from '../src/cdg/graphicsNames';
 import { scenarioCdg } from '../src/cdg/testing/cdgScenario';
 
 const dirs: string[] = [];

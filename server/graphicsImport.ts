@@ -12,7 +12,7 @@ import {
   songRecordProblem,
   storeSong,
 } from './catalogue';
-import { songFromFileName } from './graphicsNames';
+import { songFromFileName } from '../src/cdg/graphicsNames';
 import { type GraphicsLimits, unpackGraphicsZip } from './graphicsZip';
 import { audioFileProblem, regularFileProblem } from './songFiles';
 import { readSongJson } from './songJson';
@@ -134,14 +134,21 @@ function readCdg(path: string, name: string): void {
   if (problem) throw new Error(`"${name}" ${problem}`);
 }
 
+/** What the studio's operator typed for a song: non-empty values win over song.json and names. */
+export interface GivenGraphicsFields {
+  readonly key: string;
+  readonly fields: Readonly<Partial<Record<(typeof NAME_FIELDS)[number], string>>>;
+}
+
 /** The song of an unpacked or loose pair: its key, record and files. */
-function prepareGraphicsSong(
+export function prepareGraphicsSong(
   containerName: string,
   dir: string,
   mp3: string,
   cdg: string,
   songJson: string | undefined,
   checkLinks: boolean,
+  given?: GivenGraphicsFields,
 ): PreparedSong {
   const warnings: string[] = [];
   let fields: Record<string, unknown> = {};
@@ -167,22 +174,25 @@ function prepareGraphicsSong(
   if (audioProblem) throw new Error(audioProblem);
   readCdg(join(dir, cdg), cdg);
 
-  const key = fields.key === undefined ? containerName : fields.key;
+  const key = given?.key.trim() || (fields.key === undefined ? containerName : fields.key);
   if (typeof key !== 'string') throw new Error('"key" must be a string');
   const keyProblem = songKeyProblem(key);
   if (keyProblem)
-    throw new Error(`${keyProblem} (key "${key}"); give another as "key" in song.json`);
+    throw new Error(
+      `${keyProblem} (key "${key}"); give another ${given ? 'song key' : 'as "key" in song.json'}`,
+    );
 
   const fromName = songFromFileName(stemOf(mp3)) ?? songFromFileName(containerName);
   const record: Record<string, unknown> = {};
   for (const field of NAME_FIELDS) {
     const value =
-      fields[field] ?? (field === 'artist' || field === 'title' ? fromName?.[field] : undefined);
+      given?.fields[field]?.trim() ||
+      (fields[field] ?? (field === 'artist' || field === 'title' ? fromName?.[field] : undefined));
     if (value !== undefined) record[field] = value;
   }
   if (!('artist' in record))
     throw new Error(
-      `no artist: give it in song.json, or name the files "Artist - Title" ("${mp3}" is not)`,
+      `no artist: give it ${given ? 'as the artist' : 'in song.json'}, or name the files "Artist - Title" ("${mp3}" is not)`,
     );
   record.lyricoffset = fields.lyricoffset ?? 0;
   record.storagepath = `songs/${key}/${mp3}`;

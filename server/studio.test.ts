@@ -8,6 +8,8 @@ import { startServer, type RunningServer } from './app';
 import { cookieJarFetch } from './testing/cookieJarFetch';
 import { audioKind } from './audioKind';
 import { buildLyric } from '../src/lyrics/lyricBuilder';
+import { zipSync } from 'fflate';
+import { scenarioCdg } from '../src/cdg/testing/cdgScenario';
 
 const OPERATOR = '+15555550100';
 const SINGER = '+15555550111';
@@ -37,11 +39,16 @@ async function signedIn(phoneNumber: string) {
 }
 
 /** The studio's upload: announce the size, then the bytes in pieces; the last answer. */
-async function upload(f: typeof fetch, bytes: Uint8Array, type = 'application/octet-stream') {
+async function upload(
+  f: typeof fetch,
+  bytes: Uint8Array,
+  type = 'application/octet-stream',
+  kind?: 'audio' | 'cdg' | 'zip',
+) {
   const started = await f(`${server.url}/api/studio/uploads`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ bytes: bytes.length }),
+    body: JSON.stringify({ bytes: bytes.length, ...(kind && { kind }) }),
   });
   if (started.status !== 201) return { response: started, uploadId: '' };
   const { uploadId, pieceBytes } = (await started.json()) as {
@@ -240,5 +247,192 @@ describe('uploads and saving', () => {
     expect(((await response.json()) as { error: { message: string } }).error.message).toMatch(
       message,
     );
+  });
+});
+
+describe('MP3+G songs', () => {
+  const CDG = scenarioCdg();
+  const EMPTY_FIELDS = {
+    title: '',
+    artist: '',
+    banglatitle: '',
+    banglaartist: '',
+    genre: '',
+    language: '',
+  };
+  const saveGraphics = (f: typeof fetch, body: Record<string, unknown>) =>
+    f(`${server.url}/api/studio/graphics-songs`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ key: '', ...EMPTY_FIELDS, ...body }),
+    });
+  const musicRecord = async (key: string) =>
+    ((await (await fetch(`${server.url}/api/music`)).json()) as Record<string, unknown>)[key];
+  const served = async (f: typeof fetch, path: string) => {
+    const { url } = (await (
+      await f(`${server.url}/api/storage/download-url?path=${encodeURIComponent(path)}`)
+    ).json()) as { url: string };
+    return new Uint8Array(await (await fetch(new URL(url, server.url))).arrayBuffer());
+  };
+  const message = async (response: Response) =>
+    ((await response.json()) as { error: { message: string } }).error.message;
+
+  it('saves an .mp3 and its .cdg as a song with graphics and no script, named by the file', async () => {
+    const operator = await signedIn(OPERATOR);
+    const mp3 = await upload(operator, MP3, undefined, 'audio');
+    const cdg = await upload(operator, CDG, undefined, 'cdg');
+    expect(cdg.response.status).toBe(200);
+    const files = { mp3UploadId: mp3.uploadId, cdgUploadId: cdg.uploadId };
+    const saved = await saveGraphics(operator, {
+      key: 'night-song',
+      name: '03 - Rupa Band - Night Song',
+      files,
+    });
+    expect(saved.status).toBe(201);
+    expect(await saved.json()).toEqual({ key: 'night-song', replaced: false });
+    const record = await musicRecord('night-song');
+    expect(record).toEqual({
+      artist: 'Rupa Band',
+      title: 'Night Song',
+      lyricoffset: 0,
+      storagepath: 'songs/night-song/03 - Rupa Band - Night Song.mp3',
+      graphicsref: 'songs/night-song/03 - Rupa Band - Night Song.cdg',
+    });
+    expect(Object.keys(record as object)).toEqual([
+      'artist',
+      'title',
+      'lyricoffset',
+      'storagepath',
+      'graphicsref',
+    ]);
+    expect(await served(operator, 'songs/night-song/03 - Rupa Band - Night Song.cdg')).toEqual(CDG);
+    expect(
+      audioKind(await served(operator, 'songs/night-song/03 - Rupa Band - Night Song.mp3')),
+    ).toBe('mp3');
+    // Both uploads are used up.
+    expect((await saveGraphics(operator, { name: 'x', files })).status).toBe(404);
+  });
+
+  it('saves a zip with its song.json, the fields typed winning, and replaces the song it had', async () => {
+    const operator = await signedIn(OPERATOR);
+    const songJson = new TextEncoder().encode(
+      JSON.stringify({
+        artist: 'Zip Artist',
+        title: 'Zip Title',
+        language: 'Bangla',
+        genre: 'Pop',
+      }),
+    );
+    const bytes = zipSync({
+      'Zip Artist - Zip Title/Zip Artist - Zip Title.mp3': MP3,
+      'Zip Artist - Zip Title/Zip Artist - Zip Title.cdg': CDG,
+      'Zip Artist - Zip Title/song.json': songJson,
+    });
+    for (const [genre, status] of [
+      ['Folk', 201],
+      ['Baul', 200],
+    ] as const) {
+      const zip = await upload(operator, bytes, undefined, 'zip');
+      expect(zip.response.status).toBe(200);
+      const saved = await saveGraphics(operator, {
+        name: 'zipped_song',
+        genre,
+        files: { zipUploadId: zip.uploadId },
+      });
+      expect(saved.status).toBe(status);
+    }
+    expect(await musicRecord('zipped_song')).toEqual({
+      artist: 'Zip Artist',
+      title: 'Zip Title',
+      genre: 'Baul',
+      language: 'Bangla',
+      lyricoffset: 0,
+      storagepath: 'songs/zipped_song/Zip Artist - Zip Title.mp3',
+      graphicsref: 'songs/zipped_song/Zip Artist - Zip Title.cdg',
+    });
+    expect(await served(operator, 'songs/zipped_song/Zip Artist - Zip Title.cdg')).toEqual(CDG);
+  });
+
+  it.each([
+    [
+      'a .cdg not of whole packets, at its start',
+      'cdg',
+      CDG.subarray(0, 100),
+      415,
+      /not whole 24-byte packets/,
+    ],
+    ['a .cdg that draws nothing', 'cdg', new Uint8Array(48), 415, /no CD\+G instruction/],
+    ['a zip that is none', 'zip', MP3, 415, /not a zip/],
+  ] as const)('refuses the upload of %s', async (_name, kind, bytes, status, reason) => {
+    const operator = await signedIn(OPERATOR);
+    const { response } = await upload(operator, bytes, undefined, kind);
+    expect(response.status).toBe(status);
+    expect(await message(response)).toMatch(reason);
+  });
+
+  it.each([
+    [
+      'a third file',
+      { 'a - b.mp3': MP3, 'a - b.cdg': CDG, 'notes.txt': MP3 },
+      /more than a song's two files/,
+    ],
+    ['an entry leaving its folder', { '../a - b.mp3': MP3, 'a - b.cdg': CDG }, /leave its folder/],
+    ['a link', { 'a - b.mp3': [MP3, 0o120777 << 16], 'a - b.cdg': CDG }, /is a link/],
+    ['no .cdg', { 'a - b.mp3': MP3 }, /no \.cdg/],
+    // A few hundred bytes of zip that would unpack to far more than the upload limit.
+    [
+      'a file unpacking past the upload limit',
+      { 'a - b.mp3': new Uint8Array(1_000_000).fill(0xff), 'a - b.cdg': CDG },
+      /"a - b.mp3" unpacks to 1000000 bytes, more than a song's file may be \(65536 bytes\)/,
+    ],
+    [
+      'a .cdg cut short',
+      { 'a - b.mp3': MP3, 'a - b.cdg': CDG.subarray(0, 1000) },
+      /not whole 24-byte packets/,
+    ],
+    ['no artist in any name', { 'untitled.mp3': MP3, 'untitled.cdg': CDG }, /no artist/],
+  ] as const)('refuses to save a zip with %s, saying why', async (_name, entries, reason) => {
+    const operator = await signedIn(OPERATOR);
+    const zipped = Object.fromEntries(
+      Object.entries(entries).map(([n, e]) => [
+        n,
+        Array.isArray(e) ? [e[0], { attrs: e[1], os: 3 }] : e,
+      ]),
+    );
+    const zip = await upload(
+      operator,
+      zipSync(zipped as Parameters<typeof zipSync>[0]),
+      undefined,
+      'zip',
+    );
+    expect(zip.response.status).toBe(200);
+    const response = await saveGraphics(operator, {
+      name: 'refused',
+      files: { zipUploadId: zip.uploadId },
+    });
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(await message(response)).toMatch(reason);
+    expect(await musicRecord('refused')).toBeUndefined();
+  });
+
+  it('keeps each upload to its kind: a .cdg is no audio for a timed song, an .mp3 no .cdg', async () => {
+    const operator = await signedIn(OPERATOR);
+    const cdg = await upload(operator, CDG, undefined, 'cdg');
+    const timed = await save(operator, { audio: { uploadId: cdg.uploadId } });
+    expect(timed.status).toBe(400);
+    expect(await message(timed)).toMatch(/a \.cdg file, not audio/);
+    const mp3 = await upload(operator, MP3);
+    const swapped = await saveGraphics(operator, {
+      name: 'a - b',
+      files: { mp3UploadId: cdg.uploadId, cdgUploadId: mp3.uploadId },
+    });
+    expect(swapped.status).toBe(400);
+    // Refused, the uploads stay for a right try.
+    const right = await saveGraphics(operator, {
+      name: 'a - b',
+      key: 'kinds',
+      files: { mp3UploadId: mp3.uploadId, cdgUploadId: cdg.uploadId },
+    });
+    expect(right.status).toBe(201);
   });
 });

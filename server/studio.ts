@@ -21,6 +21,7 @@ import type { UserJson } from './auth';
 import { KeyedLock } from './keyedLock';
 import type { FileStore } from './storage';
 import { head, StudioUploads, type UploadLimits } from './studioUploads';
+import { prepareGraphicsFiles, type StudioGraphicsSong } from './studioGraphics';
 
 /** Entries of STUDIO_USERS: phone numbers (E.164) or user ids. */
 export function isStudioUser(user: UserJson, allowed: readonly string[]): boolean {
@@ -54,7 +55,7 @@ export class StudioStore {
     private readonly files: FileStore,
     private readonly db: Db,
     now: () => number,
-    limits: UploadLimits,
+    private readonly limits: UploadLimits,
   ) {
     this.uploads = new StudioUploads(dataDir, db, now, limits);
     this.savingDir = join(dataDir, 'studio-saving');
@@ -132,20 +133,101 @@ export class StudioStore {
       record.melodyref = earlier.melodyref;
     const problem = songRecordProblem(record);
     if (problem) throw new ApiError(400, 'invalid-argument', problem);
+    return this.writeRecord(song.key, record, before);
+  }
+
+  /**
+   * Saves an MP3+G song (its .zip, or its .mp3 and .cdg) as the import takes it: checked the
+   * same way, with no lyric script; the .cdg is its `graphicsref`.
+   */
+  async saveGraphics(
+    uid: string,
+    song: StudioGraphicsSong,
+  ): Promise<{ key: string; replaced: boolean }> {
+    checkFields(song.fields);
+    const work = join(this.savingDir, randomBytes(12).toString('base64url'));
+    await mkdir(work, { mode: 0o700 });
+    try {
+      const withFiles = (files: Parameters<typeof prepareGraphicsFiles>[1]) =>
+        this.storeGraphics(song, work, files);
+      if ('zipUploadId' in song.files)
+        return await this.uploads.take(
+          uid,
+          song.files.zipUploadId,
+          (zip) => withFiles({ zip: zip.path }),
+          'zip',
+        );
+      const { mp3UploadId, cdgUploadId } = song.files;
+      if (mp3UploadId === cdgUploadId)
+        throw new ApiError(400, 'invalid-argument', 'The .mp3 and the .cdg are two uploads.');
+      // Taken in the order of their ids, so that two saves of the same pair never wait on each other.
+      const takeMp3 = <T>(then: (mp3: string) => Promise<T>) =>
+        this.uploads.take(
+          uid,
+          mp3UploadId,
+          (f) => {
+            if (f.extension !== 'mp3')
+              throw new ApiError(
+                415,
+                'invalid-argument',
+                `An MP3+G song's audio is an MP3 file; this one is ${f.extension.toUpperCase()}.`,
+              );
+            return then(f.path);
+          },
+          'audio',
+        );
+      const takeCdg = <T>(then: (cdg: string) => Promise<T>) =>
+        this.uploads.take(uid, cdgUploadId, (f) => then(f.path), 'cdg');
+      return mp3UploadId < cdgUploadId
+        ? await takeMp3((mp3) => takeCdg((cdg) => withFiles({ mp3, cdg })))
+        : await takeCdg((cdg) => takeMp3((mp3) => withFiles({ mp3, cdg })));
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  }
+
+  private async storeGraphics(
+    song: StudioGraphicsSong,
+    work: string,
+    files: Parameters<typeof prepareGraphicsFiles>[1],
+  ): Promise<{ key: string; replaced: boolean }> {
+    const prepared = await prepareGraphicsFiles(song, files, work, {
+      entryBytes: this.limits.fileBytes,
+      totalBytes: this.limits.fileBytes,
+    });
+    return this.keys.run(prepared.key, async () => {
+      await mkdir(join(this.storageDir, 'songs', prepared.key), { recursive: true });
+      for (const file of prepared.files)
+        if (file.from !== undefined) await rename(file.from, join(this.storageDir, file.to));
+      const before = this.db
+        .prepare('SELECT record FROM songs WHERE key = ?')
+        .pluck()
+        .get(prepared.key) as string | undefined;
+      return this.writeRecord(prepared.key, prepared.record, before);
+    });
+  }
+
+  /** Writes the song's record, then deletes what the earlier one named in its folder alone. */
+  private async writeRecord(
+    key: string,
+    record: Record<string, unknown>,
+    before: string | undefined,
+  ): Promise<{ key: string; replaced: boolean }> {
+    const folder = `songs/${key}`;
     this.db.transaction(() => {
       this.db
         .prepare(
           'INSERT INTO songs(key, record) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET record = excluded.record',
         )
-        .run(song.key, JSON.stringify(record));
+        .run(key, JSON.stringify(record));
       bumpCatalogueRevision(this.db);
     })();
     // Files the earlier record named in the song's folder that the new one no longer does.
-    const kept = new Set([record.lyricref, record.storagepath, record.melodyref]);
+    const kept = new Set(Object.values(record));
     for (const path of filesNamedBy(before, folder)) {
       if (!kept.has(path)) await rm(join(this.storageDir, path), { force: true });
     }
-    return { key: song.key, replaced: before !== undefined };
+    return { key, replaced: before !== undefined };
   }
 
   private async storedAudio(storagePath: string): Promise<{ path: string; extension: string }> {
@@ -160,16 +242,7 @@ export class StudioStore {
 function checkSong(song: StudioSong): void {
   const keyProblem = songKeyProblem(song.key);
   if (keyProblem) throw new ApiError(400, 'invalid-argument', `Bad song key: ${keyProblem}.`);
-  for (const field of STUDIO_SONG_FIELDS) {
-    const value = song.fields[field];
-    if (hasControlCharacter(value) || value.length > 500) {
-      throw new ApiError(
-        400,
-        'invalid-argument',
-        `"${field}" must be one line of at most 500 characters.`,
-      );
-    }
-  }
+  checkFields(song.fields);
   if (!song.fields.artist.trim())
     throw new ApiError(400, 'invalid-argument', 'Give the song an artist.');
   if (!song.fields.title.trim() && !song.fields.banglatitle.trim()) {
@@ -187,6 +260,19 @@ function checkSong(song: StudioSong): void {
     );
   } finally {
     restoreLog();
+  }
+}
+
+function checkFields(fields: StudioSong['fields']): void {
+  for (const field of STUDIO_SONG_FIELDS) {
+    const value = fields[field];
+    if (hasControlCharacter(value) || value.length > 500) {
+      throw new ApiError(
+        400,
+        'invalid-argument',
+        `"${field}" must be one line of at most 500 characters.`,
+      );
+    }
   }
 }
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from './app';
 import { cookieJarFetch } from './testing/cookieJarFetch';
 import { StudioRequestError, uploadAudio, type PieceSender } from '../src/studio/studioApi';
-import { UPLOAD_PIECE_BYTES } from './studioUploads';
+import { StudioUploads, UPLOAD_PIECE_BYTES } from './studioUploads';
 
 const OPERATOR = '+15555550100';
 const OTHER_OPERATOR = '+15555550101';
@@ -502,6 +502,36 @@ describe('guards set by settings', () => {
       expect(answer.headers.get('strict-transport-security')).toBe(expected);
     } finally {
       await https.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('uploads of a data folder from before uploads had kinds', () => {
+  it('reads them as audio: an unfinished one goes on, and a finished one is no .cdg', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-upload-kinds-'));
+    const db = new Database(join(dir, 'velmora.sqlite'));
+    try {
+      db.exec(
+        'CREATE TABLE studio_uploads (id TEXT PRIMARY KEY, uid TEXT NOT NULL, total INTEGER NOT NULL, started INTEGER NOT NULL, ext TEXT)',
+      );
+      const [open, done] = ['A'.repeat(22), 'B'.repeat(22)];
+      db.prepare('INSERT INTO studio_uploads VALUES (?, ?, ?, ?, ?)').run(open, 'u', 8, 0, null);
+      db.prepare('INSERT INTO studio_uploads VALUES (?, ?, ?, ?, ?)').run(done, 'u', 8, 0, 'mp3');
+      const uploads = new StudioUploads(dir, db, () => 0, {
+        fileBytes: LIMIT,
+        quotaBytes: LIMIT,
+        minFreeDiskBytes: 0,
+      });
+      writeFileSync(join(uploads.dir, `${open}.part`), '');
+      writeFileSync(join(uploads.dir, `${done}.mp3`), mp3(8));
+      expect(await uploads.position('u', open)).toEqual({ received: 0, total: 8, complete: false });
+      await expect(uploads.take('u', done, async () => 'taken', 'cdg')).rejects.toThrow(
+        'That upload is audio, not a .cdg file.',
+      );
+      expect(await uploads.take('u', done, async () => 'taken')).toBe('taken');
+    } finally {
+      db.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -3,7 +3,7 @@
 // Unfinished uploads count against the user's quota and are deleted after a day.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
-import { open, readdir, rename, rm, stat, statfs, truncate } from 'node:fs/promises';
+import { open, readdir, readFile, rename, rm, stat, statfs, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -11,6 +11,15 @@ import type { Db } from './db';
 import { ApiError } from './errors';
 import { AUDIO_KIND_EXTENSIONS, AUDIO_SNIFF_BYTES, audioKind } from './audioKind';
 import { KeyedLock } from './keyedLock';
+import { MAX_CDG_BYTES } from './graphicsImport';
+import { cdgFileProblem, cdgSizeProblem } from '../src/cdg/cdgFile';
+
+/**
+ * What an upload is: a song's audio, or the two files of an MP3+G song (its .cdg graphics, or a
+ * .zip of the pair). The kind is said at the start and decides the check of the finished file.
+ */
+export const UPLOAD_KINDS = ['audio', 'cdg', 'zip'] as const;
+export type UploadKind = (typeof UPLOAD_KINDS)[number];
 
 /** An upload not made into a song within this time is deleted. */
 export const UPLOAD_TTL_MS = 24 * 3600_000;
@@ -43,6 +52,7 @@ interface UploadRow {
   started: number;
   /** The file's extension once it is complete and checked; null while pieces come in. */
   ext: string | null;
+  kind: UploadKind;
 }
 
 function megabytes(bytes: number): string {
@@ -81,9 +91,13 @@ export class StudioUploads {
       started INTEGER NOT NULL,
       ext TEXT
     )`);
+    // Tables made before uploads had kinds hold audio alone.
+    const columns = db.pragma('table_info(studio_uploads)') as { name: string }[];
+    if (!columns.some((c) => c.name === 'kind'))
+      db.exec("ALTER TABLE studio_uploads ADD COLUMN kind TEXT NOT NULL DEFAULT 'audio'");
     this.find = db.prepare('SELECT * FROM studio_uploads WHERE id = ?');
     this.insert = db.prepare(
-      'INSERT INTO studio_uploads(id, uid, total, started) VALUES (?, ?, ?, ?)',
+      'INSERT INTO studio_uploads(id, uid, total, started, kind) VALUES (?, ?, ?, ?, ?)',
     );
     this.complete = db.prepare('UPDATE studio_uploads SET ext = ? WHERE id = ?');
     this.remove = db.prepare('DELETE FROM studio_uploads WHERE id = ?');
@@ -96,13 +110,26 @@ export class StudioUploads {
    * Starts an upload of `total` bytes for user `uid`. The file then comes in pieces (`append`),
    * each a short request of its own.
    */
-  async start(uid: string, total: number): Promise<{ uploadId: string; pieceBytes: number }> {
+  async start(
+    uid: string,
+    total: number,
+    kind: UploadKind = 'audio',
+  ): Promise<{ uploadId: string; pieceBytes: number }> {
     if (!Number.isSafeInteger(total) || total <= 0) {
       throw new ApiError(400, 'invalid-argument', 'The file is empty.');
     }
     if (total > this.limits.fileBytes) {
       throw new ApiError(413, 'invalid-argument', tooLarge(this.limits.fileBytes));
     }
+    // Said before any byte is sent: a .cdg is whole packets, and never this long.
+    if (kind === 'cdg' && total > MAX_CDG_BYTES)
+      throw new ApiError(
+        413,
+        'invalid-argument',
+        `The .cdg file is ${megabytes(total)}, longer than any song's graphics (at most ${megabytes(MAX_CDG_BYTES)}).`,
+      );
+    const sizeProblem = kind === 'cdg' ? cdgSizeProblem(total) : null;
+    if (sizeProblem) throw new ApiError(415, 'invalid-argument', `The .cdg file ${sizeProblem}.`);
     const disk = await statfs(this.dir);
     if (disk.bavail * disk.bsize - total < this.limits.minFreeDiskBytes) {
       throw new ApiError(
@@ -121,7 +148,7 @@ export class StudioUploads {
       );
     }
     const uploadId = randomBytes(16).toString('base64url');
-    this.insert.run(uploadId, uid, total, this.now());
+    this.insert.run(uploadId, uid, total, this.now(), kind);
     try {
       await (await open(this.partFile(uploadId), 'wx', 0o600)).close();
     } catch (error) {
@@ -194,17 +221,13 @@ export class StudioUploads {
         );
       }
       if (received < row.total) return { received, total: row.total, complete: false };
-      const kind = audioKind(await head(part, AUDIO_SNIFF_BYTES));
-      const extension = kind ? AUDIO_KIND_EXTENSIONS[kind] : undefined;
-      if (!extension) {
+      const checked = await checkedFile(part, row.kind);
+      if (typeof checked !== 'string') {
         await rm(part, { force: true });
         this.remove.run(uploadId);
-        throw new ApiError(
-          415,
-          'invalid-argument',
-          'That file is not audio. Choose an MP3, M4A, AAC, Ogg, Opus, FLAC, WAV or WebM file.',
-        );
+        throw new ApiError(415, 'invalid-argument', checked.problem);
       }
+      const extension = checked;
       await rename(part, join(this.dir, `${uploadId}.${extension}`));
       this.complete.run(extension, uploadId);
       return { received, total: row.total, complete: true };
@@ -220,17 +243,24 @@ export class StudioUploads {
     uid: string,
     uploadId: string,
     work: (file: { path: string; extension: string }) => Promise<T>,
+    kind: UploadKind = 'audio',
   ): Promise<T> {
     const gone = () =>
       new ApiError(
         404,
         'not-found',
-        'The uploaded audio is gone (uploads are kept for a day). Upload it again.',
+        `The uploaded ${kind === 'audio' ? 'audio' : `.${kind} file`} is gone (uploads are kept for a day). Upload it again.`,
       );
     if (!UPLOAD_ID.test(uploadId)) throw new ApiError(400, 'invalid-argument', 'Bad upload id.');
     return this.lock.run(uploadId, async () => {
       const row = this.find.get(uploadId) as UploadRow | undefined;
       if (!row || row.uid !== uid || row.ext === null) throw gone();
+      if (row.kind !== kind)
+        throw new ApiError(
+          400,
+          'invalid-argument',
+          `That upload is ${row.kind === 'audio' ? 'audio' : `a .${row.kind} file`}, not ${kind === 'audio' ? 'audio' : `a .${kind} file`}.`,
+        );
       const path = join(this.dir, `${uploadId}.${row.ext}`);
       if (!(await stat(path).catch(() => undefined))) throw gone();
       const result = await work({ path, extension: row.ext });
@@ -291,6 +321,29 @@ export class StudioUploads {
   private partFile(uploadId: string): string {
     return join(this.dir, `${uploadId}.part`);
   }
+}
+
+/** The finished file's extension, or why it is not a file of its kind. */
+async function checkedFile(path: string, kind: UploadKind): Promise<string | { problem: string }> {
+  if (kind === 'cdg') {
+    const problem = cdgFileProblem(await readFile(path));
+    return problem ? { problem: `The .cdg file ${problem}.` } : 'cdg';
+  }
+  if (kind === 'zip') {
+    // What is inside is checked when the song is saved.
+    const start = await head(path, 4);
+    return start[0] === 0x50 && start[1] === 0x4b && (start[2] === 3 || start[2] === 5)
+      ? 'zip'
+      : { problem: 'That file is not a zip. Choose the .zip of an .mp3 and its .cdg.' };
+  }
+  const audio = audioKind(await head(path, AUDIO_SNIFF_BYTES));
+  const extension = audio ? AUDIO_KIND_EXTENSIONS[audio] : undefined;
+  return (
+    extension ?? {
+      problem:
+        'That file is not audio. Choose an MP3, M4A, AAC, Ogg, Opus, FLAC, WAV or WebM file.',
+    }
+  );
 }
 
 export async function head(path: string, length: number): Promise<Uint8Array> {

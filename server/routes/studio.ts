@@ -7,6 +7,8 @@ import { requireUser } from '../sessions';
 import { ApiError } from '../errors';
 import { badRequest, exactFields, isPlainObject, stringField } from '../requestBody';
 import { isStudioUser, STUDIO_SONG_FIELDS, type StudioSong, type StudioStore } from '../studio';
+import type { StudioGraphicsSong } from '../studioGraphics';
+import { UPLOAD_KINDS, type UploadKind } from '../studioUploads';
 
 export interface StudioRouteOptions {
   auth: Auth;
@@ -43,6 +45,29 @@ export function studioSongFromBody(body: unknown): StudioSong {
   return { key: text('key', 1000), fields, script: text('script', 1_000_000), audio: source };
 }
 
+/** The MP3+G song to save, from the JSON body: a zip's upload, or an .mp3's and a .cdg's. */
+export function graphicsSongFromBody(body: unknown): StudioGraphicsSong {
+  const fieldsOf = exactFields(body, ['key', 'name', 'files', ...STUDIO_SONG_FIELDS]);
+  const text = (name: string, max: number): string =>
+    fieldsOf[name] === undefined ? '' : stringField(fieldsOf, name, max);
+  const fields = Object.fromEntries(
+    STUDIO_SONG_FIELDS.map((f) => [f, text(f, 500)]),
+  ) as StudioSong['fields'];
+  const files = fieldsOf.files;
+  const ids = isPlainObject(files) ? Object.keys(files).sort().join() : '';
+  const allStrings =
+    isPlainObject(files) && Object.values(files).every((v) => typeof v === 'string');
+  let source: StudioGraphicsSong['files'];
+  if (allStrings && ids === 'zipUploadId') source = { zipUploadId: files.zipUploadId as string };
+  else if (allStrings && ids === 'cdgUploadId,mp3UploadId')
+    source = { mp3UploadId: files.mp3UploadId as string, cdgUploadId: files.cdgUploadId as string };
+  else
+    throw badRequest(
+      "\"files\" must name a zip's upload ({zipUploadId}) or an .mp3's and a .cdg's ({mp3UploadId, cdgUploadId}).",
+    );
+  return { key: text('key', 1000), name: text('name', 1000), fields, files: source };
+}
+
 export async function studioRoutes(
   app: FastifyInstance,
   options: StudioRouteOptions,
@@ -74,14 +99,22 @@ export async function studioRoutes(
 
   app.post('/api/studio/uploads', async (request, reply) => {
     const body = request.body;
+    const keys = isPlainObject(body) ? Object.keys(body).sort().join() : '';
     if (
       !isPlainObject(body) ||
-      Object.keys(body).join() !== 'bytes' ||
+      (keys !== 'bytes' && keys !== 'bytes,kind') ||
       typeof body.bytes !== 'number'
     ) {
       throw badRequest('Say how large the file is: {"bytes": <size>}.');
     }
-    const started = await store.uploads.start(requireUser(auth, request).uid, body.bytes);
+    const kind = body.kind ?? 'audio';
+    if (!UPLOAD_KINDS.includes(kind as UploadKind))
+      throw badRequest(`"kind" is one of ${UPLOAD_KINDS.join(', ')}.`);
+    const started = await store.uploads.start(
+      requireUser(auth, request).uid,
+      body.bytes,
+      kind as UploadKind,
+    );
     return reply.code(201).send(started);
   });
 
@@ -118,6 +151,14 @@ export async function studioRoutes(
     const saved = await store.save(
       requireUser(auth, request).uid,
       studioSongFromBody(request.body),
+    );
+    return reply.code(saved.replaced ? 200 : 201).send(saved);
+  });
+
+  app.post('/api/studio/graphics-songs', async (request, reply) => {
+    const saved = await store.saveGraphics(
+      requireUser(auth, request).uid,
+      graphicsSongFromBody(request.body),
     );
     return reply.code(saved.replaced ? 200 : 201).send(saved);
   });

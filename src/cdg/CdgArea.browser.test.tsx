@@ -24,7 +24,8 @@ let rig: Rig;
 let controller: _KaraokePageState | undefined;
 let restoreLog: () => void;
 
-function mount() {
+/** `stage`: as the party's stage opens the screen, in the tablet layout with the singer named. */
+function mount(stage = false) {
   rig = makeRig({ files: { 'songs/k/k.cdg': { url: 'http://files.test/cdg' } } });
   rig.lyricFiles.set('http://files.test/cdg', scenarioCdg());
   setBackend(rig.backend);
@@ -38,7 +39,8 @@ function mount() {
     root!.render(
       <KaraokeScreen
         music={music}
-        deps={rig.deps}
+        singer={stage ? 'Mitu' : undefined}
+        deps={stage ? { ...rig.deps, deviceType: () => 'tablet' } : rig.deps}
         onClose={() => {}}
         onController={(c) => {
           controller = c;
@@ -110,5 +112,16 @@ describe('CD+G on the karaoke screen', () => {
     rig.engine.playerPositionStream.emit(1100);
     expect(shown()).toBe(SCENARIO_FRAMES[2]![1]); // the frame of 600 ms
     expect(canvas().getAttribute('data-media-ms')).toBe('600');
+  });
+
+  it('draws them on the party stage’s screen too, under the singer’s name', async () => {
+    mount(true);
+    await vi.waitFor(() => expect(canvas().getAttribute('data-media-ms')).toBe('0'));
+    expect(document.querySelector('[data-testid="singer"]')?.textContent).toContain('Mitu');
+    rig.engine.playerStatusStream.emit(PlayerStatus.RESUMED);
+    const [ms, checksum] = SCENARIO_FRAMES[2]!;
+    rig.engine.playerPositionStream.emit(ms);
+    expect(shown()).toBe(checksum);
+    expect(canvas().getBoundingClientRect().width).toBeGreaterThan(0);
   });
 });

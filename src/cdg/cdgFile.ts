@@ -12,12 +12,19 @@ export function isGraphicsPacket(bytes: Uint8Array, index: number): boolean {
   return ((bytes[index * CDG_PACKET_BYTES] ?? 0) & 0x3f) === CDG_COMMAND;
 }
 
+/** Why a file of this many bytes cannot be CD+G, or null. */
+export function cdgSizeProblem(byteLength: number): string | null {
+  if (byteLength === 0) return 'is empty';
+  const left = byteLength % CDG_PACKET_BYTES;
+  if (left !== 0)
+    return `is not whole ${CDG_PACKET_BYTES}-byte packets (${byteLength} bytes, ${left} past the last whole packet): the file is cut short or is not CD+G`;
+  return null;
+}
+
 /** Why the bytes are no CD+G file, or null. */
 export function cdgFileProblem(bytes: Uint8Array): string | null {
-  if (bytes.length === 0) return 'is empty';
-  const left = bytes.length % CDG_PACKET_BYTES;
-  if (left !== 0)
-    return `is not whole ${CDG_PACKET_BYTES}-byte packets (${bytes.length} bytes, ${left} past the last whole packet): the file is cut short or is not CD+G`;
+  const sizeProblem = cdgSizeProblem(bytes.length);
+  if (sizeProblem) return sizeProblem;
   const packets = bytes.length / CDG_PACKET_BYTES;
   for (let i = 0; i < packets; i++) if (isGraphicsPacket(bytes, i)) return null;
   return 'holds no CD+G instruction: it draws nothing';

@@ -16,7 +16,7 @@ import {
 } from './studioController';
 import { Section, useStudioState } from './studioParts';
 
-const FIELD_LABELS: Record<SongField, string> = {
+export const FIELD_LABELS: Record<SongField, string> = {
   key: 'Song key (letters, digits, - and _)',
   title: 'Title (Latin letters)',
   artist: 'Artist (Latin letters)',

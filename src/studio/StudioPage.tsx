@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { buildLyric } from '../lyrics/lyricBuilder';
 import { AudioPanel } from './AudioPanel';
+import { GraphicsPanel } from './GraphicsPanel';
 import { LyricPanel } from './LyricPanel';
 import { SavePanel } from './SavePanel';
 import { StudioController, type StudioDeps } from './studioController';
@@ -73,6 +74,7 @@ function StudioLayout(props: {
         <LyricPanel controller={controller} />
         <TapPanel controller={controller} />
         <SavePanel controller={controller} canSave={props.canSave} saveNote={props.saveNote} />
+        {props.canSave && <GraphicsPanel />}
       </Box>
     </Box>
   );

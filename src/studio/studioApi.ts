@@ -104,7 +104,12 @@ export interface UploadOptions {
   readonly base?: string;
   /** Told when a try failed and the upload waits to go on from the server's position. */
   readonly onRetry?: () => void;
+  /** What the file is, for the server's check of it: audio unless said. */
+  readonly kind?: UploadKind;
 }
+
+/** The files an upload may be: a song's audio, or an MP3+G song's .cdg or .zip. */
+export type UploadKind = 'audio' | 'cdg' | 'zip';
 
 /**
  * Sends the audio file in pieces, reporting progress; resolves with the server's upload id.
@@ -125,7 +130,10 @@ export async function uploadAudio(
     method: 'POST',
     credentials: 'same-origin',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ bytes: file.size }),
+    body: JSON.stringify({
+      bytes: file.size,
+      ...(options.kind && options.kind !== 'audio' && { kind: options.kind }),
+    }),
   });
   if (response.status !== 201)
     throw new StudioRequestError(response.status, await messageOf(response));
@@ -190,6 +198,30 @@ export async function saveSong(
     credentials: 'same-origin',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ key, ...fields, script: song.script, audio: song.audio }),
+  });
+  if (!response.ok) throw new StudioRequestError(response.status, await messageOf(response));
+  return (await response.json()) as { key: string; replaced: boolean };
+}
+
+export interface GraphicsSongToSave {
+  readonly fields: Readonly<Record<SongField, string>>;
+  /** The chosen file's name without its extension. */
+  readonly name: string;
+  readonly files:
+    | { readonly zipUploadId: string }
+    | { readonly mp3UploadId: string; readonly cdgUploadId: string };
+}
+
+/** Saves an MP3+G song from its uploads; the server refuses it with the reason. */
+export async function saveGraphicsSong(
+  song: GraphicsSongToSave,
+  doFetch: typeof fetch = fetch,
+): Promise<{ key: string; replaced: boolean }> {
+  const response = await doFetch('/api/studio/graphics-songs', {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ...song.fields, name: song.name, files: song.files }),
   });
   if (!response.ok) throw new StudioRequestError(response.status, await messageOf(response));
   return (await response.json()) as { key: string; replaced: boolean };
