@@ -22,6 +22,8 @@ import { KeyedLock } from './keyedLock';
 import type { FileStore } from './storage';
 import { head, StudioUploads, type UploadLimits } from './studioUploads';
 import { prepareGraphicsFiles, type StudioGraphicsSong } from './studioGraphics';
+import { reduceVocalsFile } from './vocals/reduceVocalsFile';
+import { VocalReductionError } from './vocals/vocalReduction';
 
 /** Entries of STUDIO_USERS: phone numbers (E.164) or user ids. */
 export function isStudioUser(user: UserJson, allowed: readonly string[]): boolean {
@@ -41,6 +43,11 @@ export interface StudioSong {
   script: string;
   /** An upload of this server, or the audio of a song already in storage. */
   audio: { uploadId: string } | { storagePath: string };
+  /**
+   * The audio is a full mix with its singer: the song's audio becomes an accompaniment made from
+   * it, and the file itself is kept as the guide voice.
+   */
+  reduceVocals?: boolean;
 }
 
 export class StudioStore {
@@ -48,6 +55,8 @@ export class StudioStore {
   /** Files being saved, outside storage/: a half-written file can never be signed or served. */
   private readonly savingDir: string;
   private readonly keys = new KeyedLock();
+  /** One voice removal at a time: each holds a whole song's samples in memory. */
+  private readonly reductions = new KeyedLock();
 
   constructor(
     dataDir: string,
@@ -95,17 +104,23 @@ export class StudioStore {
     // Names of this save alone, so two saves never write or delete each other's files.
     const temp = join(this.savingDir, randomBytes(12).toString('base64url'));
     const audioTarget = join(songDir, audioName);
+    const accompanimentName = `${song.key}.accompaniment.mp3`;
     try {
+      // Made first: a file it refuses leaves the upload and the song as they were.
+      if (song.reduceVocals) await this.reduceVocals(audio, `${temp}.accompaniment`);
       await writeFile(`${temp}.txt`, song.script, 'utf8');
       if (audio.move) await rename(audio.path, audioTarget);
       else if (audio.path !== audioTarget) {
         await copyFile(audio.path, `${temp}.audio`);
         await rename(`${temp}.audio`, audioTarget);
       }
+      if (song.reduceVocals)
+        await rename(`${temp}.accompaniment`, join(songDir, accompanimentName));
       await rename(`${temp}.txt`, join(songDir, lyricName));
     } finally {
       await rm(`${temp}.txt`, { force: true });
       await rm(`${temp}.audio`, { force: true });
+      await rm(`${temp}.accompaniment`, { force: true });
     }
 
     const record: Record<string, unknown> = {
@@ -116,7 +131,7 @@ export class StudioStore {
       language: song.fields.language.trim(),
       lyricoffset: 0,
       lyricref: `${folder}/${lyricName}`,
-      storagepath: `${folder}/${audioName}`,
+      storagepath: `${folder}/${song.reduceVocals ? accompanimentName : audioName}`,
       title: song.fields.title.trim(),
     };
     const before = this.db
@@ -131,9 +146,29 @@ export class StudioStore {
       typeof earlier.melodyref === 'string'
     )
       record.melodyref = earlier.melodyref;
+    // The guide voice comes after every other field.
+    if (song.reduceVocals) record.vocalsref = `${folder}/${audioName}`;
     const problem = songRecordProblem(record);
     if (problem) throw new ApiError(400, 'invalid-argument', problem);
     return this.writeRecord(song.key, record, before);
+  }
+
+  /** Writes the accompaniment of `audio` (an MP3 of a stereo mix) to `output`, in a worker thread. */
+  private async reduceVocals(audio: { path: string; extension: string }, output: string) {
+    const refused = (why: string) =>
+      new ApiError(415, 'invalid-argument', `The singer's voice can't be taken out: ${why}.`);
+    if (audio.extension !== 'mp3')
+      throw refused(
+        `the voice can be taken out of MP3 files only, and this one is ${audio.extension.toUpperCase()}`,
+      );
+    await this.reductions.run('', async () => {
+      try {
+        await reduceVocalsFile(audio.path, output);
+      } catch (error) {
+        if (error instanceof VocalReductionError) throw refused(error.message);
+        throw error;
+      }
+    });
   }
 
   /**

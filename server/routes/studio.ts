@@ -18,7 +18,15 @@ export interface StudioRouteOptions {
 
 /** The song to save, from the JSON body; anything unexpected is refused. */
 export function studioSongFromBody(body: unknown): StudioSong {
-  const fieldsOf = exactFields(body, ['key', 'script', 'audio', ...STUDIO_SONG_FIELDS]);
+  const fieldsOf = exactFields(body, [
+    'key',
+    'script',
+    'audio',
+    'reduceVocals',
+    ...STUDIO_SONG_FIELDS,
+  ]);
+  const reduceVocals = fieldsOf.reduceVocals ?? false;
+  if (typeof reduceVocals !== 'boolean') throw badRequest('"reduceVocals" is true or false.');
   // A field left out is empty, as the import takes it.
   const text = (name: string, max: number): string =>
     fieldsOf[name] === undefined ? '' : stringField(fieldsOf, name, max);
@@ -42,7 +50,13 @@ export function studioSongFromBody(body: unknown): StudioSong {
   } else {
     throw badRequest('"audio" must name an upload ({uploadId}) or a stored file ({storagePath}).');
   }
-  return { key: text('key', 1000), fields, script: text('script', 1_000_000), audio: source };
+  return {
+    key: text('key', 1000),
+    fields,
+    script: text('script', 1_000_000),
+    audio: source,
+    ...(reduceVocals && { reduceVocals }),
+  };
 }
 
 /** The MP3+G song to save, from the JSON body: a zip's upload, or an .mp3's and a .cdg's. */
