@@ -13,6 +13,7 @@ import { autoDocumentId } from '../../src/backend/ids';
 import { Music } from '../../src/catalogue/models';
 import { cleanName } from '../../src/party/room';
 import { MAX_PLAY_DURATION_MS } from '../../src/backend/records';
+import { REMOTE_GUIDE_LEVELS, type RemoteGuideLevel } from '../../src/backend/partyRecords';
 import type {
   PartyAction,
   PartyRefusal,
@@ -119,6 +120,13 @@ function remoteCommand(value: unknown): RemoteCommand {
     exactFields(value, ['kind', 'value']);
     // The room checks the steps itself, with its own message.
     return { kind, value: integerField(value, 'value', -SAFE, SAFE) };
+  }
+  if (kind === 'guide') {
+    exactFields(value, ['kind', 'level']);
+    const level = value.level;
+    if (!REMOTE_GUIDE_LEVELS.includes(level as RemoteGuideLevel))
+      throw badRequest(`"level" is one of ${REMOTE_GUIDE_LEVELS.join(', ')}.`);
+    return { kind, level: level as RemoteGuideLevel };
   }
   throw badRequest('Unknown remote command.');
 }
