@@ -13,7 +13,11 @@ import { autoDocumentId } from '../../src/backend/ids';
 import { Music } from '../../src/catalogue/models';
 import { cleanName } from '../../src/party/room';
 import { MAX_PLAY_DURATION_MS } from '../../src/backend/records';
-import { REMOTE_GUIDE_LEVELS, type RemoteGuideLevel } from '../../src/backend/partyRecords';
+import {
+  partySongGuide,
+  REMOTE_GUIDE_LEVELS,
+  type RemoteGuideLevel,
+} from '../../src/backend/partyRecords';
 import type {
   PartyAction,
   PartyRefusal,
@@ -166,7 +170,8 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
     const record = readSong.get(key) as string | undefined;
     if (record === undefined)
       throw new ApiError(404, 'not-found', 'That song is not in the catalogue.');
-    const music = Music.fromMap(JSON.parse(record));
+    const fields = JSON.parse(record) as Record<string, unknown>;
+    const music = Music.fromMap(fields);
     music.key = key;
     return {
       music,
@@ -176,6 +181,7 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
         artist: music.effectiveartist,
         genre: music.genre,
         language: music.language,
+        ...partySongGuide(fields),
       },
     };
   }

@@ -7,6 +7,17 @@ export interface PartySong {
   readonly artist: string;
   readonly genre: string;
   readonly language: string;
+  /** The song has a guide voice, so the singer's remote offers its levels. */
+  readonly guide?: true;
+}
+
+/** A catalogue record's guide voice, for its PartySong: a guide file, or a two-channel track. */
+export function partySongGuide(record: Readonly<Record<string, unknown>>): { guide?: true } {
+  const has =
+    (typeof record.vocalsref === 'string' && record.vocalsref !== '') ||
+    record.channels === 'music-left' ||
+    record.channels === 'music-right';
+  return has ? { guide: true } : {};
 }
 
 export interface PartyEntry {
