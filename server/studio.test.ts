@@ -304,6 +304,24 @@ describe('saving with the singer’s voice taken out', () => {
     // The centred hum is gone from the right; the left keeps its tone.
     expect(power(made.right)).toBeLessThan(power(given.right) / 30);
     expect(power(made.left)).toBeGreaterThan(power(given.left) / 10);
+
+    // Re-timed to its accompaniment, it keeps its guide voice; taking the voice out again is refused.
+    const storagePath = 'songs/full-mix/full-mix.accompaniment.mp3';
+    const again = await save(operator, {
+      key: 'full-mix',
+      audio: { storagePath },
+      reduceVocals: true,
+    });
+    expect(again.status).toBe(409);
+    expect(((await again.json()) as { error: { message: string } }).error.message).toMatch(
+      /guide voice already/,
+    );
+    expect((await save(operator, { key: 'full-mix', audio: { storagePath } })).status).toBe(200);
+    const retimed = ((await (await fetch(`${server.url}/api/music`)).json()) as typeof music)[
+      'full-mix'
+    ]!;
+    expect(retimed).toMatchObject({ storagepath: storagePath, vocalsref: record.vocalsref });
+    expect(await download(operator, 'songs/full-mix/full-mix.mp3')).toEqual(original);
   });
 
   it.each([

@@ -97,14 +97,34 @@ export class StudioStore {
   ): Promise<{ key: string; replaced: boolean }> {
     const folder = `songs/${song.key}`;
     const songDir = join(this.storageDir, 'songs', song.key);
-    const audioName = `${song.key}.${audio.extension}`;
+    // A stored file of this song keeps its name: another of its files may have the one it would get.
+    const own = audio.from?.startsWith(`${folder}/`) ? audio.from.slice(folder.length + 1) : '';
+    const audioName = /^[^/]+$/.test(own) ? own : `${song.key}.${audio.extension}`;
     const lyricName = `${song.key}.txt`;
+    const accompanimentName = `${song.key}.accompaniment.mp3`;
+    const before = this.db
+      .prepare('SELECT record FROM songs WHERE key = ?')
+      .pluck()
+      .get(song.key) as string | undefined;
+    const earlier = parsedRecord(before);
+    // Re-timed to the same audio, what follows the audio stays with it: its melody, its guide.
+    const sameAudio = audio.from !== undefined && earlier?.storagepath === audio.from;
+    const kept = Object.fromEntries(
+      (['melodyref', 'vocalsref', 'channels'] as const)
+        .filter((f) => sameAudio && typeof earlier?.[f] === 'string')
+        .map((f) => [f, earlier?.[f]]),
+    );
+    if (song.reduceVocals && (kept.vocalsref || kept.channels || audioName === accompanimentName))
+      throw new ApiError(
+        409,
+        'invalid-argument',
+        'This song has its guide voice already: its audio is the one without the singer.',
+      );
     await mkdir(songDir, { recursive: true });
 
     // Names of this save alone, so two saves never write or delete each other's files.
     const temp = join(this.savingDir, randomBytes(12).toString('base64url'));
     const audioTarget = join(songDir, audioName);
-    const accompanimentName = `${song.key}.accompaniment.mp3`;
     try {
       // Made first: a file it refuses leaves the upload and the song as they were.
       if (song.reduceVocals) await this.reduceVocals(audio, `${temp}.accompaniment`);
@@ -133,19 +153,8 @@ export class StudioStore {
       lyricref: `${folder}/${lyricName}`,
       storagepath: `${folder}/${song.reduceVocals ? accompanimentName : audioName}`,
       title: song.fields.title.trim(),
+      ...kept,
     };
-    const before = this.db
-      .prepare('SELECT record FROM songs WHERE key = ?')
-      .pluck()
-      .get(song.key) as string | undefined;
-    // The melody's notes follow the audio, not the lyric: re-timed to the same audio, it stays.
-    const earlier = parsedRecord(before);
-    if (
-      audio.from !== undefined &&
-      earlier?.storagepath === audio.from &&
-      typeof earlier.melodyref === 'string'
-    )
-      record.melodyref = earlier.melodyref;
     // The guide voice comes after every other field.
     if (song.reduceVocals) record.vocalsref = `${folder}/${audioName}`;
     const problem = songRecordProblem(record);
