@@ -66,7 +66,7 @@ function Stepper(props: {
   );
 }
 
-function Remote({ session, turn }: { session: PartySession; turn: PartyTurn }) {
+export function Remote({ session, turn }: { session: Pick<PartySession, 'act'>; turn: PartyTurn }) {
   const send = (command: RemoteCommand) =>
     void session.act({ type: 'remote', entryId: turn.entry.id, command }).catch(() => undefined);
   const { remote } = turn;
