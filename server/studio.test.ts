@@ -361,6 +361,45 @@ describe('saving with the singer’s voice taken out', () => {
     },
   );
 
+  it('keeps the connection open for a song that takes longer than the idle-socket limit', async () => {
+    // Limits so short that the whole job outlasts them: a socket idle for 2 s is closed.
+    const limits = { requestTimeoutMs: 1000, headersTimeoutMs: 1000, keepAliveTimeoutMs: 200 };
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-studio-slow-'));
+    const main = server;
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      testPhoneNumbers: { [OPERATOR]: '123456' },
+      studioUsers: [OPERATOR],
+      log: () => {},
+      ...limits,
+    });
+    try {
+      const operator = await signedIn(OPERATOR);
+      const rate = 44_100;
+      const left = new Float32Array(rate * 60);
+      const right = new Float32Array(rate * 60);
+      for (let i = 0; i < left.length; i++) {
+        left[i] = 0.2 * Math.sin((2 * Math.PI * 330 * i) / rate);
+        right[i] = left[i]! + 0.2 * Math.sin((2 * Math.PI * 550 * i) / rate);
+      }
+      const { uploadId } = await upload(operator, encodeStereoMp3({ left, right }, rate));
+      const started = performance.now();
+      const saved = await save(operator, {
+        key: 'long-mix',
+        audio: { uploadId },
+        reduceVocals: true,
+      });
+      expect(saved.status).toBe(201);
+      expect(performance.now() - started).toBeGreaterThan(2 * limits.requestTimeoutMs);
+    } finally {
+      await server.close();
+      server = main;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a switch that is not true or false', async () => {
     const operator = await signedIn(OPERATOR);
     const response = await save(operator, { audio: { storagePath: 'x' }, reduceVocals: 'yes' });

@@ -3,7 +3,7 @@
 // are written outside storage/ and renamed into place, so nothing half-written is ever served.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
-import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildLyric } from '../src/lyrics/lyricBuilder';
 import { setLogSink } from '../src/platform/log';
@@ -36,6 +36,9 @@ export function isStudioUser(user: UserJson, allowed: readonly string[]): boolea
 export const STUDIO_SONG_FIELDS = SONG_FIELDS.filter(
   (f): f is Exclude<SongField, 'key'> => f !== 'key',
 );
+
+/** The largest MP3 the studio takes the singer's voice out of. */
+export const REDUCE_VOCALS_MAX_BYTES = 40 * 1_048_576;
 
 export interface StudioSong {
   key: string;
@@ -169,6 +172,13 @@ export class StudioStore {
     if (audio.extension !== 'mp3')
       throw refused(
         `the voice can be taken out of MP3 files only, and this one is ${audio.extension.toUpperCase()}`,
+      );
+    // The whole song is decoded into memory: about 21 MB a minute, so 40 MB of MP3 at 128 kbit/s
+    // (42 minutes) holds about 1 GB.
+    const bytes = (await stat(audio.path)).size;
+    if (bytes > REDUCE_VOCALS_MAX_BYTES)
+      throw refused(
+        `the file is ${Math.ceil(bytes / 1_048_576)} MB, and the server takes it out of files of at most ${REDUCE_VOCALS_MAX_BYTES / 1_048_576} MB`,
       );
     await this.reductions.run('', async () => {
       try {

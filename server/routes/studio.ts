@@ -10,6 +10,9 @@ import { isStudioUser, STUDIO_SONG_FIELDS, type StudioSong, type StudioStore } f
 import type { StudioGraphicsSong } from '../studioGraphics';
 import { UPLOAD_KINDS, type UploadKind } from '../studioUploads';
 
+/** How long a save that takes the singer's voice out may keep its connection waiting. */
+export const REDUCE_VOCALS_WAIT_MS = 15 * 60_000;
+
 export interface StudioRouteOptions {
   auth: Auth;
   store: StudioStore;
@@ -162,11 +165,18 @@ export async function studioRoutes(
   });
 
   app.post('/api/studio/songs', { bodyLimit: 2 * 1024 * 1024 }, async (request, reply) => {
-    const saved = await store.save(
-      requireUser(auth, request).uid,
-      studioSongFromBody(request.body),
-    );
-    return reply.code(saved.replaced ? 200 : 201).send(saved);
+    const song = studioSongFromBody(request.body);
+    // Taking the voice out can outlast the idle-socket limit, with nothing sent meanwhile: the
+    // operator's connection waits for it, within a bound.
+    const socket = request.raw.socket;
+    const idleLimit = socket.timeout;
+    if (song.reduceVocals) socket.setTimeout(REDUCE_VOCALS_WAIT_MS);
+    try {
+      const saved = await store.save(requireUser(auth, request).uid, song);
+      return await reply.code(saved.replaced ? 200 : 201).send(saved);
+    } finally {
+      if (song.reduceVocals && !socket.destroyed) socket.setTimeout(idleLimit ?? 0);
+    }
   });
 
   app.post('/api/studio/graphics-songs', async (request, reply) => {
