@@ -386,13 +386,19 @@ describe('saving with the singer’s voice taken out', () => {
       }
       const { uploadId } = await upload(operator, encodeStereoMp3({ left, right }, rate));
       const started = performance.now();
-      const saved = await save(operator, {
-        key: 'long-mix',
-        audio: { uploadId },
-        reduceVocals: true,
-      });
-      expect(saved.status).toBe(201);
+      let done = false;
+      const saving = save(operator, { key: 'long-mix', audio: { uploadId }, reduceVocals: true });
+      void saving.finally(() => (done = true));
+      // The work is in its thread: the server answers all along, not only between its steps.
+      let answered = 0;
+      while (!done) {
+        await operator(`${server.url}/api/studio/access`);
+        answered++;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect((await saving).status).toBe(201);
       expect(performance.now() - started).toBeGreaterThan(2 * limits.requestTimeoutMs);
+      expect(answered).toBeGreaterThan(20);
     } finally {
       await server.close();
       server = main;
