@@ -170,6 +170,16 @@ describe('timing studio', () => {
     await page.route(/\/api\/studio\/uploads\/[^/?]+\?offset=/, (route) =>
       cut++ < 2 ? route.abort('connectionreset') : route.continue(),
     );
+    const reduce = page.getByLabel("Reduce the singer's voice");
+    if (name === 'desktop') {
+      // This song is mono, with no voice to take out: the studio says why, and it saves without.
+      await reduce.check();
+      await page.getByRole('button', { name: 'Save to the catalogue' }).click();
+      await page.getByText(/The singer's voice can't be taken out: it is mono/).waitFor({
+        timeout: 20_000,
+      });
+      await reduce.uncheck();
+    }
     await page.getByRole('button', { name: 'Save to the catalogue' }).click();
     await page.getByTestId('studio-saved').waitFor({ timeout: 20_000 });
     expect(cut).toBeGreaterThan(2);

@@ -159,6 +159,27 @@ describe('party rooms', () => {
       true,
     ],
     [
+      'a guest sets the guide voice from the remote',
+      ANN,
+      '/rooms/KXMBTR/asks/ann',
+      { at: NOW, request: { type: 'remote', command: { kind: 'guide', level: 'soft' } } },
+      true,
+    ],
+    [
+      '…to a level the stage has not',
+      ANN,
+      '/rooms/KXMBTR/asks/ann',
+      { at: NOW, request: { type: 'remote', command: { kind: 'guide', level: 'loud' } } },
+      false,
+    ],
+    [
+      '…with a command of no kind',
+      ANN,
+      '/rooms/KXMBTR/asks/ann',
+      { at: NOW, request: { type: 'remote', command: { level: 'soft' } } },
+      false,
+    ],
+    [
       '…as another guest',
       ANN,
       '/rooms/KXMBTR/asks/bo',

@@ -204,6 +204,16 @@ describe('a party on the local server', () => {
       command: { kind: 'key', value: -2 },
     });
     expect(paused.json.room!.turn!.remote).toMatchObject({ key: -2, playing: true });
+    const guide = (level: unknown) =>
+      ann.act(code, { type: 'remote', entryId: entry.id, command: { kind: 'guide', level } });
+    expect((await guide('soft')).json.room!.turn!.remote).toMatchObject({ key: -2, guide: 'soft' });
+    for (const level of ['loud', 2, undefined]) expect((await guide(level)).status).toBe(400);
+    const extra = await ann.act(code, {
+      type: 'remote',
+      entryId: entry.id,
+      command: { kind: 'guide', level: 'full', value: 1 },
+    });
+    expect(extra.status).toBe(400);
     const finish = { type: 'finish', entryId: entry.id, playedMs: 42_000 };
     const done = await host.act(code, finish);
     expect(done.status).toBe(200);

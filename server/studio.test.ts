@@ -10,6 +10,7 @@ import { audioKind } from './audioKind';
 import { buildLyric } from '../src/lyrics/lyricBuilder';
 import { zipSync } from 'fflate';
 import { scenarioCdg } from '../src/cdg/testing/cdgScenario';
+import { decodeStereoMp3, encodeStereoMp3 } from './vocals/vocalReduction';
 
 const OPERATOR = '+15555550100';
 const SINGER = '+15555550111';
@@ -247,6 +248,168 @@ describe('uploads and saving', () => {
     expect(((await response.json()) as { error: { message: string } }).error.message).toMatch(
       message,
     );
+  });
+});
+
+describe('saving with the singer’s voice taken out', () => {
+  const RATE = 11_025;
+  /** Six seconds of a hum, either in the centre alone or with a tone on the left. */
+  function mix(stereo: boolean): Uint8Array {
+    const left = new Float32Array(RATE * 6);
+    const right = new Float32Array(RATE * 6);
+    for (let i = 0; i < left.length; i++) {
+      left[i] = right[i] = 0.2 * Math.sin((2 * Math.PI * 330 * i) / RATE);
+      if (stereo) left[i]! += 0.2 * Math.sin((2 * Math.PI * 550 * i) / RATE);
+    }
+    return encodeStereoMp3({ left, right }, RATE);
+  }
+  const download = async (f: typeof fetch, path: string) => {
+    const { url } = (await (
+      await f(`${server.url}/api/storage/download-url?path=${encodeURIComponent(path)}`)
+    ).json()) as { url: string };
+    return new Uint8Array(await (await fetch(new URL(url, server.url))).arrayBuffer());
+  };
+  const power = (c: Float32Array) =>
+    c.subarray(RATE, RATE * 5).reduce((sum, v) => sum + v * v, 0) / (RATE * 4);
+
+  it('makes the accompaniment in its thread, answering meanwhile, and keeps the mix as the guide voice', async () => {
+    const operator = await signedIn(OPERATOR);
+    const original = mix(true);
+    const { uploadId } = await upload(operator, original);
+    let done = false;
+    const saving = save(operator, { key: 'full-mix', audio: { uploadId }, reduceVocals: true });
+    void saving.finally(() => (done = true));
+    let answeredMeanwhile = 0;
+    while (!done) {
+      const access = await operator(`${server.url}/api/studio/access`);
+      expect(access.status).toBe(200);
+      if (!done) answeredMeanwhile++;
+    }
+    expect(answeredMeanwhile).toBeGreaterThan(0);
+    expect((await saving).status).toBe(201);
+
+    const music = (await (await fetch(`${server.url}/api/music`)).json()) as Record<
+      string,
+      Record<string, unknown>
+    >;
+    const record = music['full-mix']!;
+    expect(record.storagepath).toBe('songs/full-mix/full-mix.accompaniment.mp3');
+    expect(record.vocalsref).toBe('songs/full-mix/full-mix.mp3');
+    expect(Object.keys(record).at(-1)).toBe('vocalsref');
+    expect(await download(operator, 'songs/full-mix/full-mix.mp3')).toEqual(original);
+    const made = await decodeStereoMp3(
+      await download(operator, 'songs/full-mix/full-mix.accompaniment.mp3'),
+    );
+    const given = await decodeStereoMp3(original);
+    // The centred hum is gone from the right; the left keeps its tone.
+    expect(power(made.right)).toBeLessThan(power(given.right) / 30);
+    expect(power(made.left)).toBeGreaterThan(power(given.left) / 10);
+
+    // Re-timed to its accompaniment, it keeps its guide voice; taking the voice out again is refused.
+    const storagePath = 'songs/full-mix/full-mix.accompaniment.mp3';
+    const again = await save(operator, {
+      key: 'full-mix',
+      audio: { storagePath },
+      reduceVocals: true,
+    });
+    expect(again.status).toBe(409);
+    expect(((await again.json()) as { error: { message: string } }).error.message).toMatch(
+      /guide voice already/,
+    );
+    expect((await save(operator, { key: 'full-mix', audio: { storagePath } })).status).toBe(200);
+    const retimed = ((await (await fetch(`${server.url}/api/music`)).json()) as typeof music)[
+      'full-mix'
+    ]!;
+    expect(retimed).toMatchObject({ storagepath: storagePath, vocalsref: record.vocalsref });
+    expect(await download(operator, 'songs/full-mix/full-mix.mp3')).toEqual(original);
+  });
+
+  it.each([
+    ['a mono song', 'mono-mix', () => mix(false), /mono/],
+    [
+      'a song that is not MP3',
+      'wav-mix',
+      () => {
+        const wav = new Uint8Array(400);
+        wav.set(new TextEncoder().encode('RIFF'), 0);
+        wav.set(new TextEncoder().encode('WAVEfmt '), 8);
+        return wav;
+      },
+      /MP3 files only, and this one is WAV/,
+    ],
+  ])(
+    'refuses %s with the reason, keeping the upload for a save without',
+    async (_n, key, file, why) => {
+      const operator = await signedIn(OPERATOR);
+      const { response, uploadId } = await upload(operator, file());
+      expect(response.status).toBe(200);
+      const refused = await save(operator, {
+        key,
+        audio: { uploadId },
+        reduceVocals: true,
+      });
+      expect(refused.status).toBe(415);
+      const message = ((await refused.json()) as { error: { message: string } }).error.message;
+      expect(message).toMatch(/^The singer's voice can't be taken out: /);
+      expect(message).toMatch(why);
+      const music = (await (await fetch(`${server.url}/api/music`)).json()) as Record<
+        string,
+        unknown
+      >;
+      expect(music[key]).toBeUndefined();
+      expect((await save(operator, { key, audio: { uploadId } })).status).toBe(201);
+    },
+  );
+
+  it('keeps the connection open for a song that takes longer than the idle-socket limit', async () => {
+    // Limits so short that the whole job outlasts them: a socket idle for 2 s is closed.
+    const limits = { requestTimeoutMs: 1000, headersTimeoutMs: 1000, keepAliveTimeoutMs: 200 };
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-studio-slow-'));
+    const main = server;
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      testPhoneNumbers: { [OPERATOR]: '123456' },
+      studioUsers: [OPERATOR],
+      log: () => {},
+      ...limits,
+    });
+    try {
+      const operator = await signedIn(OPERATOR);
+      const rate = 44_100;
+      const left = new Float32Array(rate * 60);
+      const right = new Float32Array(rate * 60);
+      for (let i = 0; i < left.length; i++) {
+        left[i] = 0.2 * Math.sin((2 * Math.PI * 330 * i) / rate);
+        right[i] = left[i]! + 0.2 * Math.sin((2 * Math.PI * 550 * i) / rate);
+      }
+      const { uploadId } = await upload(operator, encodeStereoMp3({ left, right }, rate));
+      const started = performance.now();
+      let done = false;
+      const saving = save(operator, { key: 'long-mix', audio: { uploadId }, reduceVocals: true });
+      void saving.finally(() => (done = true));
+      // The work is in its thread: the server answers all along, not only between its steps.
+      let answered = 0;
+      while (!done) {
+        await operator(`${server.url}/api/studio/access`);
+        answered++;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect((await saving).status).toBe(201);
+      expect(performance.now() - started).toBeGreaterThan(2 * limits.requestTimeoutMs);
+      expect(answered).toBeGreaterThan(20);
+    } finally {
+      await server.close();
+      server = main;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a switch that is not true or false', async () => {
+    const operator = await signedIn(OPERATOR);
+    const response = await save(operator, { audio: { storagePath: 'x' }, reduceVocals: 'yes' });
+    expect(response.status).toBe(400);
   });
 });
 

@@ -3,7 +3,7 @@
 // are written outside storage/ and renamed into place, so nothing half-written is ever served.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
-import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildLyric } from '../src/lyrics/lyricBuilder';
 import { setLogSink } from '../src/platform/log';
@@ -22,6 +22,8 @@ import { KeyedLock } from './keyedLock';
 import type { FileStore } from './storage';
 import { head, StudioUploads, type UploadLimits } from './studioUploads';
 import { prepareGraphicsFiles, type StudioGraphicsSong } from './studioGraphics';
+import { reduceVocalsFile } from './vocals/reduceVocalsFile';
+import { VocalReductionError } from './vocals/vocalReduction';
 
 /** Entries of STUDIO_USERS: phone numbers (E.164) or user ids. */
 export function isStudioUser(user: UserJson, allowed: readonly string[]): boolean {
@@ -35,12 +37,20 @@ export const STUDIO_SONG_FIELDS = SONG_FIELDS.filter(
   (f): f is Exclude<SongField, 'key'> => f !== 'key',
 );
 
+/** The largest MP3 the studio takes the singer's voice out of. */
+export const REDUCE_VOCALS_MAX_BYTES = 40 * 1_048_576;
+
 export interface StudioSong {
   key: string;
   fields: Record<(typeof STUDIO_SONG_FIELDS)[number], string>;
   script: string;
   /** An upload of this server, or the audio of a song already in storage. */
   audio: { uploadId: string } | { storagePath: string };
+  /**
+   * The audio is a full mix with its singer: the song's audio becomes an accompaniment made from
+   * it, and the file itself is kept as the guide voice.
+   */
+  reduceVocals?: boolean;
 }
 
 export class StudioStore {
@@ -48,6 +58,8 @@ export class StudioStore {
   /** Files being saved, outside storage/: a half-written file can never be signed or served. */
   private readonly savingDir: string;
   private readonly keys = new KeyedLock();
+  /** One voice removal at a time: each holds a whole song's samples in memory. */
+  private readonly reductions = new KeyedLock();
 
   constructor(
     dataDir: string,
@@ -88,24 +100,50 @@ export class StudioStore {
   ): Promise<{ key: string; replaced: boolean }> {
     const folder = `songs/${song.key}`;
     const songDir = join(this.storageDir, 'songs', song.key);
-    const audioName = `${song.key}.${audio.extension}`;
+    // A stored file of this song keeps its name: another of its files may have the one it would get.
+    const own = audio.from?.startsWith(`${folder}/`) ? audio.from.slice(folder.length + 1) : '';
+    const audioName = /^[^/]+$/.test(own) ? own : `${song.key}.${audio.extension}`;
     const lyricName = `${song.key}.txt`;
+    const accompanimentName = `${song.key}.accompaniment.mp3`;
+    const before = this.db
+      .prepare('SELECT record FROM songs WHERE key = ?')
+      .pluck()
+      .get(song.key) as string | undefined;
+    const earlier = parsedRecord(before);
+    // Re-timed to the same audio, what follows the audio stays with it: its melody, its guide.
+    const sameAudio = audio.from !== undefined && earlier?.storagepath === audio.from;
+    const kept = Object.fromEntries(
+      (['melodyref', 'vocalsref', 'channels'] as const)
+        .filter((f) => sameAudio && typeof earlier?.[f] === 'string')
+        .map((f) => [f, earlier?.[f]]),
+    );
+    if (song.reduceVocals && (kept.vocalsref || kept.channels || audioName === accompanimentName))
+      throw new ApiError(
+        409,
+        'invalid-argument',
+        'This song has its guide voice already: its audio is the one without the singer.',
+      );
     await mkdir(songDir, { recursive: true });
 
     // Names of this save alone, so two saves never write or delete each other's files.
     const temp = join(this.savingDir, randomBytes(12).toString('base64url'));
     const audioTarget = join(songDir, audioName);
     try {
+      // Made first: a file it refuses leaves the upload and the song as they were.
+      if (song.reduceVocals) await this.reduceVocals(audio, `${temp}.accompaniment`);
       await writeFile(`${temp}.txt`, song.script, 'utf8');
       if (audio.move) await rename(audio.path, audioTarget);
       else if (audio.path !== audioTarget) {
         await copyFile(audio.path, `${temp}.audio`);
         await rename(`${temp}.audio`, audioTarget);
       }
+      if (song.reduceVocals)
+        await rename(`${temp}.accompaniment`, join(songDir, accompanimentName));
       await rename(`${temp}.txt`, join(songDir, lyricName));
     } finally {
       await rm(`${temp}.txt`, { force: true });
       await rm(`${temp}.audio`, { force: true });
+      await rm(`${temp}.accompaniment`, { force: true });
     }
 
     const record: Record<string, unknown> = {
@@ -116,24 +154,40 @@ export class StudioStore {
       language: song.fields.language.trim(),
       lyricoffset: 0,
       lyricref: `${folder}/${lyricName}`,
-      storagepath: `${folder}/${audioName}`,
+      storagepath: `${folder}/${song.reduceVocals ? accompanimentName : audioName}`,
       title: song.fields.title.trim(),
+      ...kept,
     };
-    const before = this.db
-      .prepare('SELECT record FROM songs WHERE key = ?')
-      .pluck()
-      .get(song.key) as string | undefined;
-    // The melody's notes follow the audio, not the lyric: re-timed to the same audio, it stays.
-    const earlier = parsedRecord(before);
-    if (
-      audio.from !== undefined &&
-      earlier?.storagepath === audio.from &&
-      typeof earlier.melodyref === 'string'
-    )
-      record.melodyref = earlier.melodyref;
+    // The guide voice comes after every other field.
+    if (song.reduceVocals) record.vocalsref = `${folder}/${audioName}`;
     const problem = songRecordProblem(record);
     if (problem) throw new ApiError(400, 'invalid-argument', problem);
     return this.writeRecord(song.key, record, before);
+  }
+
+  /** Writes the accompaniment of `audio` (an MP3 of a stereo mix) to `output`, in a worker thread. */
+  private async reduceVocals(audio: { path: string; extension: string }, output: string) {
+    const refused = (why: string) =>
+      new ApiError(415, 'invalid-argument', `The singer's voice can't be taken out: ${why}.`);
+    if (audio.extension !== 'mp3')
+      throw refused(
+        `the voice can be taken out of MP3 files only, and this one is ${audio.extension.toUpperCase()}`,
+      );
+    // The whole song is decoded into memory: about 21 MB a minute, so 40 MB of MP3 at 128 kbit/s
+    // (42 minutes) holds about 1 GB.
+    const bytes = (await stat(audio.path)).size;
+    if (bytes > REDUCE_VOCALS_MAX_BYTES)
+      throw refused(
+        `the file is ${Math.ceil(bytes / 1_048_576)} MB, and the server takes it out of files of at most ${REDUCE_VOCALS_MAX_BYTES / 1_048_576} MB`,
+      );
+    await this.reductions.run('', async () => {
+      try {
+        await reduceVocalsFile(audio.path, output);
+      } catch (error) {
+        if (error instanceof VocalReductionError) throw refused(error.message);
+        throw error;
+      }
+    });
   }
 
   /**

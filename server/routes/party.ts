@@ -13,6 +13,11 @@ import { autoDocumentId } from '../../src/backend/ids';
 import { Music } from '../../src/catalogue/models';
 import { cleanName } from '../../src/party/room';
 import { MAX_PLAY_DURATION_MS } from '../../src/backend/records';
+import {
+  partySongGuide,
+  REMOTE_GUIDE_LEVELS,
+  type RemoteGuideLevel,
+} from '../../src/backend/partyRecords';
 import type {
   PartyAction,
   PartyRefusal,
@@ -120,6 +125,13 @@ function remoteCommand(value: unknown): RemoteCommand {
     // The room checks the steps itself, with its own message.
     return { kind, value: integerField(value, 'value', -SAFE, SAFE) };
   }
+  if (kind === 'guide') {
+    exactFields(value, ['kind', 'level']);
+    const level = value.level;
+    if (!REMOTE_GUIDE_LEVELS.includes(level as RemoteGuideLevel))
+      throw badRequest(`"level" is one of ${REMOTE_GUIDE_LEVELS.join(', ')}.`);
+    return { kind, level: level as RemoteGuideLevel };
+  }
   throw badRequest('Unknown remote command.');
 }
 
@@ -158,7 +170,8 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
     const record = readSong.get(key) as string | undefined;
     if (record === undefined)
       throw new ApiError(404, 'not-found', 'That song is not in the catalogue.');
-    const music = Music.fromMap(JSON.parse(record));
+    const fields = JSON.parse(record) as Record<string, unknown>;
+    const music = Music.fromMap(fields);
     music.key = key;
     return {
       music,
@@ -168,6 +181,7 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
         artist: music.effectiveartist,
         genre: music.genre,
         language: music.language,
+        ...partySongGuide(fields),
       },
     };
   }

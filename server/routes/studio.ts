@@ -10,6 +10,9 @@ import { isStudioUser, STUDIO_SONG_FIELDS, type StudioSong, type StudioStore } f
 import type { StudioGraphicsSong } from '../studioGraphics';
 import { UPLOAD_KINDS, type UploadKind } from '../studioUploads';
 
+/** How long a save that takes the singer's voice out may keep its connection waiting. */
+export const REDUCE_VOCALS_WAIT_MS = 15 * 60_000;
+
 export interface StudioRouteOptions {
   auth: Auth;
   store: StudioStore;
@@ -18,7 +21,15 @@ export interface StudioRouteOptions {
 
 /** The song to save, from the JSON body; anything unexpected is refused. */
 export function studioSongFromBody(body: unknown): StudioSong {
-  const fieldsOf = exactFields(body, ['key', 'script', 'audio', ...STUDIO_SONG_FIELDS]);
+  const fieldsOf = exactFields(body, [
+    'key',
+    'script',
+    'audio',
+    'reduceVocals',
+    ...STUDIO_SONG_FIELDS,
+  ]);
+  const reduceVocals = fieldsOf.reduceVocals ?? false;
+  if (typeof reduceVocals !== 'boolean') throw badRequest('"reduceVocals" is true or false.');
   // A field left out is empty, as the import takes it.
   const text = (name: string, max: number): string =>
     fieldsOf[name] === undefined ? '' : stringField(fieldsOf, name, max);
@@ -42,7 +53,13 @@ export function studioSongFromBody(body: unknown): StudioSong {
   } else {
     throw badRequest('"audio" must name an upload ({uploadId}) or a stored file ({storagePath}).');
   }
-  return { key: text('key', 1000), fields, script: text('script', 1_000_000), audio: source };
+  return {
+    key: text('key', 1000),
+    fields,
+    script: text('script', 1_000_000),
+    audio: source,
+    ...(reduceVocals && { reduceVocals }),
+  };
 }
 
 /** The MP3+G song to save, from the JSON body: a zip's upload, or an .mp3's and a .cdg's. */
@@ -148,11 +165,18 @@ export async function studioRoutes(
   });
 
   app.post('/api/studio/songs', { bodyLimit: 2 * 1024 * 1024 }, async (request, reply) => {
-    const saved = await store.save(
-      requireUser(auth, request).uid,
-      studioSongFromBody(request.body),
-    );
-    return reply.code(saved.replaced ? 200 : 201).send(saved);
+    const song = studioSongFromBody(request.body);
+    // Taking the voice out can outlast the idle-socket limit, with nothing sent meanwhile: the
+    // operator's connection waits for it, within a bound.
+    const socket = request.raw.socket;
+    const idleLimit = socket.timeout;
+    if (song.reduceVocals) socket.setTimeout(REDUCE_VOCALS_WAIT_MS);
+    try {
+      const saved = await store.save(requireUser(auth, request).uid, song);
+      return await reply.code(saved.replaced ? 200 : 201).send(saved);
+    } finally {
+      if (song.reduceVocals && !socket.destroyed) socket.setTimeout(idleLimit ?? 0);
+    }
   });
 
   app.post('/api/studio/graphics-songs', async (request, reply) => {

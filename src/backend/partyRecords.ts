@@ -7,6 +7,17 @@ export interface PartySong {
   readonly artist: string;
   readonly genre: string;
   readonly language: string;
+  /** The song has a guide voice, so the singer's remote offers its levels. */
+  readonly guide?: true;
+}
+
+/** A catalogue record's guide voice, for its PartySong: a guide file, or a two-channel track. */
+export function partySongGuide(record: Readonly<Record<string, unknown>>): { guide?: true } {
+  const has =
+    (typeof record.vocalsref === 'string' && record.vocalsref !== '') ||
+    record.channels === 'music-left' ||
+    record.channels === 'music-right';
+  return has ? { guide: true } : {};
 }
 
 export interface PartyEntry {
@@ -30,7 +41,13 @@ export interface RemoteState {
   readonly tempo: number;
   readonly key: number;
   readonly stop: boolean;
+  /** The guide voice the singer chose; absent, the stage keeps its own. */
+  readonly guide?: RemoteGuideLevel;
 }
+
+/** The guide voice levels the remote can ask for, as the karaoke screen offers them. */
+export const REMOTE_GUIDE_LEVELS = ['off', 'soft', 'full'] as const;
+export type RemoteGuideLevel = (typeof REMOTE_GUIDE_LEVELS)[number];
 
 /** The entry on stage: shown as next up, then sung. */
 export interface PartyTurn {
@@ -70,7 +87,8 @@ export type RemoteCommand =
   | { readonly kind: 'pause' }
   | { readonly kind: 'stop' }
   | { readonly kind: 'tempo'; readonly value: number }
-  | { readonly kind: 'key'; readonly value: number };
+  | { readonly kind: 'key'; readonly value: number }
+  | { readonly kind: 'guide'; readonly level: RemoteGuideLevel };
 
 /** An operation as a member's device asks for it (the server makes a new entry's id and song). */
 export type PartyRequest =

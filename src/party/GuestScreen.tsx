@@ -1,9 +1,19 @@
 // A guest's party screen: the song on stage, who sings next, and the live queue with their own
 // songs marked and removable; while their song is on, "You're up!" and the remote for it
-// (pause/play, stop, tempo, key). The page's address names the party while it is open, so a
+// (pause/play, stop, tempo, key, and the guide voice of a song that has one). The page's address names the party while it is open, so a
 // reloaded phone comes back here.
 import { useEffect, useSyncExternalStore } from 'react';
-import { Alert, AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
+import {
+  Alert,
+  AppBar,
+  Box,
+  Button,
+  IconButton,
+  ToggleButton,
+  ToggleButtonGroup,
+  Toolbar,
+  Typography,
+} from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Add from '@mui/icons-material/Add';
 import Pause from '@mui/icons-material/Pause';
@@ -12,7 +22,8 @@ import Remove from '@mui/icons-material/Remove';
 import Stop from '@mui/icons-material/Stop';
 import { useFacesFor } from '../app/useFacesFor';
 import { getBackend } from '../backend/index';
-import type { PartyTurn, RemoteCommand } from '../backend/partyRecords';
+import type { PartyTurn, RemoteCommand, RemoteGuideLevel } from '../backend/partyRecords';
+import { GUIDE_VOICE_CHOICES } from '../player/guideVoice';
 import { useNavigator } from '../platform/navigator/contract';
 import { currentPartySession } from './currentSession';
 import type { PartySession } from './partySession';
@@ -55,7 +66,7 @@ function Stepper(props: {
   );
 }
 
-function Remote({ session, turn }: { session: PartySession; turn: PartyTurn }) {
+export function Remote({ session, turn }: { session: Pick<PartySession, 'act'>; turn: PartyTurn }) {
   const send = (command: RemoteCommand) =>
     void session.act({ type: 'remote', entryId: turn.entry.id, command }).catch(() => undefined);
   const { remote } = turn;
@@ -109,6 +120,31 @@ function Remote({ session, turn }: { session: PartySession; turn: PartyTurn }) {
               range={KEY_RANGE}
               onChange={(value) => send({ kind: 'key', value })}
             />
+            {turn.entry.song.guide && (
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1 }}>
+                <Typography id="remote-guide-label">Guide voice</Typography>
+                <ToggleButtonGroup
+                  exclusive
+                  size="small"
+                  // None chosen until the singer chooses: the stage plays it as its screen is set.
+                  value={remote.guide ?? null}
+                  aria-labelledby="remote-guide-label"
+                  onChange={(_, level: RemoteGuideLevel | null) =>
+                    level && send({ kind: 'guide', level })
+                  }
+                >
+                  {GUIDE_VOICE_CHOICES.map(({ level, label }) => (
+                    <ToggleButton
+                      key={level}
+                      value={level}
+                      sx={{ textTransform: 'none', minWidth: 56, minHeight: 44 }}
+                    >
+                      {label}
+                    </ToggleButton>
+                  ))}
+                </ToggleButtonGroup>
+              </Box>
+            )}
           </Box>
         </Box>
       )}

@@ -127,6 +127,27 @@ describe('who may do what', () => {
       'invalid-argument',
     ],
     [
+      'the singer turns the guide voice up',
+      singing,
+      'A',
+      { type: 'remote', entryId: 'a1', command: { kind: 'guide', level: 'full' } },
+      null,
+    ],
+    [
+      'a guide voice level the screen has not',
+      singing,
+      'A',
+      { type: 'remote', entryId: 'a1', command: { kind: 'guide', level: 'loud' } as never },
+      'invalid-argument',
+    ],
+    [
+      'a remote command of no kind known',
+      singing,
+      'A',
+      { type: 'remote', entryId: 'a1', command: { kind: 'volume', value: 3 } as never },
+      'invalid-argument',
+    ],
+    [
       'tempo at its end',
       singing,
       'A',
@@ -288,6 +309,16 @@ describe('moving on after a song', () => {
       ['A', { type: 'remote', entryId: 'a1', command: { kind: 'tempo', value: 3 } }],
     ]);
     expect(room.turn?.remote).toEqual({ playing: false, tempo: 3, key: -2, stop: false });
+    room = run(room, [
+      ['A', { type: 'remote', entryId: 'a1', command: { kind: 'guide', level: 'soft' } }],
+    ]);
+    expect(room.turn?.remote).toEqual({
+      playing: false,
+      tempo: 3,
+      key: -2,
+      stop: false,
+      guide: 'soft',
+    });
     room = run(room, [['A', { type: 'remote', entryId: 'a1', command: { kind: 'stop' } }]]);
     expect(room.turn?.remote.stop).toBe(true);
     room = run(room, [['H', { type: 'finish', entryId: 'a1', playedMs: 10 }]]);

@@ -9,6 +9,7 @@ import type {
   RemoteCommand,
   RemoteState,
 } from '../backend/partyRecords';
+import { REMOTE_GUIDE_LEVELS } from '../backend/partyRecords';
 
 export const PARTY_LIMITS = {
   /** Guests per room, the host not counted. */
@@ -365,6 +366,15 @@ export function applyParty(
           }
           remote = { ...turn.remote, key: c.value };
           break;
+        case 'guide':
+          if (!(REMOTE_GUIDE_LEVELS as readonly unknown[]).includes(c.level)) {
+            return refuse('invalid-argument', 'The guide voice is off, soft or full.');
+          }
+          remote = { ...turn.remote, guide: c.level };
+          break;
+        default:
+          // A guest's device on the cloud backend writes its ask itself: anything may come.
+          return refuse('invalid-argument', 'Unknown remote command.');
       }
       return done({ ...room, turn: { ...turn, remote } });
     }

@@ -26,6 +26,9 @@ export function steer(c: _KaraokePageState, remote: RemoteState): void {
   }
   if (c.tempo !== remote.tempo) c.onTempoChanged(remote.tempo);
   if (c.scale !== remote.key) c.onScaleChanged(remote.key);
+  // The singer's choice is for this song: the stage's own kept level stays as it is.
+  if (remote.guide !== undefined && c.guideVoice !== remote.guide)
+    c.onGuideVoiceChanged(remote.guide, { remember: false });
   const status = c.playerStatus;
   const ready = c.playPauseEnabled;
   if (

@@ -67,6 +67,15 @@ describe('guide voice on the karaoke screen', () => {
     expect(await store.read()).toBe('full');
   });
 
+  it('a party singer’s choice from their remote is heard on the stage and not kept there', async () => {
+    const { c, rig, store } = await opened({ vocalsref: 'songs/a/voice.mp3' }, 'soft');
+    c.onGuideVoiceChanged('off', { remember: false });
+    expect(c.guideVoice).toBe('off');
+    expect(rig.engine.commands.at(-1)).toBe('guide level 0');
+    await settle();
+    expect(await store.read()).toBe('soft');
+  });
+
   it('sings without the guide when its address cannot be had', async () => {
     const rig = makeRig({
       overrides: {

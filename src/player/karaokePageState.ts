@@ -409,12 +409,18 @@ export class _KaraokePageState {
     else this.applyTimingOffset(value);
   }
 
-  /** The Guide voice control: heard at once (ramped) and kept on the device. */
-  onGuideVoiceChanged(level: GuideVoiceLevel): void {
+  /**
+   * The Guide voice control: heard at once (ramped) and kept on the device, unless it comes from
+   * elsewhere (a party singer's remote) with `remember: false`.
+   */
+  onGuideVoiceChanged(
+    level: GuideVoiceLevel,
+    options: { remember: boolean } = { remember: true },
+  ): void {
     this.guideVoiceChosen = true;
     this.guideVoice = level;
     this.redraw();
-    this.deps.guideVoice?.write(level);
+    if (options.remember) this.deps.guideVoice?.write(level);
     this.sendGuideLevel();
   }
 

@@ -2,8 +2,10 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { SONG_FIELDS, type SongField } from './draft';
@@ -26,6 +28,9 @@ export const FIELD_LABELS: Record<SongField, string> = {
   language: 'Language',
 };
 
+const REDUCE_VOCALS_NOTE =
+  'For a stereo MP3 that still has its singer: the server takes out what sounds in the centre, and keeps the song as it is for the guide voice.';
+
 export function SavePanel(props: {
   controller: StudioController;
   /** Saving to the catalogue: only the local server takes songs from here. */
@@ -34,7 +39,7 @@ export function SavePanel(props: {
   saveNote?: string;
 }) {
   const { controller, canSave, saveNote } = props;
-  const { fields, script, saveState, audio } = useStudioState(controller);
+  const { fields, script, saveState, audio, reduceVocals } = useStudioState(controller);
   const ready = script.kind === 'ready';
   return (
     <Section title="4. Save">
@@ -66,6 +71,23 @@ export function SavePanel(props: {
         <Alert severity="info" sx={{ mt: 2 }}>
           {saveNote}
         </Alert>
+      )}
+      {canSave && (
+        <Box sx={{ mt: 2 }}>
+          <FormControlLabel
+            control={
+              <Switch
+                checked={reduceVocals}
+                onChange={(e) => controller.setReduceVocals(e.target.checked)}
+                slotProps={{ input: { 'aria-describedby': 'studio-reduce-vocals-note' } }}
+              />
+            }
+            label="Reduce the singer's voice"
+          />
+          <Typography id="studio-reduce-vocals-note" variant="body2" color="text.secondary">
+            {REDUCE_VOCALS_NOTE}
+          </Typography>
+        </Box>
       )}
       <Stack direction="row" spacing={2} useFlexGap sx={{ mt: 2, flexWrap: 'wrap' }}>
         {canSave && (
@@ -109,7 +131,11 @@ function SaveProgress({ state }: { state: SaveState }) {
     case 'saving':
       return (
         <Box sx={{ mt: 2 }}>
-          <Typography>Saving…</Typography>
+          <Typography>
+            {state.reducing
+              ? 'Taking the singer’s voice out of the song… This takes a few seconds for each minute of song.'
+              : 'Saving…'}
+          </Typography>
           <LinearProgress aria-label="Saving" />
         </Box>
       );

@@ -186,6 +186,8 @@ export interface SongToSave {
   readonly fields: Readonly<Record<SongField, string>>;
   readonly script: string;
   readonly audio: { readonly uploadId: string } | { readonly storagePath: string };
+  /** The audio is a full mix: the server makes its accompaniment and keeps it as the guide voice. */
+  readonly reduceVocals?: boolean;
 }
 
 export async function saveSong(
@@ -197,7 +199,13 @@ export async function saveSong(
     method: 'POST',
     credentials: 'same-origin',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ key, ...fields, script: song.script, audio: song.audio }),
+    body: JSON.stringify({
+      key,
+      ...fields,
+      script: song.script,
+      audio: song.audio,
+      ...(song.reduceVocals && { reduceVocals: true }),
+    }),
   });
   if (!response.ok) throw new StudioRequestError(response.status, await messageOf(response));
   return (await response.json()) as { key: string; replaced: boolean };

@@ -329,6 +329,40 @@ describe('studio controller', () => {
     expect(uploads).toBe(3);
   });
 
+  it('asks the server to take the voice out only with the switch on, saying so while it works; a refusal is shown and the file is not sent again', async () => {
+    const answer = later<{ key: string; replaced: boolean }>();
+    const saveSong = vi.fn(
+      (_song: { reduceVocals?: boolean }): Promise<{ key: string; replaced: boolean }> =>
+        answer.promise,
+    );
+    let uploads = 0;
+    const { controller, players } = setUp(
+      { ...EMPTY_DRAFT, text: 'a', fields: { ...EMPTY_DRAFT.fields, title: 'T', artist: 'X' } },
+      { uploadAudio: async () => `upload-${++uploads}`, saveSong },
+    );
+    controller.openFile(file());
+    await flush();
+    players[0]!.playing = true;
+    controller.tapAt(10_000);
+    expect(controller.state.reduceVocals).toBe(false);
+    controller.setReduceVocals(true);
+    const saving = controller.save();
+    await flush();
+    expect(controller.state.saveState).toEqual({ kind: 'saving', reducing: true });
+    expect(saveSong.mock.calls[0]![0].reduceVocals).toBe(true);
+    const why = "The singer's voice can't be taken out: it is mono (both channels the same).";
+    answer.reject(Object.assign(new Error(why), { status: 415 }));
+    await saving;
+    expect(controller.state.saveState).toEqual({ kind: 'error', message: why });
+
+    controller.setReduceVocals(false);
+    saveSong.mockResolvedValueOnce({ key: 't', replaced: false });
+    await controller.save();
+    expect(saveSong.mock.calls[1]![0]).not.toHaveProperty('reduceVocals');
+    expect(controller.state.saveState).toMatchObject({ kind: 'saved' });
+    expect(uploads).toBe(1);
+  });
+
   it('previews only a ready script, from the song’s start, and goes back to tapping when an edit unreadies it', async () => {
     const { controller, players } = setUp({ ...EMPTY_DRAFT, text: 'a' });
     controller.setMode('preview');

@@ -75,7 +75,11 @@ export type SaveState =
       /** A try failed; the upload goes on from where the server stands. */
       readonly retrying?: boolean;
     }
-  | { readonly kind: 'saving' }
+  | {
+      readonly kind: 'saving';
+      /** The server makes the accompaniment from the full mix: the long part of the save. */
+      readonly reducing?: boolean;
+    }
   | { readonly kind: 'saved'; readonly key: string; readonly replaced: boolean }
   | { readonly kind: 'error'; readonly message: string };
 
@@ -105,6 +109,8 @@ export interface StudioState {
   readonly songs: readonly Music[];
   readonly mode: 'tap' | 'preview';
   readonly saveState: SaveState;
+  /** The audio is a full mix: the server takes the singer's voice out and keeps it as the guide. */
+  readonly reduceVocals: boolean;
   /** False when the browser refuses to keep the draft. */
   readonly kept: boolean;
   readonly script: ScriptState;
@@ -204,6 +210,7 @@ export class StudioController {
       songs: [],
       mode: 'tap',
       saveState: { kind: 'idle' },
+      reduceVocals: false,
       kept: true,
       script: scriptOf(session, draft.fields, draft.text),
     };
@@ -270,6 +277,10 @@ export class StudioController {
       void this.current.audio?.player.seek(0);
     }
     this.update({ mode });
+  }
+
+  setReduceVocals(on: boolean): void {
+    this.update({ reduceVocals: on });
   }
 
   setTempo(tempo: number): void {
@@ -383,12 +394,17 @@ export class StudioController {
    */
   async save(): Promise<void> {
     if (!this.canSave) return;
-    const { script, audio, source, fields } = this.current;
+    const { script, audio, source, fields, reduceVocals } = this.current;
     if (script.kind !== 'ready' || !audio || !source) return;
     const key = fields.key.trim() || keyFromTitle(fields.title);
     const saveWith = (ref: SongToSave['audio']) => {
-      this.update({ saveState: { kind: 'saving' } });
-      return this.deps.saveSong({ fields: { ...fields, key }, script: script.text, audio: ref });
+      this.update({ saveState: { kind: 'saving', ...(reduceVocals && { reducing: true }) } });
+      return this.deps.saveSong({
+        fields: { ...fields, key },
+        script: script.text,
+        audio: ref,
+        ...(reduceVocals && { reduceVocals }),
+      });
     };
     try {
       let saved: { key: string; replaced: boolean };

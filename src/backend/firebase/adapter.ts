@@ -30,6 +30,7 @@ import { backendError, backendErrorCode, toBackendError } from './errors';
 import type { FirebaseAdapterSettings, FirebaseModules } from './sdk';
 import { firebaseParty } from './party';
 import { sessionEnded } from '../sessionEnded';
+import { partySongGuide } from '../partyRecords';
 
 // Set while a Google redirect is under way, so only a return from one asks for its result.
 const REDIRECT_FLAG = 'velmora.googleRedirect';
@@ -417,6 +418,7 @@ export async function createFirebaseAdapter(
           artist: text('banglaartist') || text('artist'),
           genre: text('genre'),
           language: text('language'),
+          ...partySongGuide(record),
         };
       },
       addPlayHistory: (uid, documentId, record) =>

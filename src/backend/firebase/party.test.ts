@@ -95,7 +95,12 @@ function fakeDatabase() {
 }
 
 interface StoredParty {
-  room: { turn?: { entry: { id: string; song: { key: string } }; remote: { key: number } } };
+  room: {
+    turn?: {
+      entry: { id: string; song: { key: string } };
+      remote: { key: number; guide?: string };
+    };
+  };
   requests?: unknown;
   played?: unknown;
 }
@@ -164,6 +169,9 @@ describe('party rooms on the realtime database', () => {
     await host.act(code, { type: 'begin', entryId });
     await ann.act(code, { type: 'remote', entryId, command: { kind: 'key', value: 2 } });
     await until(() => stored(code).room.turn?.remote?.key === 2);
+    await ann.act(code, { type: 'remote', entryId, command: { kind: 'guide', level: 'full' } });
+    await until(() => stored(code).room.turn?.remote?.guide === 'full');
+    expect(stored(code).room.turn?.remote.key).toBe(2);
 
     // The song ends on the stage: recorded for the singer, who writes it into their history.
     const stopAnn = ann.watch(code, () => {});

@@ -21,6 +21,7 @@ import {
 } from '../records';
 import { autoDocumentId, pushKeyGenerator } from '../ids';
 import { MemoryPartyStore } from './memoryParty';
+import { partySongGuide } from '../partyRecords';
 
 export interface MemoryBackendSeed {
   /** The node "music" as stored; absent means the node does not exist (reads give null). */
@@ -207,6 +208,7 @@ export function createMemoryBackend(seed: MemoryBackendSeed = {}): MemoryBackend
         artist: text('banglaartist') || text('artist'),
         genre: text('genre'),
         language: text('language'),
+        ...partySongGuide(record),
       };
     },
   });
