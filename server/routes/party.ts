@@ -11,7 +11,7 @@ import { addressKey } from '../partyAddress';
 import { historyWrite, type HistoryLimit } from '../playHistory';
 import { autoDocumentId } from '../../src/backend/ids';
 import { Music } from '../../src/catalogue/models';
-import { cleanName } from '../../src/party/room';
+import { cleanName, partyVoices, songAction } from '../../src/party/room';
 import { MAX_PLAY_DURATION_MS } from '../../src/backend/records';
 import type {
   PartyAction,
@@ -160,6 +160,7 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
       throw new ApiError(404, 'not-found', 'That song is not in the catalogue.');
     const music = Music.fromMap(JSON.parse(record));
     music.key = key;
+    const voices = partyVoices(music.voiceNames);
     return {
       music,
       song: {
@@ -168,6 +169,7 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
         artist: music.effectiveartist,
         genre: music.genre,
         language: music.language,
+        ...(voices ? { voices } : {}),
       },
     };
   }
@@ -190,7 +192,22 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
         const { song } = catalogueSong(stringField(fields, 'songKey', 768));
         return { type: 'add', entryId: autoDocumentId(), song };
       }
+      case 'invite': {
+        const fields = exactFields(body, ['type', 'songKey', 'partnerUid', 'voice']);
+        const partnerUid = stringField(fields, 'partnerUid', 128);
+        if (fields.voice !== 1 && fields.voice !== 2) throw badRequest('"voice" must be 1 or 2.');
+        const { song } = catalogueSong(stringField(fields, 'songKey', 768));
+        const request = {
+          type: 'invite',
+          songKey: song.key,
+          partnerUid,
+          voice: fields.voice,
+        } as const;
+        return songAction(request, song, autoDocumentId());
+      }
       case 'remove':
+      case 'accept':
+      case 'decline':
       case 'begin':
         exactFields(body, ['type', 'entryId']);
         return { type: body.type, entryId: stringField(body, 'entryId', 64) };

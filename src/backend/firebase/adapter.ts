@@ -29,6 +29,7 @@ import { autoDocumentId } from '../ids';
 import { backendError, backendErrorCode, toBackendError } from './errors';
 import type { FirebaseAdapterSettings, FirebaseModules } from './sdk';
 import { firebaseParty } from './party';
+import { duetVoices } from '../../party/room';
 import { sessionEnded } from '../sessionEnded';
 
 // Set while a Google redirect is under way, so only a return from one asks for its result.
@@ -417,6 +418,7 @@ export async function createFirebaseAdapter(
           artist: text('banglaartist') || text('artist'),
           genre: text('genre'),
           language: text('language'),
+          ...duetVoices(record),
         };
       },
       addPlayHistory: (uid, documentId, record) =>
