@@ -287,10 +287,11 @@ describe('party rooms on the realtime database', () => {
       code: 'permission-denied',
     });
     await bo.act(code, { type: 'accept', entryId: id });
-    await until(() =>
-      (fake.tree.rooms as Record<string, { room: { queue?: { partner?: string }[] } }>)[
-        code
-      ]!.room.queue?.some((e) => e.partner === 'Bo'),
+    await until(
+      () =>
+        (fake.tree.rooms as Record<string, { room: { queue?: { partner?: string }[] } }>)[
+          code
+        ]!.room.queue?.some((e) => e.partner === 'Bo') === true,
     );
     room = await host.read(code);
     expect(room.invites ?? []).toEqual([]);
