@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { startServer, type RunningServer } from './app';
 import { PartyClient, signIn } from './testing/partyClient';
 
@@ -131,5 +132,30 @@ describe('a duet at a party on the local server', () => {
     expect(
       (await ann.act(code, { type: 'decline', entryId: bos.json.room!.invites![0]!.id })).status,
     ).toBe(200);
+  });
+
+  it('writes the sung duet into both singers’ play history', async () => {
+    const path = `/api/party/rooms/${code}/actions`;
+    let room = (await host.call('GET', `/api/party/rooms/${code}`)).json.room!;
+    // The host's song, then the duet.
+    for (let i = 0; i < 2; i++) {
+      const entryId = room.turn!.entry.id;
+      await host.call('POST', path, { type: 'begin', entryId });
+      room = (await host.call('POST', path, { type: 'finish', entryId, playedMs: 1000 })).json
+        .room!;
+      if (i === 0) expect(room.turn!.entry.partner).toBe('Bo');
+    }
+    const db = new Database(server.databaseFile, { readonly: true });
+    try {
+      const rows = db.prepare('SELECT uid, doc_id FROM play_history ORDER BY uid').all() as {
+        uid: string;
+        doc_id: string;
+      }[];
+      const duet = rows.filter((r) => r.uid === ann.uid || r.uid === bo.uid);
+      expect(duet.map((r) => r.uid).sort()).toEqual([ann.uid, bo.uid].sort());
+      expect(duet[0]!.doc_id).toBe(duet[1]!.doc_id);
+    } finally {
+      db.close();
+    }
   });
 });

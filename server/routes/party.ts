@@ -11,7 +11,7 @@ import { addressKey } from '../partyAddress';
 import { historyWrite, type HistoryLimit } from '../playHistory';
 import { autoDocumentId } from '../../src/backend/ids';
 import { Music } from '../../src/catalogue/models';
-import { cleanName, partyVoices, songAction } from '../../src/party/room';
+import { cleanName, partyVoices, singersOf, songAction } from '../../src/party/room';
 import { MAX_PLAY_DURATION_MS } from '../../src/backend/records';
 import type {
   PartyAction,
@@ -250,7 +250,7 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
   }
 
   /** The singer's play history for a finished song, as the karaoke screen writes it. */
-  async function writeHistory(played: PlayedSong): Promise<void> {
+  async function writeHistory(played: PlayedSong, uid: string): Promise<void> {
     let artist = played.song.artist;
     try {
       artist = catalogueSong(played.song.key).music.artist;
@@ -265,13 +265,13 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
       genre: played.song.genre,
       language: played.song.language,
     };
-    const checked = historyWrite(played.uid, played.entryId, fields, now(), options.historyLimit);
+    const checked = historyWrite(uid, played.entryId, fields, now(), options.historyLimit);
     if ('problem' in checked) throw badRequest(`Bad play history: ${checked.problem}.`);
     // The entry's id is the document's: a song reported twice is written once. Over the singer's
     // limit the song still ends (the party goes on) and its history is not kept.
     const written = await write(checked.op);
     if (written < 0)
-      options.log?.(`Party song not added to play history: ${played.uid} is over the limit.`);
+      options.log?.(`Party song not added to play history: ${uid} is over the limit.`);
   }
 
   app.post('/api/party/rooms', signedIn, async (request, reply) => {
@@ -334,7 +334,8 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
     const room = memberRoom(request, user.uid);
     const action = actionFrom(request.body);
     const result = await rooms.apply(room.code, user.uid, action, async ({ played }) => {
-      if (played) await writeHistory(played);
+      // A duet goes into both singers' histories, under the entry's id in each.
+      if (played) for (const uid of singersOf(played)) await writeHistory(played, uid);
     });
     if (!result) throw new ApiError(404, 'not-found', NO_ROOM);
     if (!result.ok)

@@ -73,9 +73,16 @@ export type PartyRefusal =
 /** A finished song to be written into its singer's play history. */
 export interface PlayedSong {
   readonly uid: string;
+  /** A duet's partner, whose history it goes into as well. */
+  readonly partnerUid?: string;
   readonly entryId: string;
   readonly song: PartySong;
   readonly playedMs: number;
+}
+
+/** Whose play history a finished song goes into. */
+export function singersOf(played: PlayedSong): readonly string[] {
+  return played.partnerUid === undefined ? [played.uid] : [played.uid, played.partnerUid];
 }
 
 export type PartyResult =
@@ -497,6 +504,7 @@ export function applyParty(
       }
       const played: PlayedSong = {
         uid: turn.entry.uid,
+        ...(turn.entry.partnerUid !== undefined ? { partnerUid: turn.entry.partnerUid } : {}),
         entryId: turn.entry.id,
         song: turn.entry.song,
         playedMs: action.playedMs,

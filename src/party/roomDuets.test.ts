@@ -5,6 +5,7 @@ import {
   newRoom,
   nextUpLine,
   pendingOf,
+  singersOf,
   type PartyAction,
   type PartyRoom,
   type PartySong,
@@ -230,6 +231,12 @@ describe('a partner who leaves', () => {
       2000,
     );
     expect(other.ok ? 'ok' : other.refusal).toBe('permission-denied');
+  });
+
+  it('goes into both singers’ play history when it ends', () => {
+    const singing = run(finish(accepted()), [['H', { type: 'begin', entryId: 'd1' }]]);
+    const result = applyParty(singing, 'H', { type: 'finish', entryId: 'd1', playedMs: 5 }, 2000);
+    expect(result.ok && singersOf(result.played!)).toEqual(['A', 'B']);
   });
 
   it('the one who asked removing it removes it for both', () => {

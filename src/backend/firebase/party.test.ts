@@ -249,13 +249,14 @@ describe('party rooms on the realtime database', () => {
         database: fake.database,
         uid: () => uid,
         song: async (key) => ({ ...song(key), voices: ['Mira', 'Theo'] as const }),
-        addPlayHistory: async () => {},
+        addPlayHistory: async (u, id) => void history.push(`${u}:${id}`),
         keptHostCode: (() => {
           let code: string | null = null;
           return { get: () => code, set: (c: string) => void (code = c) };
         })(),
         admitTimeoutMs: 3000,
       });
+    const history: string[] = [];
     const [host, ann, bo, cy] = ['host', 'ann', 'bo', 'cy'].map(device) as [
       ReturnType<typeof device>,
       ReturnType<typeof device>,
@@ -296,6 +297,17 @@ describe('party rooms on the realtime database', () => {
     room = await host.read(code);
     expect(room.invites ?? []).toEqual([]);
     expect(room.queue[0]).toMatchObject({ id, singer: 'Ann', partnerUid: 'bo', voice: 1 });
+
+    // Sung: each partner's own device writes it into their history.
+    const stops = [ann, bo].map((d) => d.watch(code, () => {}));
+    for (const entryId of [room.turn!.entry.id, id]) {
+      await host.act(code, { type: 'begin', entryId });
+      await host.act(code, { type: 'finish', entryId, playedMs: 1000 });
+    }
+    const duet = () => history.filter((h) => h.endsWith(`:${id}`)).sort();
+    await until(() => duet().length === 2);
+    expect(duet()).toEqual([`ann:${id}`, `bo:${id}`]);
+    for (const stop of stops) stop();
     stopStage();
   });
 });

@@ -11,6 +11,7 @@ import type { PartyRequest, PartyRoom, PartySong } from '../partyRecords';
 import {
   applyParty,
   newRoom,
+  singersOf,
   songAction,
   type PartyAction,
   type PlayedSong,
@@ -149,9 +150,11 @@ export function firebaseParty(deps: FirebasePartyDeps): PartyPort {
   }
 
   function playedEntry(played: PlayedSong): Record<string, unknown> {
-    return {
-      [`played/${played.uid}/${played.entryId}`]: { playedMs: played.playedMs, song: played.song },
-    };
+    // A duet's is recorded for each singer, whose own device writes it into their history.
+    const record = { playedMs: played.playedMs, song: played.song };
+    return Object.fromEntries(
+      singersOf(played).map((uid) => [`played/${uid}/${played.entryId}`, record]),
+    );
   }
 
   /** The host applies what members wrote since the last time, and writes the room if it changed. */
