@@ -76,7 +76,11 @@ export function QueueList(props: {
                     {(mine || host) && (
                       <IconButton
                         edge="end"
-                        aria-label={`Remove ${entry.song.title}`}
+                        aria-label={
+                          entry.partnerUid === uid
+                            ? `Leave the duet ${entry.song.title}`
+                            : `Remove ${entry.song.title}`
+                        }
                         onClick={() => props.onRemove(entry)}
                       >
                         <Delete />
