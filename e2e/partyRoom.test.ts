@@ -3,7 +3,7 @@
 // lyrics, the queue and join code at the side and no Record or Pitch switches; a double tap that
 // queues once; a server restart with no "Reconnecting" left behind; a reloaded phone and a
 // reloaded stage back on their party screens; a turned tablet's song list filling the screen;
-// and an ended party's link.
+// an ended party's link; and a duet asked for on one phone, accepted on another, both named.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -282,5 +282,66 @@ describe('a party in a room', () => {
     await ann.getByRole('button', { name: 'Back to the songs' }).click();
     await annHome.waitForList();
     expect(await ann.getByRole('region', { name: 'Party' }).count()).toBe(0);
+  });
+});
+
+describe('a duet at the party', () => {
+  it('is asked for on one phone, accepted on the other, and both are named on the stage', async () => {
+    const stageContext = await browser.newContext({
+      viewport: { width: 1366, height: 768 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    const annContext = await newContext(browser, 'phone');
+    const boContext = await newContext(browser, 'phone');
+    contexts.push(stageContext, annContext, boContext);
+    const [stage, ann, bo] = (await Promise.all(
+      [stageContext, annContext, boContext].map((c) => c.newPage()),
+    )) as [Page, Page, Page];
+    await signedIn(stage, server.url, HOST);
+    await stage.getByRole('button', { name: 'Menu' }).click();
+    await stage.getByRole('menuitem', { name: 'Start a party' }).click();
+    await stage.getByLabel('Your name on the stage').fill('Host');
+    await stage.getByRole('button', { name: 'Start', exact: true }).click();
+    const code = (await stage.getByTestId('party-code').textContent()) ?? '';
+    expect(code).toMatch(/^[A-Z]{6}$/);
+    const join = async (page: Page, phone: string, name: string) => {
+      const home = await signedIn(page, `${server.url}/party/${code}`, phone);
+      await page.getByLabel('Your name on the stage').fill(name);
+      await page.getByRole('button', { name: 'Join', exact: true }).click();
+      await page.getByRole('heading', { name: `Party ${code}` }).waitFor();
+      return home;
+    };
+    const [annHome] = await Promise.all([join(ann, ANN, 'Ann'), join(bo, BO, 'Bo')]);
+
+    await ann.getByRole('button', { name: 'Add songs' }).click();
+    const singWith = ann.getByRole('button', { name: 'Sing দুজন মিলে with…' });
+    await annHome.scrollTo(singWith);
+    await singWith.click();
+    const dialog = ann.getByRole('dialog', { name: 'Sing with…' });
+    await dialog.getByRole('button', { name: 'শুভ' }).click();
+    await dialog
+      .getByRole('list', { name: 'Who to ask' })
+      .getByRole('button', { name: 'Bo' })
+      .click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    const asked = bo.getByRole('region', { name: 'Duets' });
+    await asked.getByText('Ann asks you to sing দুজন মিলে with them').waitFor();
+    await asked.getByText('You would sing রিনা.').waitFor();
+    await screenshot(bo, 'party-room-duet-invite');
+    await asked.getByRole('button', { name: 'Accept' }).click();
+
+    await stage
+      .getByRole('region', { name: 'Next up' })
+      .filter({ hasText: 'Next up: দুজন মিলে — Ann & Bo' })
+      .waitFor();
+    // Each partner's phone is a remote for the song.
+    await bo.getByRole('region', { name: 'Remote' }).getByText('দুজন মিলে').waitFor();
+    await bo.getByText('Up now: দুজন মিলে — Ann & Bo (you)').waitFor();
+    await ann.getByRole('button', { name: 'Queue', exact: true }).click();
+    await ann.getByRole('region', { name: 'Remote' }).getByText('দুজন মিলে').waitFor();
+    await screenshot(stage, 'party-room-duet-next-up');
+    await stage.getByRole('button', { name: 'End the party' }).click();
   });
 });

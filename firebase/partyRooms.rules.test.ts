@@ -145,6 +145,20 @@ describe('party rooms', () => {
       false,
     ],
     [
+      'a partner accepts a duet',
+      BO,
+      '/rooms/KXMBTR/asks/bo',
+      { at: NOW, request: { type: 'accept', entryId: ENTRY } },
+      true,
+    ],
+    [
+      'someone not admitted answers a duet',
+      EVE,
+      '/rooms/KXMBTR/asks/eve',
+      { at: NOW, request: { type: 'accept', entryId: ENTRY } },
+      false,
+    ],
+    [
       'someone not admitted queues a song',
       EVE,
       '/rooms/KXMBTR/requests/eve/0',
@@ -209,6 +223,20 @@ describe('party rooms', () => {
     ],
   ])('%s', (_what, auth, path, value, allowed) => {
     const result = db.as(auth).write(path, value, { now: NOW });
+    expect(result.allowed, result.info).toBe(allowed);
+  });
+
+  it.each([
+    ['a guest asks a partner for a duet', { partnerUid: 'bo', voice: 2 }, true],
+    ['…with themself', { partnerUid: 'ann', voice: 1 }, false],
+    ['…with no voice', { partnerUid: 'bo' }, false],
+    ['…a voice with no partner', { voice: 1 }, false],
+    ['…a third voice', { partnerUid: 'bo', voice: 3 }, false],
+    ['…a voice as text', { partnerUid: 'bo', voice: '1' }, false],
+    ['…a partner id of 129 letters', { partnerUid: 'b'.repeat(129), voice: 1 }, false],
+  ])('%s', (_what, duet, allowed) => {
+    const value = { id: ENTRY, songKey: 'dosti', ...duet };
+    const result = db.as(ANN).write('/rooms/KXMBTR/requests/ann/1', value, { now: NOW });
     expect(result.allowed, result.info).toBe(allowed);
   });
 

@@ -11,7 +11,7 @@ import { addressKey } from '../partyAddress';
 import { historyWrite, type HistoryLimit } from '../playHistory';
 import { autoDocumentId } from '../../src/backend/ids';
 import { Music } from '../../src/catalogue/models';
-import { cleanName } from '../../src/party/room';
+import { cleanName, partyVoices, singersOf, songAction } from '../../src/party/room';
 import { MAX_PLAY_DURATION_MS } from '../../src/backend/records';
 import {
   partySongGuide,
@@ -173,6 +173,7 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
     const fields = JSON.parse(record) as Record<string, unknown>;
     const music = Music.fromMap(fields);
     music.key = key;
+    const voices = partyVoices(music.voiceNames);
     return {
       music,
       song: {
@@ -182,6 +183,7 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
         genre: music.genre,
         language: music.language,
         ...partySongGuide(fields),
+        ...(voices ? { voices } : {}),
       },
     };
   }
@@ -204,7 +206,22 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
         const { song } = catalogueSong(stringField(fields, 'songKey', 768));
         return { type: 'add', entryId: autoDocumentId(), song };
       }
+      case 'invite': {
+        const fields = exactFields(body, ['type', 'songKey', 'partnerUid', 'voice']);
+        const partnerUid = stringField(fields, 'partnerUid', 128);
+        if (fields.voice !== 1 && fields.voice !== 2) throw badRequest('"voice" must be 1 or 2.');
+        const { song } = catalogueSong(stringField(fields, 'songKey', 768));
+        const request = {
+          type: 'invite',
+          songKey: song.key,
+          partnerUid,
+          voice: fields.voice,
+        } as const;
+        return songAction(request, song, autoDocumentId());
+      }
       case 'remove':
+      case 'accept':
+      case 'decline':
       case 'begin':
         exactFields(body, ['type', 'entryId']);
         return { type: body.type, entryId: stringField(body, 'entryId', 64) };
@@ -247,7 +264,7 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
   }
 
   /** The singer's play history for a finished song, as the karaoke screen writes it. */
-  async function writeHistory(played: PlayedSong): Promise<void> {
+  async function writeHistory(played: PlayedSong, uid: string): Promise<void> {
     let artist = played.song.artist;
     try {
       artist = catalogueSong(played.song.key).music.artist;
@@ -262,13 +279,13 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
       genre: played.song.genre,
       language: played.song.language,
     };
-    const checked = historyWrite(played.uid, played.entryId, fields, now(), options.historyLimit);
+    const checked = historyWrite(uid, played.entryId, fields, now(), options.historyLimit);
     if ('problem' in checked) throw badRequest(`Bad play history: ${checked.problem}.`);
     // The entry's id is the document's: a song reported twice is written once. Over the singer's
     // limit the song still ends (the party goes on) and its history is not kept.
     const written = await write(checked.op);
     if (written < 0)
-      options.log?.(`Party song not added to play history: ${played.uid} is over the limit.`);
+      options.log?.(`Party song not added to play history: ${uid} is over the limit.`);
   }
 
   app.post('/api/party/rooms', signedIn, async (request, reply) => {
@@ -331,7 +348,8 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
     const room = memberRoom(request, user.uid);
     const action = actionFrom(request.body);
     const result = await rooms.apply(room.code, user.uid, action, async ({ played }) => {
-      if (played) await writeHistory(played);
+      // A duet goes into both singers' histories, under the entry's id in each.
+      if (played) for (const uid of singersOf(played)) await writeHistory(played, uid);
     });
     if (!result) throw new ApiError(404, 'not-found', NO_ROOM);
     if (!result.ok)

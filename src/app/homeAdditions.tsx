@@ -18,6 +18,7 @@ export interface HomeAdditions {
   readonly songAction?: (song: {
     readonly key: string;
     readonly effectivetitle: string;
+    readonly voiceNames?: { readonly 1?: string; readonly 2?: string };
   }) => ReactNode;
 }
 

@@ -7,6 +7,8 @@ export interface PartySong {
   readonly artist: string;
   readonly genre: string;
   readonly language: string;
+  /** A duet's two voices by name (absent for a song with one voice). */
+  readonly voices?: readonly [string, string];
   /** The song has a guide voice, so the singer's remote offers its levels. */
   readonly guide?: true;
 }
@@ -28,6 +30,22 @@ export interface PartyEntry {
   readonly song: PartySong;
   /** The singer rotation's round this entry belongs to (absent in rooms from before it). */
   readonly round?: number;
+  /** A duet's second singer, who accepted the invitation, and the voice the first one sings. */
+  readonly partnerUid?: string;
+  readonly partner?: string;
+  readonly voice?: 1 | 2;
+}
+
+/** A duet waiting for its partner to say yes; it joins the queue when they accept. */
+export interface PartyInvite {
+  readonly id: string;
+  readonly uid: string;
+  readonly singer: string;
+  readonly partnerUid: string;
+  readonly partner: string;
+  readonly song: PartySong;
+  /** The voice the one who asked sings; the partner sings the other. */
+  readonly voice: 1 | 2;
 }
 
 export interface PartyMember {
@@ -77,6 +95,8 @@ export interface PartyRoom {
   readonly round?: number;
   /** Each singer's latest round on stage (a song sung or skipped uses its round). */
   readonly sang?: Readonly<Record<string, number>>;
+  /** Duets asked for and not yet accepted (absent: none). */
+  readonly invites?: readonly PartyInvite[];
   /** Goes up by one with every change; live updates carry it as their id. */
   readonly version: number;
   readonly touchedAt: number;
@@ -93,6 +113,14 @@ export type RemoteCommand =
 /** An operation as a member's device asks for it (the server makes a new entry's id and song). */
 export type PartyRequest =
   | { readonly type: 'add'; readonly songKey: string }
+  | {
+      readonly type: 'invite';
+      readonly songKey: string;
+      readonly partnerUid: string;
+      readonly voice: 1 | 2;
+    }
+  | { readonly type: 'accept'; readonly entryId: string }
+  | { readonly type: 'decline'; readonly entryId: string }
   | { readonly type: 'remove'; readonly entryId: string }
   | { readonly type: 'move'; readonly entryId: string; readonly to: number }
   | { readonly type: 'skip' }

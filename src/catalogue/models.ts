@@ -202,7 +202,8 @@ export class Music {
   }
 }
 
-function voiceNamesOf(map: StoredMap): { 1?: string; 2?: string } {
+/** A record's duet voice names, from either spelling. */
+export function voiceNamesOf(map: StoredMap): { 1?: string; 2?: string } {
   const names: { 1?: string; 2?: string } = {};
   for (const v of [1, 2] as const) {
     const name = [map[`p${v}`], map[`duetsingerp${v}`]].find(

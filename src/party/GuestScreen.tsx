@@ -27,7 +27,8 @@ import { GUIDE_VOICE_CHOICES } from '../player/guideVoice';
 import { useNavigator } from '../platform/navigator/contract';
 import { currentPartySession } from './currentSession';
 import type { PartySession } from './partySession';
-import { KEY_RANGE, TEMPO_RANGE } from './room';
+import { entrySingers, KEY_RANGE, TEMPO_RANGE } from './room';
+import { DuetInvites } from './DuetInvites';
 import { joinPath } from './joinLink';
 import { QueueList, TurnLine } from './QueueList';
 import { UpNext } from './UpNext';
@@ -162,7 +163,7 @@ export function GuestScreen() {
   const uid = getBackend().auth.currentUser()?.uid ?? null;
   const room = session.room;
   const turn = room?.turn;
-  const mine = turn && turn.entry.uid === uid ? turn : null;
+  const mine = turn && uid !== null && entrySingers(turn.entry).includes(uid) ? turn : null;
   const code = room && !room.ended ? room.code : null;
   const faces = useFacesFor(roomTexts(room));
   useEffect(() => {
@@ -224,6 +225,7 @@ export function GuestScreen() {
         ) : (
           <>
             {mine && <Remote session={session} turn={mine} />}
+            <DuetInvites session={session} room={room} uid={uid} />
             <TurnLine room={room} uid={uid} />
             <UpNext room={room} uid={uid} />
             <QueueList

@@ -4,12 +4,14 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import QueueMusic from '@mui/icons-material/QueueMusic';
+import Groups from '@mui/icons-material/Groups';
 import { HomeAdditionsContext, type HomeAdditions } from '../app/homeAdditions';
 import { getBackend } from '../backend/index';
 import { useNavigator, type NavigatorApi } from '../platform/navigator/contract';
 import { currentPartySession } from './currentSession';
 import { codeFromPath, isStagePath } from './joinLink';
 import type { PartySession } from './partySession';
+import { partyVoices } from './room';
 import { lazyComponent } from '../app/lazyComponent';
 import { lazyModule } from '../app/lazyModule';
 
@@ -18,6 +20,7 @@ const partyScreens = lazyModule(() => import('./partyScreens'));
 const StageScreen = lazyComponent(partyScreens, (m) => m.StageScreen);
 const GuestScreen = lazyComponent(partyScreens, (m) => m.GuestScreen);
 const PartyDialog = lazyComponent(partyScreens, (m) => m.PartyDialog);
+const SingWithDialog = lazyComponent(partyScreens, (m) => m.SingWithDialog);
 
 import { MENU_JOIN_PARTY, MENU_START_PARTY } from './partyTexts';
 
@@ -167,6 +170,27 @@ function AddToPartyButton({ song }: { song: { key: string; effectivetitle: strin
   );
 }
 
+/** "Sing with…" on a duet song's row: asks another member to sing it with this guest. */
+function SingWithButton(props: {
+  song: { key: string; effectivetitle: string };
+  voices: readonly [string, string];
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <IconButton
+        aria-label={`Sing ${props.song.effectivetitle} with…`}
+        onClick={() => setOpen(true)}
+      >
+        <Groups />
+      </IconButton>
+      {open && (
+        <SingWithDialog song={props.song} voices={props.voices} onClose={() => setOpen(false)} />
+      )}
+    </>
+  );
+}
+
 /** Hands the home screen the party's additions; the row button only while in a party. */
 export function PartyHomeProvider({ children }: { children: ReactNode }) {
   const session = useSession();
@@ -184,7 +208,17 @@ export function PartyHomeProvider({ children }: { children: ReactNode }) {
       { label: MENU_JOIN_PARTY, onSelect: () => setDialog({ mode: 'join' }) },
     ],
     bar: () => <PartyBar dialog={dialog} setDialog={setDialog} />,
-    songAction: inParty ? (song) => <AddToPartyButton key={song.key} song={song} /> : undefined,
+    songAction: inParty
+      ? (song) => {
+          const voices = partyVoices(song.voiceNames ?? {});
+          return (
+            <>
+              <AddToPartyButton key={song.key} song={song} />
+              {voices && <SingWithButton key={`${song.key}-duet`} song={song} voices={voices} />}
+            </>
+          );
+        }
+      : undefined,
   };
   return (
     <HomeAdditionsContext.Provider value={additions}>{children}</HomeAdditionsContext.Provider>

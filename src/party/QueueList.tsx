@@ -5,7 +5,7 @@ import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import Delete from '@mui/icons-material/Delete';
 import type { PartyEntry, PartyRoom } from '../backend/partyRecords';
-import { nextUpLine } from './room';
+import { entrySingers, nextUpLine, singerNames } from './room';
 
 /** The song on stage: "Singing now", or "Up now" while its singer is called. */
 export function TurnLine(props: { room: PartyRoom; uid: string | null; large?: boolean }) {
@@ -17,7 +17,7 @@ export function TurnLine(props: { room: PartyRoom; uid: string | null; large?: b
       sx={{ fontWeight: 700, mb: 1, fontSize: props.large ? 26 : undefined }}
     >
       {turn.phase === 'singing' ? 'Singing now' : 'Up now'}: {nextUpLine(turn.entry)}
-      {turn.entry.uid === props.uid ? ' (you)' : ''}
+      {props.uid !== null && entrySingers(turn.entry).includes(props.uid) ? ' (you)' : ''}
     </Typography>
   );
 }
@@ -46,7 +46,7 @@ export function QueueList(props: {
       ) : (
         <List aria-label="Queue" dense={!props.large}>
           {room.queue.map((entry, index) => {
-            const mine = entry.uid === uid;
+            const mine = uid !== null && entrySingers(entry).includes(uid);
             return (
               <ListItem
                 key={entry.id}
@@ -76,7 +76,11 @@ export function QueueList(props: {
                     {(mine || host) && (
                       <IconButton
                         edge="end"
-                        aria-label={`Remove ${entry.song.title}`}
+                        aria-label={
+                          entry.partnerUid === uid
+                            ? `Leave the duet ${entry.song.title}`
+                            : `Remove ${entry.song.title}`
+                        }
                         onClick={() => props.onRemove(entry)}
                       >
                         <Delete />
@@ -88,7 +92,7 @@ export function QueueList(props: {
               >
                 <ListItemText
                   primary={`${index + 1}. ${entry.song.title}`}
-                  secondary={entry.singer}
+                  secondary={singerNames(entry)}
                   slotProps={{ primary: { sx: rowText } }}
                 />
                 {mine && <Chip label="You" size="small" color="secondary" sx={{ ml: 1 }} />}

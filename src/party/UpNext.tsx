@@ -2,6 +2,7 @@
 // a guest also reads when their own turn comes.
 import { Box, List, ListItem, ListItemText, Typography } from '@mui/material';
 import type { PartyRoom } from '../backend/partyRecords';
+import { entrySingers, singerNames } from './room';
 import { myTurnText, upNext } from './upNext';
 
 export function UpNext(props: { room: PartyRoom; uid: string | null; large?: boolean }) {
@@ -23,7 +24,11 @@ export function UpNext(props: { room: PartyRoom; uid: string | null; large?: boo
         {coming.map((entry) => (
           <ListItem key={entry.id} disableGutters>
             <ListItemText
-              primary={entry.uid === uid ? `${entry.singer} (you)` : entry.singer}
+              primary={
+                uid !== null && entrySingers(entry).includes(uid)
+                  ? `${singerNames(entry)} (you)`
+                  : singerNames(entry)
+              }
               secondary={entry.song.title}
               slotProps={{
                 primary: { sx: { fontWeight: 700, fontSize: large ? 26 : undefined } },

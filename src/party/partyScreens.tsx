@@ -2,3 +2,4 @@
 export { GuestScreen } from './GuestScreen';
 export { StageScreen } from './StageScreen';
 export { PartyDialog } from './PartyDialog';
+export { SingWithDialog } from './SingWithDialog';

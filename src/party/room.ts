@@ -3,13 +3,16 @@
 // only place that applies operations; everyone else sees the resulting rooms.
 import type {
   PartyEntry,
+  PartyInvite,
   PartyMember,
   PartyRoom,
+  PartyRequest,
   PartySong,
   RemoteCommand,
   RemoteState,
 } from '../backend/partyRecords';
 import { REMOTE_GUIDE_LEVELS } from '../backend/partyRecords';
+import { voiceNamesOf } from '../catalogue/models';
 
 export const PARTY_LIMITS = {
   /** Guests per room, the host not counted. */
@@ -22,6 +25,8 @@ export const PARTY_LIMITS = {
   nextUpMs: 10_000,
   /** A room nobody has changed for this long is gone. */
   idleMs: 12 * 3600_000,
+  /** Duets one member may have waiting for their answer. */
+  invitesPerMember: 3,
 } as const;
 
 /** The tempo and key steps the karaoke screen offers. */
@@ -30,6 +35,7 @@ export const KEY_RANGE = { min: -6, max: 6 } as const;
 
 export type {
   PartyEntry,
+  PartyInvite,
   PartyMember,
   PartyRoom,
   PartySong,
@@ -43,6 +49,15 @@ export const INITIAL_REMOTE: RemoteState = { playing: true, tempo: 0, key: 0, st
 export type PartyAction =
   | { readonly type: 'join'; readonly name: string }
   | { readonly type: 'add'; readonly entryId: string; readonly song: PartySong }
+  | {
+      readonly type: 'invite';
+      readonly entryId: string;
+      readonly song: PartySong;
+      readonly partnerUid: string;
+      readonly voice: 1 | 2;
+    }
+  | { readonly type: 'accept'; readonly entryId: string }
+  | { readonly type: 'decline'; readonly entryId: string }
   | { readonly type: 'remove'; readonly entryId: string }
   | { readonly type: 'move'; readonly entryId: string; readonly to: number }
   | { readonly type: 'skip' }
@@ -59,9 +74,16 @@ export type PartyRefusal =
 /** A finished song to be written into its singer's play history. */
 export interface PlayedSong {
   readonly uid: string;
+  /** A duet's partner, whose history it goes into as well. */
+  readonly partnerUid?: string;
   readonly entryId: string;
   readonly song: PartySong;
   readonly playedMs: number;
+}
+
+/** Whose play history a finished song goes into. */
+export function singersOf(played: PlayedSong): readonly string[] {
+  return played.partnerUid === undefined ? [played.uid] : [played.uid, played.partnerUid];
 }
 
 export type PartyResult =
@@ -106,13 +128,55 @@ export function memberName(room: PartyRoom, uid: string): string | undefined {
   return room.members.find((m) => m.uid === uid)?.name;
 }
 
+/** Who sings an entry: its singer, and a duet's partner. */
+export function entrySingers(entry: PartyEntry): readonly string[] {
+  return entry.partnerUid === undefined ? [entry.uid] : [entry.uid, entry.partnerUid];
+}
+
+/** The names on the stage: "Ann" or, for a duet, "Ann & Bo". */
+export function singerNames(entry: PartyEntry): string {
+  return entry.partner === undefined ? entry.singer : `${entry.singer} & ${entry.partner}`;
+}
+
+/** A song's two voices for the party, from its record's voice names; undefined for one voice. */
+export function partyVoices(names: {
+  readonly 1?: string;
+  readonly 2?: string;
+}): readonly [string, string] | undefined {
+  if (names[1] === undefined && names[2] === undefined) return undefined;
+  return [names[1] ?? 'Voice 1', names[2] ?? 'Voice 2'];
+}
+
+/** A song's `voices` field for the party, from its catalogue record. */
+export function duetVoices(record: Record<string, unknown>): {
+  voices?: readonly [string, string];
+} {
+  const voices = partyVoices(voiceNamesOf(record));
+  return voices ? { voices } : {};
+}
+
+/** Songs a member has waiting: queued ones they sing in, and duets they asked for. */
 export function pendingOf(room: PartyRoom, uid: string): number {
-  return room.queue.filter((e) => e.uid === uid).length;
+  const queued = room.queue.filter((e) => entrySingers(e).includes(uid)).length;
+  return queued + invitesOf(room).filter((i) => i.uid === uid).length;
+}
+
+export function invitesOf(room: PartyRoom): readonly PartyInvite[] {
+  return room.invites ?? [];
 }
 
 /** Whether the room is past its idle time at `now`. */
 export function isExpired(room: PartyRoom, now: number): boolean {
   return now - room.touchedAt >= PARTY_LIMITS.idleMs;
+}
+
+/** Whether an id is taken by a waiting entry, the one on stage or a duet asked for. */
+function entryHeld(room: PartyRoom, id: string): boolean {
+  return (
+    room.turn?.entry.id === id ||
+    room.queue.some((e) => e.id === id) ||
+    invitesOf(room).some((i) => i.id === id)
+  );
 }
 
 function refuse(refusal: PartyRefusal, message: string): PartyResult {
@@ -129,7 +193,12 @@ function moveOn(room: PartyRoom, now: number): PartyRoom {
     queue: rest,
     turn: { entry: first, phase: 'next', since: now, remote: INITIAL_REMOTE },
     round,
-    sang: { ...room.sang, [first.uid]: Math.max(round, room.sang?.[first.uid] ?? 0) },
+    sang: {
+      ...room.sang,
+      ...Object.fromEntries(
+        entrySingers(first).map((s) => [s, Math.max(round, room.sang?.[s] ?? 0)]),
+      ),
+    },
   };
 }
 
@@ -149,8 +218,9 @@ function roundOf(room: PartyRoom, entry: PartyEntry): number {
 function nextRoundFor(room: PartyRoom, uid: string): number {
   let latest = room.sang?.[uid] ?? 0;
   const turn = room.turn;
-  if (turn?.entry.uid === uid) latest = Math.max(latest, roundOf(room, turn.entry));
-  for (const e of room.queue) if (e.uid === uid) latest = Math.max(latest, roundOf(room, e));
+  const sings = (e: PartyEntry) => entrySingers(e).includes(uid);
+  if (turn && sings(turn.entry)) latest = Math.max(latest, roundOf(room, turn.entry));
+  for (const e of room.queue) if (sings(e)) latest = Math.max(latest, roundOf(room, e));
   return Math.max(room.round ?? 1, latest + 1);
 }
 
@@ -163,6 +233,27 @@ function placeInRotation(room: PartyRoom, entry: PartyEntry): readonly PartyEntr
   });
   return [...room.queue.slice(0, at), entry, ...room.queue.slice(at)];
 }
+
+/** Puts a new entry in the queue, in its round when the rotation is on, and on stage if free. */
+function enqueue(room: PartyRoom, entry: PartyEntry, now: number): PartyRoom {
+  const added = {
+    ...room,
+    queue: rotationOn(room) ? placeInRotation(room, entry) : [...room.queue, entry],
+  };
+  return room.turn === null ? moveOn(added, now) : added;
+}
+
+/** The entry as its first singer's own song, once its partner has left the duet. */
+function withoutPartner(entry: PartyEntry): PartyEntry {
+  const { partnerUid: _uid, partner: _name, voice: _voice, ...solo } = entry;
+  return solo;
+}
+
+const tooMany = (): PartyResult =>
+  refuse(
+    'limit',
+    `You have ${PARTY_LIMITS.pendingPerMember} songs waiting. Add another after one is sung.`,
+  );
 
 function inRange(value: number, range: { min: number; max: number }): boolean {
   return Number.isInteger(value) && value >= range.min && value <= range.max;
@@ -211,13 +302,8 @@ export function applyParty(
     }
 
     case 'add': {
-      if (pendingOf(room, uid) >= PARTY_LIMITS.pendingPerMember) {
-        return refuse(
-          'limit',
-          `You have ${PARTY_LIMITS.pendingPerMember} songs waiting. Add another after one is sung.`,
-        );
-      }
-      if (room.queue.some((e) => e.id === action.entryId) || turn?.entry.id === action.entryId) {
+      if (pendingOf(room, uid) >= PARTY_LIMITS.pendingPerMember) return tooMany();
+      if (entryHeld(room, action.entryId)) {
         return refuse('invalid-argument', 'That entry is already in the queue.');
       }
       // A second tap (or a retry) of a song this singer has waiting changes nothing.
@@ -232,14 +318,103 @@ export function applyParty(
         song: action.song,
         round: nextRoundFor(room, uid),
       };
-      const added = {
-        ...room,
-        queue: rotationOn(room) ? placeInRotation(room, entry) : [...room.queue, entry],
+      return done(enqueue(room, entry, now));
+    }
+
+    case 'invite': {
+      if (!action.song.voices) {
+        return refuse('invalid-argument', 'That song has one voice: add it to sing it alone.');
+      }
+      if (action.voice !== 1 && action.voice !== 2) {
+        return refuse('invalid-argument', 'Choose voice 1 or voice 2.');
+      }
+      const partner = memberName(room, action.partnerUid);
+      if (partner === undefined || action.partnerUid === uid) {
+        return refuse('not-found', 'Ask someone who is in the party.');
+      }
+      if (pendingOf(room, uid) >= PARTY_LIMITS.pendingPerMember) return tooMany();
+      if (entryHeld(room, action.entryId)) {
+        return refuse('invalid-argument', 'That entry is already in the queue.');
+      }
+      const invites = invitesOf(room);
+      // A second tap of the same request changes nothing.
+      if (
+        invites.some(
+          (i) =>
+            i.uid === uid && i.partnerUid === action.partnerUid && i.song.key === action.song.key,
+        )
+      ) {
+        return { ok: true, room };
+      }
+      if (
+        invites.filter((i) => i.partnerUid === action.partnerUid).length >=
+        PARTY_LIMITS.invitesPerMember
+      ) {
+        return refuse(
+          'limit',
+          `${partner} has ${PARTY_LIMITS.invitesPerMember} duets to answer already.`,
+        );
+      }
+      const invite: PartyInvite = {
+        id: action.entryId,
+        uid,
+        singer: memberName(room, uid) ?? '',
+        partnerUid: action.partnerUid,
+        partner,
+        song: action.song,
+        voice: action.voice,
       };
-      return done(turn === null ? moveOn(added, now) : added);
+      return done({ ...room, invites: [...invites, invite] });
+    }
+
+    case 'accept':
+    case 'decline': {
+      const invite = invitesOf(room).find((i) => i.id === action.entryId);
+      if (!invite) return refuse('not-found', 'That duet is no longer asked for.');
+      if (invite.partnerUid !== uid) {
+        return refuse('permission-denied', 'Only the one asked can answer.');
+      }
+      const rest = { ...room, invites: invitesOf(room).filter((i) => i.id !== invite.id) };
+      if (action.type === 'decline') return done(rest);
+      if (pendingOf(rest, uid) >= PARTY_LIMITS.pendingPerMember) return tooMany();
+      const entry: PartyEntry = {
+        id: invite.id,
+        uid: invite.uid,
+        singer: invite.singer,
+        song: invite.song,
+        partnerUid: uid,
+        partner: invite.partner,
+        voice: invite.voice,
+        // A turn for both: the later of the two singers' next rounds.
+        round: Math.max(nextRoundFor(rest, invite.uid), nextRoundFor(rest, uid)),
+      };
+      return done(enqueue(rest, entry, now));
     }
 
     case 'remove': {
+      const invite = invitesOf(room).find((i) => i.id === action.entryId);
+      if (invite) {
+        // The one who asked takes it back (the partner declines instead).
+        if (!host && invite.uid !== uid) {
+          return refuse('permission-denied', 'Only the host can remove someone else’s song.');
+        }
+        return done({ ...room, invites: invitesOf(room).filter((i) => i.id !== invite.id) });
+      }
+      // A partner who leaves a duet leaves the song to its first singer.
+      const leaving = (e: PartyEntry) => e.partnerUid === uid && e.id === action.entryId;
+      if (turn && leaving(turn.entry)) {
+        if (turn.phase === 'singing') {
+          return refuse('permission-denied', 'Your song is on: stop it from your phone.');
+        }
+        return done({ ...room, turn: { ...turn, entry: withoutPartner(turn.entry) } });
+      }
+      const left = room.queue.find(leaving);
+      if (left) {
+        return done({
+          ...room,
+          queue: room.queue.map((e) => (e === left ? withoutPartner(e) : e)),
+        });
+      }
       if (turn?.entry.id === action.entryId) {
         if (!host && turn.entry.uid !== uid) {
           return refuse('permission-denied', 'Only the host can remove someone else’s song.');
@@ -309,7 +484,7 @@ export function applyParty(
 
     case 'end': {
       if (!host) return refuse('permission-denied', 'Only the host can end the party.');
-      return done({ ...room, ended: true, turn: null, queue: [] });
+      return done({ ...room, ended: true, turn: null, queue: [], invites: [] });
     }
 
     case 'begin': {
@@ -330,6 +505,7 @@ export function applyParty(
       }
       const played: PlayedSong = {
         uid: turn.entry.uid,
+        ...(turn.entry.partnerUid !== undefined ? { partnerUid: turn.entry.partnerUid } : {}),
         entryId: turn.entry.id,
         song: turn.entry.song,
         playedMs: action.playedMs,
@@ -341,7 +517,7 @@ export function applyParty(
       if (turn?.entry.id !== action.entryId || turn.phase !== 'singing') {
         return refuse('stale', 'That song is not being sung.');
       }
-      if (!host && turn.entry.uid !== uid) {
+      if (!host && !entrySingers(turn.entry).includes(uid)) {
         return refuse('permission-denied', 'Only the singer controls the song.');
       }
       const c = action.command;
@@ -381,7 +557,18 @@ export function applyParty(
   }
 }
 
+/** A device's request that names a catalogue song, as the room's action with its song and id. */
+export function songAction(
+  request: Extract<PartyRequest, { type: 'add' | 'invite' }>,
+  song: PartySong,
+  entryId: string,
+): PartyAction {
+  return request.type === 'add'
+    ? { type: 'add', entryId, song }
+    : { type: 'invite', entryId, song, partnerUid: request.partnerUid, voice: request.voice };
+}
+
 /** Who is on stage, as the stage says it: "<song> — <singer>". */
 export function nextUpLine(entry: PartyEntry): string {
-  return `${entry.song.title} — ${entry.singer}`;
+  return `${entry.song.title} — ${singerNames(entry)}`;
 }

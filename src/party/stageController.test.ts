@@ -27,7 +27,7 @@ function stage() {
     },
     act: async (request) => {
       sent.push(request);
-      if (request.type !== 'add') apply('H', request);
+      if (request.type !== 'add' && request.type !== 'invite') apply('H', request);
     },
     openSong: (entry, hooks) => {
       const song = { entryId: entry.id, applied: [] as RemoteState[], closed: false, hooks };

@@ -11,6 +11,7 @@ import { debugPrint } from '../platform/log';
 import type { NavigatorApi } from '../platform/navigator/contract';
 import type { _KaraokePageState } from '../player/karaokePageState';
 import type { StageSong, StageSongHooks } from './stageController';
+import { singerNames } from './room';
 
 const karaokeScreen = lazyModule(() => import('../player/KaraokePage'));
 
@@ -78,7 +79,7 @@ export function stageSongOpener(
           build: () => (
             <KaraokeScreen
               music={music}
-              singer={entry.singer}
+              singer={singerNames(entry)}
               stageSide={side()}
               deps={{
                 deviceType: () => 'tablet',

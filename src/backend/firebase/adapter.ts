@@ -29,6 +29,7 @@ import { autoDocumentId } from '../ids';
 import { backendError, backendErrorCode, toBackendError } from './errors';
 import type { FirebaseAdapterSettings, FirebaseModules } from './sdk';
 import { firebaseParty } from './party';
+import { duetVoices } from '../../party/room';
 import { sessionEnded } from '../sessionEnded';
 import { partySongGuide } from '../partyRecords';
 
@@ -419,6 +420,7 @@ export async function createFirebaseAdapter(
           genre: text('genre'),
           language: text('language'),
           ...partySongGuide(record),
+          ...duetVoices(record),
         };
       },
       addPlayHistory: (uid, documentId, record) =>

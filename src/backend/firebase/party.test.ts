@@ -249,4 +249,73 @@ describe('party rooms on the realtime database', () => {
     expect([problems, lives]).toEqual([1, livesBefore + 1]);
     stopStage();
   });
+
+  it('takes a duet to the queue once the partner accepts through their own ask', async () => {
+    const fake = fakeDatabase();
+    const device = (uid: string) =>
+      firebaseParty({
+        database: fake.database,
+        uid: () => uid,
+        song: async (key) => ({ ...song(key), voices: ['Mira', 'Theo'] as const }),
+        addPlayHistory: async (u, id) => void history.push(`${u}:${id}`),
+        keptHostCode: (() => {
+          let code: string | null = null;
+          return { get: () => code, set: (c: string) => void (code = c) };
+        })(),
+        admitTimeoutMs: 3000,
+      });
+    const history: string[] = [];
+    const [host, ann, bo, cy] = ['host', 'ann', 'bo', 'cy'].map(device) as [
+      ReturnType<typeof device>,
+      ReturnType<typeof device>,
+      ReturnType<typeof device>,
+      ReturnType<typeof device>,
+    ];
+    const code = (await host.start('Host')).code;
+    const stopStage = host.watch(code, () => {});
+    for (const [who, name] of [
+      [ann, 'Ann'],
+      [bo, 'Bo'],
+      [cy, 'Cy'],
+    ] as const)
+      await who.join(code, name);
+    await host.act(code, { type: 'add', songKey: 'h1' });
+
+    await ann.act(code, { type: 'invite', songKey: 'duo', partnerUid: 'bo', voice: 1 });
+    const written = fake.writes.find((w) => /requests\/ann\/0$/.test(w.path) && w.value);
+    expect(written?.value).toMatchObject({ songKey: 'duo', partnerUid: 'bo', voice: 1 });
+    let room = await host.read(code);
+    const end = Date.now() + 3000;
+    while (!room.invites?.length && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 10));
+      room = await host.read(code);
+    }
+    const id = room.invites![0]!.id;
+    // Someone else is refused on their device before anything is written.
+    await expect(cy.act(code, { type: 'accept', entryId: id })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await bo.act(code, { type: 'accept', entryId: id });
+    await until(
+      () =>
+        (fake.tree.rooms as Record<string, { room: { queue?: { partner?: string }[] } }>)[
+          code
+        ]!.room.queue?.some((e) => e.partner === 'Bo') === true,
+    );
+    room = await host.read(code);
+    expect(room.invites ?? []).toEqual([]);
+    expect(room.queue[0]).toMatchObject({ id, singer: 'Ann', partnerUid: 'bo', voice: 1 });
+
+    // Sung: each partner's own device writes it into their history.
+    const stops = [ann, bo].map((d) => d.watch(code, () => {}));
+    for (const entryId of [room.turn!.entry.id, id]) {
+      await host.act(code, { type: 'begin', entryId });
+      await host.act(code, { type: 'finish', entryId, playedMs: 1000 });
+    }
+    const duet = () => history.filter((h) => h.endsWith(`:${id}`)).sort();
+    await until(() => duet().length === 2);
+    expect(duet()).toEqual([`ann:${id}`, `bo:${id}`]);
+    for (const stop of stops) stop();
+    stopStage();
+  });
 });

@@ -8,7 +8,14 @@ import type { Database, DataSnapshot } from 'firebase/database';
 import { autoDocumentId } from '../ids';
 import { BackendError, type PartyPort, type PlayHistoryRecord, type Unsubscribe } from '../port';
 import type { PartyRequest, PartyRoom, PartySong } from '../partyRecords';
-import { applyParty, newRoom, type PartyAction, type PlayedSong } from '../../party/room';
+import {
+  applyParty,
+  newRoom,
+  singersOf,
+  songAction,
+  type PartyAction,
+  type PlayedSong,
+} from '../../party/room';
 import { toBackendError } from './errors';
 
 type DatabaseSdk = typeof import('firebase/database');
@@ -24,6 +31,21 @@ export interface FirebasePartyDeps {
   admitTimeoutMs?: number;
 }
 
+/** What a guest asks of the stage one at a time (asks/{uid}); the stage checks each as a member's. */
+const ASKS: ReadonlySet<PartyRequest['type']> = new Set(['remove', 'remote', 'accept', 'decline']);
+
+/** A stored song request as the request a device made. */
+function asked(request: SongRequest): Extract<PartyRequest, { type: 'add' | 'invite' }> {
+  return request.partnerUid !== undefined && (request.voice === 1 || request.voice === 2)
+    ? {
+        type: 'invite',
+        songKey: request.songKey,
+        partnerUid: request.partnerUid,
+        voice: request.voice,
+      }
+    : { type: 'add', songKey: request.songKey };
+}
+
 const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
 
 function newCode(): string {
@@ -31,12 +53,20 @@ function newCode(): string {
   return [...bytes].map((b) => CODE_LETTERS.charAt(b % CODE_LETTERS.length)).join('');
 }
 
+/** A song a guest asks for: to sing alone, or a duet with `partnerUid` singing the other voice. */
+interface SongRequest {
+  id: string;
+  songKey: string;
+  partnerUid?: string;
+  voice?: 1 | 2;
+}
+
 interface StoredRoom {
   host?: string;
   room?: PartyRoom;
   admitted?: Record<string, true>;
   members?: Record<string, { name: string }>;
-  requests?: Record<string, Record<string, { id: string; songKey: string }>>;
+  requests?: Record<string, Record<string, SongRequest>>;
   asks?: Record<string, { at: number; request: PartyRequest }>;
   played?: Record<string, Record<string, { playedMs: number; song: PartySong }>>;
 }
@@ -44,7 +74,13 @@ interface StoredRoom {
 /** Arrays come back from the database as arrays, or as objects when sparse; rooms hold them. */
 function normalizeRoom(room: PartyRoom): PartyRoom {
   const list = <T>(v: unknown): T[] => (Array.isArray(v) ? v : v ? Object.values(v as object) : []);
-  return { ...room, members: list(room.members), queue: list(room.queue), turn: room.turn ?? null };
+  return {
+    ...room,
+    members: list(room.members),
+    queue: list(room.queue),
+    turn: room.turn ?? null,
+    ...(room.invites ? { invites: list(room.invites) } : {}),
+  };
 }
 
 function keptInStorage(): { get(): string | null; set(code: string): void } {
@@ -93,10 +129,10 @@ export function firebaseParty(deps: FirebasePartyDeps): PartyPort {
   }
 
   async function toAction(request: PartyRequest): Promise<PartyAction> {
-    if (request.type !== 'add') return request;
+    if (request.type !== 'add' && request.type !== 'invite') return request;
     const song = await deps.song(request.songKey);
     if (!song) throw new BackendError('not-found', 'That song is not in the catalogue.');
-    return { type: 'add', entryId: autoDocumentId(), song };
+    return songAction(request, song, autoDocumentId());
   }
 
   /** The host's write of a room after operations, with what goes with it. */
@@ -114,9 +150,11 @@ export function firebaseParty(deps: FirebasePartyDeps): PartyPort {
   }
 
   function playedEntry(played: PlayedSong): Record<string, unknown> {
-    return {
-      [`played/${played.uid}/${played.entryId}`]: { playedMs: played.playedMs, song: played.song },
-    };
+    // A duet's is recorded for each singer, whose own device writes it into their history.
+    const record = { playedMs: played.playedMs, song: played.song };
+    return Object.fromEntries(
+      singersOf(played).map((uid) => [`played/${uid}/${played.entryId}`, record]),
+    );
   }
 
   /** The host applies what members wrote since the last time, and writes the room if it changed. */
@@ -144,17 +182,19 @@ export function firebaseParty(deps: FirebasePartyDeps): PartyPort {
     for (const [uid, slots] of Object.entries(stored.requests ?? {})) {
       for (const [slot, request] of Object.entries(slots ?? {})) {
         const held =
-          room.queue.some((e) => e.id === request.id) || room.turn?.entry.id === request.id;
+          room.queue.some((e) => e.id === request.id) ||
+          room.turn?.entry.id === request.id ||
+          room.invites?.some((i) => i.id === request.id);
         if (!held) {
           const song = await deps.song(request.songKey);
-          if (song) apply(uid, { type: 'add', entryId: request.id, song });
+          if (song) apply(uid, songAction(asked(request), song, request.id));
         }
         extra[`requests/${uid}/${slot}`] = null;
       }
     }
     for (const [uid, ask] of Object.entries(stored.asks ?? {})) {
       const request = ask.request;
-      if (request.type === 'remove' || request.type === 'remote') apply(uid, request);
+      if (ASKS.has(request.type)) apply(uid, request as PartyAction);
       extra[`asks/${uid}`] = null;
     }
     // Only a change is written: the write comes back as a snapshot, which then changes nothing.
@@ -254,7 +294,7 @@ export function firebaseParty(deps: FirebasePartyDeps): PartyPort {
         );
       }
       try {
-        if (request.type === 'add') {
+        if (request.type === 'add' || request.type === 'invite') {
           const slots = (
             await db.get(db.ref(instance, path(code, `/requests/${uid}`)))
           ).val() as Record<string, unknown> | null;
@@ -268,8 +308,11 @@ export function firebaseParty(deps: FirebasePartyDeps): PartyPort {
           await db.set(db.ref(instance, path(code, `/requests/${uid}/${free}`)), {
             id: autoDocumentId(),
             songKey: request.songKey,
+            ...(request.type === 'invite'
+              ? { partnerUid: request.partnerUid, voice: request.voice }
+              : {}),
           });
-        } else if (request.type === 'remove' || request.type === 'remote') {
+        } else if (ASKS.has(request.type)) {
           await db.set(db.ref(instance, path(code, `/asks/${uid}`)), {
             at: db.serverTimestamp(),
             request,

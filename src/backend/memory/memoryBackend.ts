@@ -1,6 +1,7 @@
 // An in-memory backend for tests, in Node and in the browser. It keeps the port's contract and
 // refuses what the real backends' access rules refuse, with the same error codes, and lets a test
 // look inside (records written, codes sent) and steer it (user, network, failures).
+import { duetVoices } from '../../party/room';
 import {
   BackendError,
   type Backend,
@@ -209,6 +210,7 @@ export function createMemoryBackend(seed: MemoryBackendSeed = {}): MemoryBackend
         genre: text('genre'),
         language: text('language'),
         ...partySongGuide(record),
+        ...duetVoices(record),
       };
     },
   });

@@ -3,7 +3,7 @@
 import { BackendError, type PartyPort, type Unsubscribe } from '../port';
 import type { PartyRequest, PartyRoom, PartySong } from '../partyRecords';
 import { autoDocumentId } from '../ids';
-import { applyParty, cleanName, newRoom, type PartyAction } from '../../party/room';
+import { applyParty, cleanName, newRoom, songAction, type PartyAction } from '../../party/room';
 
 export interface MemoryPartyDeps {
   uid(): string | null;
@@ -43,10 +43,10 @@ export class MemoryPartyStore {
       return result.room;
     };
     const toAction = (request: PartyRequest): PartyAction => {
-      if (request.type !== 'add') return request;
+      if (request.type !== 'add' && request.type !== 'invite') return request;
       const song = deps.song(request.songKey);
       if (!song) throw new BackendError('not-found', 'That song is not in the catalogue.');
-      return { type: 'add', entryId: autoDocumentId(), song };
+      return songAction(request, song, autoDocumentId());
     };
     return {
       start: async (name) => {
