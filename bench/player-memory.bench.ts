@@ -79,9 +79,12 @@ async function app(browser: Browser, serverUrl: string) {
   const idle = await settledRendererMB(browser, page);
   const karaoke = new KaraokeScreen(page);
   let singing = 0;
+  let ready = 0;
   const peak = await peakDuring(browser, async () => {
     await home.choose(SONG);
     await karaoke.waitForReady(60_000);
+    // The screen open and the song ready, before Play: what opening costs, apart from singing.
+    ready = await settledRendererMB(browser, page);
     await karaoke.play.click();
     await page.waitForTimeout(SING_S * 1000);
     singing = await rendererMB(browser);
@@ -110,11 +113,12 @@ async function app(browser: Browser, serverUrl: string) {
   const keptIdle = await settledRendererMB(browser, page);
   await home.choose(SONG);
   await karaoke.waitForReady(60_000);
+  const keptReady = await settledRendererMB(browser, page);
   await karaoke.play.click();
   await page.waitForTimeout(SING_S * 1000);
   const keptSinging = await rendererMB(browser);
   await context.close();
-  return { idle, singing, peak, leaves, url, keptIdle, keptSinging };
+  return { idle, ready, singing, peak, leaves, url, keptIdle, keptReady, keptSinging };
 }
 
 const catalogue = mkdtempSync(join(tmpdir(), 'velmora-player-memory-bench-'));
@@ -150,6 +154,10 @@ try {
       `${f(ours.keptIdle)} → ${f(ours.keptSinging)} MB, +${(ours.keptSinging - ours.keptIdle).toFixed(0)} ` +
       `over idle (<audio>: +${(peer.singing - peer.blank).toFixed(0)} over a blank page; the first ` +
       `song's figure above also holds what the page keeps once it has sung: code, audio context, worklet)`,
+  );
+  console.log(
+    `  ready before Play (settled), over idle: first song +${(ours.ready - ours.idle).toFixed(0)} MB, ` +
+      `the kept copy +${(ours.keptReady - ours.keptIdle).toFixed(0)} MB`,
   );
   console.log(
     `  after each of five opens and leaves: ${ours.leaves.map((m) => m.toFixed(0)).join(', ')} MB ` +
