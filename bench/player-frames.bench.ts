@@ -3,9 +3,10 @@
 // server with the demo catalogue, signed in with the test phone number; real Chromium and the
 // real web audio engine. PLAYER_FRAMES_DIST=<folder> reuses a build instead of building one;
 // PLAYER_FRAMES_RUNS sets how many 4× runs (2); PLAYER_FRAMES_BASELINE=<git ref> measures that
-// commit's app first in the same run. The 4× runs are traced: the page's main-thread time in
-// script, microtasks, timers, style and layout, and garbage collection, and any full collection.
-import { mkdtempSync, rmSync } from 'node:fs';
+// commit's app first in the same run; PLAYER_FRAMES_TRACE_DIR=<folder> keeps the traces. The 4×
+// runs are traced: the page's main-thread time in script, microtasks, timers, style and layout,
+// and garbage collection, and any full collection.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -125,7 +126,15 @@ async function measureBuild(label: string, dir: string): Promise<void> {
       const trace = throttle > 1 ? await browser.stopTracing() : undefined;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       report(throttle, run);
-      if (trace) reportTrace(mainThreadTime(JSON.parse(trace.toString('utf8')) as TraceFile));
+      if (trace) {
+        reportTrace(mainThreadTime(JSON.parse(trace.toString('utf8')) as TraceFile));
+        const keep = process.env.PLAYER_FRAMES_TRACE_DIR;
+        if (keep)
+          writeFileSync(
+            join(keep, `${label.replace(/\W+/g, '-')}${throttle}x-${Date.now()}.json`),
+            trace,
+          );
+      }
       await context.close();
     }
   } finally {

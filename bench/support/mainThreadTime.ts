@@ -16,7 +16,7 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; elementCount?: number };
 }
 
 export interface TraceFile {
@@ -48,7 +48,15 @@ export type Kind = keyof typeof KINDS;
 export interface MainThreadTime {
   /** Milliseconds in each kind. */
   ms: Record<Kind, number>;
-  counts: { timers: number; frames: number; minorGC: number; majorGC: number };
+  counts: {
+    timers: number;
+    frames: number;
+    minorGC: number;
+    majorGC: number;
+    styles: number;
+    /** Elements whose style was recalculated, over all recalculations. */
+    styledElements: number;
+  };
   /** When each full collection ran (ms after the trace's first event) and how long. */
   majors: { at: number; ms: number }[];
 }
@@ -86,6 +94,10 @@ export function mainThreadTime(trace: TraceFile): MainThreadTime {
       frames: count(KINDS['animation frames']),
       minorGC: count(KINDS['minor GC']),
       majorGC: majors.length,
+      styles: count(KINDS.style),
+      styledElements: mine
+        .filter((e) => e.name === 'UpdateLayoutTree')
+        .reduce((n, e) => n + (e.args?.elementCount ?? 0), 0),
     },
     majors,
   };
@@ -108,7 +120,8 @@ export function reportTrace(t: MainThreadTime): void {
   const parts = Object.entries(t.ms).map(([k, v]) => `${k} ${v.toFixed(0)}`);
   console.log(
     `  main thread (ms): ${parts.join(', ')}; ${t.counts.frames} frames, ${t.counts.timers} timer ` +
-      `firings, ${t.counts.minorGC} minor GCs, ${t.counts.majorGC} full GCs` +
+      `firings, ${t.counts.styles} style passes (${t.counts.styledElements} elements), ` +
+      `${t.counts.minorGC} minor GCs, ${t.counts.majorGC} full GCs` +
       (t.majors.length
         ? ` (${t.majors.map((m) => `${(m.at / 1000).toFixed(1)} s ${m.ms.toFixed(0)} ms`).join(', ')})`
         : ''),
