@@ -3,8 +3,10 @@
 // server with the demo catalogue, signed in with the test phone number; real Chromium and the
 // real web audio engine. PLAYER_FRAMES_DIST=<folder> reuses a build instead of building one;
 // PLAYER_FRAMES_RUNS sets how many 4× runs (2); PLAYER_FRAMES_BASELINE=<git ref> measures that
-// commit's app first in the same run.
-import { mkdtempSync, rmSync } from 'node:fs';
+// commit's app first in the same run; PLAYER_FRAMES_TRACE_DIR=<folder> keeps the traces. The 4×
+// runs are traced: the page's main-thread time in script, microtasks, timers, style and layout,
+// and garbage collection, and any full collection.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -13,6 +15,12 @@ import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { HomeScreen, KaraokeScreen } from '../e2e/support/pages';
 import { buildRef, root, viteBuild } from './support/builds';
 import { signInCookie } from './support/firstVisit';
+import {
+  mainThreadTime,
+  reportTrace,
+  TRACE_CATEGORIES,
+  type TraceFile,
+} from './support/mainThreadTime';
 
 const PHONE = '+15555550100';
 const CODE = '123456';
@@ -112,9 +120,21 @@ async function measureBuild(label: string, dir: string): Promise<void> {
       await karaoke.root.waitFor();
       await karaoke.waitForReady(60_000);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+      // The 4× runs are traced: where the main thread's time goes between frames.
+      if (throttle > 1) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
       const run = await page.evaluate(measureInPage, SECONDS * 1000);
+      const trace = throttle > 1 ? await browser.stopTracing() : undefined;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       report(throttle, run);
+      if (trace) {
+        reportTrace(mainThreadTime(JSON.parse(trace.toString('utf8')) as TraceFile));
+        const keep = process.env.PLAYER_FRAMES_TRACE_DIR;
+        if (keep)
+          writeFileSync(
+            join(keep, `${label.replace(/\W+/g, '-')}${throttle}x-${Date.now()}.json`),
+            trace,
+          );
+      }
       await context.close();
     }
   } finally {

@@ -40,6 +40,18 @@ async function peakDuring(browser: Browser, during: () => Promise<void>): Promis
   return peak;
 }
 
+/** The page's own JS heap in use (MB): the rest of the resident set is native (media, audio,
+ * worklet, blobs, code). */
+async function heapMB(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usedSize / 2 ** 20;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function audioElementPeer(browser: Browser, url: string) {
   const context = await newContext(browser, 'phone');
   const page = await context.newPage();
@@ -77,14 +89,20 @@ async function app(browser: Browser, serverUrl: string) {
   const home = new HomeScreen(page);
   await home.waitForList();
   const idle = await settledRendererMB(browser, page);
+  const heap = { idle: await heapMB(page), ready: 0, singing: 0 };
   const karaoke = new KaraokeScreen(page);
   let singing = 0;
+  let ready = 0;
   const peak = await peakDuring(browser, async () => {
     await home.choose(SONG);
     await karaoke.waitForReady(60_000);
+    // The screen open and the song ready, before Play: what opening costs, apart from singing.
+    ready = await settledRendererMB(browser, page);
+    heap.ready = await heapMB(page);
     await karaoke.play.click();
     await page.waitForTimeout(SING_S * 1000);
     singing = await rendererMB(browser);
+    heap.singing = await heapMB(page);
   });
   const url = await page.evaluate(
     () =>
@@ -110,11 +128,12 @@ async function app(browser: Browser, serverUrl: string) {
   const keptIdle = await settledRendererMB(browser, page);
   await home.choose(SONG);
   await karaoke.waitForReady(60_000);
+  const keptReady = await settledRendererMB(browser, page);
   await karaoke.play.click();
   await page.waitForTimeout(SING_S * 1000);
   const keptSinging = await rendererMB(browser);
   await context.close();
-  return { idle, singing, peak, leaves, url, keptIdle, keptSinging };
+  return { idle, ready, heap, singing, peak, leaves, url, keptIdle, keptReady, keptSinging };
 }
 
 const catalogue = mkdtempSync(join(tmpdir(), 'velmora-player-memory-bench-'));
@@ -150,6 +169,12 @@ try {
       `${f(ours.keptIdle)} → ${f(ours.keptSinging)} MB, +${(ours.keptSinging - ours.keptIdle).toFixed(0)} ` +
       `over idle (<audio>: +${(peer.singing - peer.blank).toFixed(0)} over a blank page; the first ` +
       `song's figure above also holds what the page keeps once it has sung: code, audio context, worklet)`,
+  );
+  console.log(
+    `  ready before Play (settled), over idle: first song +${(ours.ready - ours.idle).toFixed(0)} MB, ` +
+      `the kept copy +${(ours.keptReady - ours.keptIdle).toFixed(0)} MB; the page's JS heap ` +
+      `idle → ready → singing ${ours.heap.idle.toFixed(1)} → ${ours.heap.ready.toFixed(1)} → ` +
+      `${ours.heap.singing.toFixed(1)} MB`,
   );
   console.log(
     `  after each of five opens and leaves: ${ours.leaves.map((m) => m.toFixed(0)).join(', ')} MB ` +

@@ -65,42 +65,61 @@ async function waitUntil(what: string, condition: () => Promise<boolean>): Promi
   }
 }
 
-/** Taps the song's row and gives the milliseconds until Play is enabled and nothing spins. */
-async function tapToPlay(page: Page, home: HomeScreen, title: string): Promise<number> {
+interface Open {
+  /** From the tap to an enabled Play with nothing spinning (ms). */
+  ms: number;
+  /** From the screen's entrance settling to that (ms; negative: enabled during the slide). */
+  afterEntrance: number;
+}
+
+/** Taps the song's row and times Play; `singMs` sings that long before going back. */
+async function tapToPlay(page: Page, home: HomeScreen, title: string, singMs = 0): Promise<Open> {
   await settle(page);
   const row = home.row(new RegExp(`^${title}`));
   await scrollUntilShown(page, home, row);
   await page.evaluate(() => {
-    const w = window as unknown as { __tap?: number; __ready?: number };
+    const w = window as unknown as { __tap?: number; __ready?: number; __settled?: number };
     w.__tap = undefined;
     w.__ready = undefined;
+    w.__settled = undefined;
     document.addEventListener('click', () => (w.__tap = performance.now()), {
       capture: true,
       once: true,
     });
     // Inline callbacks only: the bench runner names assigned functions with a helper the page lacks.
     const observer = new MutationObserver(() => {
+      if (w.__tap === undefined) return;
+      const page = document.querySelector('[data-testid="karaoke-page"]');
+      const moving = document.querySelector(
+        '[data-route-phase="entering"], [data-route-phase="exiting"], [data-route-phase="replaced"]',
+      );
+      if (page && !moving && w.__settled === undefined) w.__settled = performance.now();
       const play = document.querySelector<HTMLButtonElement>(
         '[data-testid="karaoke-page"] button[aria-label="Play"]',
       );
       const spinning = document.querySelector('[aria-label="Loading the song"]');
-      if (w.__tap !== undefined && play && !play.disabled && !spinning) {
+      if (play && !play.disabled && !spinning && w.__ready === undefined) {
         w.__ready = performance.now();
-        observer.disconnect();
       }
+      if (w.__ready !== undefined && w.__settled !== undefined) observer.disconnect();
     });
     observer.observe(document.body, { subtree: true, childList: true, attributes: true });
   });
   await row.click();
   const karaoke = new KaraokeScreen(page);
   await karaoke.waitForReady(60_000);
-  const ms = await page.evaluate(() => {
-    const w = window as unknown as { __tap: number; __ready: number };
-    return w.__ready - w.__tap;
+  await settle(page);
+  const open = await page.evaluate(() => {
+    const w = window as unknown as { __tap: number; __ready: number; __settled?: number };
+    return { ms: w.__ready - w.__tap, afterEntrance: w.__ready - (w.__settled ?? w.__ready) };
   });
+  if (singMs > 0) {
+    await karaoke.play.click();
+    await page.waitForTimeout(singMs);
+  }
   await karaoke.back.click();
   await home.waitForList();
-  return ms;
+  return open;
 }
 
 async function keptBytes(page: Page): Promise<Map<string, number>> {
@@ -151,7 +170,7 @@ async function longSongSources(page: Page): Promise<{ link: string; kept: string
       performance
         .getEntriesByType('resource')
         .map((e) => e.name)
-        .find((n) => n.includes('/files/') && n.includes(key)) ?? '';
+        .find((n) => n.includes('/files/') && n.includes(key) && n.includes('.mp3')) ?? '';
     const blob = await new Promise<Blob>((resolve, reject) => {
       const open = indexedDB.open('velmora-song-cache');
       open.onerror = () => reject(open.error);
@@ -185,6 +204,9 @@ async function keptPaths(page: Page): Promise<string[]> {
   );
 }
 
+const cell = (o: Open, width: number) =>
+  `${o.ms.toFixed(0)} (${o.afterEntrance.toFixed(0)})`.padStart(width);
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 const catalogue = mkdtempSync(join(tmpdir(), 'velmora-song-cache-bench-'));
@@ -217,9 +239,9 @@ try {
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
     }
-    const network: number[] = [];
-    const device: number[] = [];
-    const offline: number[] = [];
+    const network: Open[] = [];
+    const device: Open[] = [];
+    const offline: Open[] = [];
     for (const [title, key] of SONGS) {
       network.push(await tapToPlay(page, home, title));
       // The copy is written once the download the engine plays from has ended (the lyric's much
@@ -243,23 +265,42 @@ try {
       peerNetwork.push(await audioElementMs(page, fresh.href));
       peerDevice.push(await audioElementMs(page, sources.kept));
     }
+    // The kept five-minute song sung for 5 s, then opened again at once.
+    const longTitle = SONGS.find(([, key]) => key === LONG[0])![0];
+    const sung = await tapToPlay(page, home, longTitle, 5000);
+    const again = await tapToPlay(page, home, longTitle);
     const kept = await keptBytes(page);
     console.log(`\nsong cache, phone profile, ${profile.name}: tap to Play, ms`);
     console.log('  song            kept       network  device online  device offline');
     for (const [i, [title, key]] of SONGS.entries()) {
       console.log(
         `  ${title.padEnd(14)} ${`${((kept.get(key) ?? 0) / 1024).toFixed(0)} kB`.padStart(8)}` +
-          `  ${network[i]!.toFixed(0).padStart(8)}  ${device[i]!.toFixed(0).padStart(13)}` +
-          `  ${offline[i]!.toFixed(0).padStart(14)}`,
+          `  ${cell(network[i]!, 8)}  ${cell(device[i]!, 13)}  ${cell(offline[i]!, 14)}`,
       );
     }
     console.log(
-      `  median                   ${median(network).toFixed(0).padStart(8)}  ${median(device).toFixed(0).padStart(13)}  ${median(offline).toFixed(0).padStart(14)}`,
+      `  median                   ${median(network.map((o) => o.ms))
+        .toFixed(0)
+        .padStart(8)}  ` +
+        `${median(device.map((o) => o.ms))
+          .toFixed(0)
+          .padStart(13)}  ` +
+        `${median(offline.map((o) => o.ms))
+          .toFixed(0)
+          .padStart(14)}`,
+    );
+    console.log(
+      `  (in brackets: Play enabled this long after the entrance settled; aim ≤ one frame, 17 ms)`,
+    );
+    console.log(
+      `  5-minute song kept, opened at once after singing it 5 s: ${again.ms.toFixed(0)} ms ` +
+        `(${again.afterEntrance.toFixed(0)} after the entrance); the opening before singing: ` +
+        `${sung.ms.toFixed(0)} (${sung.afterEntrance.toFixed(0)})`,
     );
     const longRows = SONGS.flatMap(([, key], i) => (LONG.includes(key) ? [i] : []));
     console.log(
-      `  5-minute song, this app: network ${longRows.map((i) => network[i]!.toFixed(0)).join(', ')}` +
-        ` · device ${longRows.map((i) => device[i]!.toFixed(0)).join(', ')} ms (from the tap)`,
+      `  5-minute song, this app: network ${longRows.map((i) => network[i]!.ms.toFixed(0)).join(', ')}` +
+        ` · device ${longRows.map((i) => device[i]!.ms.toFixed(0)).join(', ')} ms (from the tap)`,
     );
     console.log(
       `  5-minute song, plain <audio>: network ${median(peerNetwork).toFixed(0)}` +

@@ -106,6 +106,9 @@ interface Listener {
 interface ActiveStream {
   readonly argument: unknown;
   readonly listeners: Set<Listener>;
+  /** The listeners as they were at the last change: delivered to without copying the set for
+   * every event (a listener added or removed during a delivery takes effect after it). */
+  snapshot?: Listener[];
   /** The sink handed to the current stream handler's onListen, if it has been called. */
   sink?: { open: boolean };
   handler?: StreamHandler;
@@ -116,11 +119,19 @@ interface ActiveStream {
  * through one FIFO queue, so requests on a channel arrive in the order issued and a reply never
  * overtakes an event the native side sent before replying.
  */
+const noTask = (): void => {};
+
+function listenersOf(stream: ActiveStream): readonly Listener[] {
+  return (stream.snapshot ??= [...stream.listeners]);
+}
+
 export class ChannelMessenger {
   private readonly methodHandlers = new Map<string, MethodCallHandler>();
   private readonly streamHandlers = new Map<string, StreamHandler>();
   private readonly streams = new Map<string, ActiveStream>();
   private readonly queue: (() => void)[] = [];
+  /** The next task to run: the queue is read by index, not shifted, and dropped once drained. */
+  private head = 0;
   private draining = false;
 
   /** Runs a task after everything queued before it; tasks never run re-entrantly. */
@@ -128,12 +139,16 @@ export class ChannelMessenger {
     this.queue.push(task);
     if (this.draining) return;
     this.draining = true;
-    queueMicrotask(() => this.drain());
+    queueMicrotask(this.drainNow);
   }
+
+  private readonly drainNow = (): void => this.drain();
 
   private drain(): void {
     try {
-      for (let task = this.queue.shift(); task; task = this.queue.shift()) {
+      while (this.head < this.queue.length) {
+        const task = this.queue[this.head]!;
+        this.queue[this.head++] = noTask;
         try {
           task();
         } catch (error) {
@@ -144,6 +159,8 @@ export class ChannelMessenger {
         }
       }
     } finally {
+      this.queue.length = 0;
+      this.head = 0;
       this.draining = false;
     }
   }
@@ -247,11 +264,13 @@ export class ChannelMessenger {
     const stream = active;
     const own: Listener = { ...listener };
     stream.listeners.add(own);
+    stream.snapshot = undefined;
     let disposed = false;
     return () => {
       if (disposed) return;
       disposed = true;
       stream.listeners.delete(own);
+      stream.snapshot = undefined;
       if (stream.listeners.size > 0 || this.streams.get(channel) !== stream) return;
       this.streams.delete(channel);
       this.post(() => {
@@ -273,7 +292,7 @@ export class ChannelMessenger {
         const copy = encodeValue(event);
         this.post(() => {
           if (!state.open) return;
-          for (const l of [...stream.listeners]) l.onData(copy);
+          for (const l of listenersOf(stream)) l.onData(copy);
         });
       },
       error: (code, message, details) => {
@@ -293,6 +312,7 @@ export class ChannelMessenger {
           if (this.streams.get(channel) === stream) this.streams.delete(channel);
           for (const l of [...stream.listeners]) l.onDone?.();
           stream.listeners.clear();
+          stream.snapshot = undefined;
         });
       },
     };

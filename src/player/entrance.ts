@@ -17,27 +17,23 @@ function movesScreenIn(animation: Animation, route: Element | null): boolean {
 
 /**
  * Calls `onSettled` once nothing moves the screen holding `el` in any more: looked at from the
- * next frame (a view transition's animations start after the new page is drawn), then again
- * whenever those running end. Returns what calls it off.
+ * next frame (a view transition's animations start after the new page is drawn), then again as
+ * soon as those running end, so Play comes on in the frame the entrance ends in, not the next.
+ * Returns what calls it off.
  */
 export function whenEntranceSettles(el: Element, onSettled: () => void): () => void {
   let cancelled = false;
-  let frame = 0;
   const look = () => {
-    frame = requestAnimationFrame(() => {
-      if (cancelled) return;
-      const route = el.closest('[data-route]');
-      const moving = document.getAnimations().filter((a) => movesScreenIn(a, route));
-      if (moving.length === 0) {
-        onSettled();
-        return;
-      }
-      void Promise.all(moving.map((a) => a.finished.catch(() => undefined))).then(() => {
-        if (!cancelled) look();
-      });
-    });
+    if (cancelled) return;
+    const route = el.closest('[data-route]');
+    const moving = document.getAnimations().filter((a) => movesScreenIn(a, route));
+    if (moving.length === 0) {
+      onSettled();
+      return;
+    }
+    void Promise.all(moving.map((a) => a.finished.catch(() => undefined))).then(look);
   };
-  look();
+  const frame = requestAnimationFrame(look);
   return () => {
     cancelled = true;
     cancelAnimationFrame(frame);

@@ -371,7 +371,11 @@ export class StreamedSong {
       this.stalled = true;
       this.setStarved(true);
     }
-    this.wakeAll();
+    // The feeder sleeps while it holds its fill ahead; wake it only once there is room again
+    // (waking it every check cost a promise and a timer 25 times a second for nothing).
+    if (this.starved || this.player.buffered.end <= this.playhead() + this.options.aheadS) {
+      this.wakeAll();
+    }
   };
 
   private startWatching(): void {

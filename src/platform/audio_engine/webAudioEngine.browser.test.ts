@@ -472,6 +472,40 @@ describe('web audio engine', () => {
     expect(perSecond).toBeGreaterThanOrEqual(30);
   });
 
+  it('runs no 10 ms timer while animation frames come, and one once they stop', async () => {
+    const { engine, positions } = setup();
+    const fast = new Set<number>();
+    const setInterval = window.setInterval;
+    const clearInterval = window.clearInterval;
+    window.setInterval = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+      const id = setInterval(fn, ms, ...rest);
+      if (ms === 10) fast.add(id);
+      return id;
+    }) as typeof window.setInterval;
+    window.clearInterval = ((id?: number) => {
+      if (id !== undefined) fast.delete(id);
+      clearInterval(id);
+    }) as typeof window.clearInterval;
+    const raf = window.requestAnimationFrame;
+    cleanups.push(() => {
+      window.setInterval = setInterval;
+      window.clearInterval = clearInterval;
+      window.requestAnimationFrame = raf;
+    });
+    await engine.initPlayer(wavUrl(tone(440, 3, sr, 0.2)));
+    await engine.startPlaying();
+    await until('moving', () => (positions.at(-1)?.ms ?? 0) > 300);
+    expect(fast.size).toBe(0);
+    // Frames stop (a hidden or throttled page): the timer takes over within a watch period.
+    window.requestAnimationFrame = () => 0;
+    await until('the timer running', () => fast.size === 1);
+    const count = positions.length;
+    await sleep(200);
+    expect(positions.length - count).toBeGreaterThanOrEqual(5);
+    await engine.stop();
+    expect(fast.size).toBe(0);
+  });
+
   it('plays with its own context, fetch and page hooks on the default messenger', async () => {
     const dispose = registerWebAudioEngine();
     cleanups.push(dispose);

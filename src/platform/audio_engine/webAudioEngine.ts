@@ -95,6 +95,8 @@ const DEFAULT_SETTINGS: Readonly<PlayerSettings> = { rate: 1, semitones: 0, volu
 
 /** Position events are sent at least this often while playing, even without animation frames. */
 const MAX_EVENT_GAP_MS = 20;
+/** No animation frame for this long (ms): the page is hidden or throttled. */
+const FRAMES_STOPPED_MS = 100;
 
 /** Context time being heard now: the output timestamp moved on to this instant. */
 export function audibleContextTime(ctx: AudioContext): number {
@@ -163,6 +165,9 @@ export class WebAudioEngine {
   private frame: number | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private lastEventAt = -Infinity;
+  /** Watches for animation frames stopping while playing. */
+  private frameWatch: ReturnType<typeof setInterval> | undefined;
+  private lastFrameAt = 0;
   /** A single-song engine was told to stop: nothing after that reaches it. */
   private stopped = false;
   private disposed = false;
@@ -574,15 +579,40 @@ export class WebAudioEngine {
 
   private startTicking(): void {
     this.stopTicking();
+    if (typeof requestAnimationFrame !== 'function') {
+      this.startFallback();
+      return;
+    }
     const onFrame = () => {
+      this.lastFrameAt = performance.now();
+      if (this.timer !== undefined) this.stopFallback();
       this.tick();
       if (this.state === 'playing') this.frame = requestAnimationFrame(onFrame);
     };
-    if (typeof requestAnimationFrame === 'function') this.frame = requestAnimationFrame(onFrame);
-    // Animation frames stop in hidden or throttled pages; the timer keeps events coming.
-    this.timer = setInterval(() => {
-      if (performance.now() - this.lastEventAt >= MAX_EVENT_GAP_MS) this.tick();
-    }, 10);
+    this.frame = requestAnimationFrame(onFrame);
+    this.lastFrameAt = performance.now();
+    // Animation frames stop in hidden or throttled pages. The fast timer runs until the first
+    // frame, and again whenever a slow watch sees them stop; a visible page has no 10 ms timer.
+    this.startFallback();
+    this.frameWatch = setInterval(() => {
+      const stalled = performance.now() - this.lastFrameAt >= FRAMES_STOPPED_MS;
+      if (this.timer === undefined && (stalled || this.env.document?.hidden === true))
+        this.startFallback();
+    }, FRAMES_STOPPED_MS);
+  }
+
+  private readonly fallbackTick = (): void => {
+    if (performance.now() - this.lastEventAt >= MAX_EVENT_GAP_MS) this.tick();
+  };
+
+  private startFallback(): void {
+    this.timer = setInterval(this.fallbackTick, 10);
+    this.fallbackTick();
+  }
+
+  private stopFallback(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
   }
 
   private stopTicking(): void {
@@ -590,6 +620,8 @@ export class WebAudioEngine {
       cancelAnimationFrame(this.frame);
     }
     if (this.timer !== undefined) clearInterval(this.timer);
+    if (this.frameWatch !== undefined) clearInterval(this.frameWatch);
+    this.frameWatch = undefined;
     this.frame = this.timer = undefined;
   }
 }
