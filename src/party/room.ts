@@ -375,3 +375,17 @@ export function applyParty(
 export function nextUpLine(entry: PartyEntry): string {
   return `${entry.song.title} — ${entry.singer}`;
 }
+
+/**
+ * Who sings an entry: its singer, then a duet partner when the entry has one. The first sings
+ * a duet's first voice, the partner the second.
+ */
+export function entrySingers(entry: PartyEntry): readonly string[] {
+  const partner = (entry as PartyEntry & { readonly partnerUid?: string }).partnerUid;
+  return partner !== undefined && partner !== entry.uid ? [entry.uid, partner] : [entry.uid];
+}
+
+/** The entry being sung now (not the one shown as next up), if any. */
+export function singingEntry(room: PartyRoom): PartyEntry | null {
+  return room.turn?.phase === 'singing' && !room.ended ? room.turn.entry : null;
+}

@@ -23,7 +23,11 @@ describe('offsetOf', () => {
       ],
       1000,
     ],
-    ['a trip answered before it was asked is ignored', [{ sentMs: 50, serverMs: 0, receivedMs: 10 }], null],
+    [
+      'a trip answered before it was asked is ignored',
+      [{ sentMs: 50, serverMs: 0, receivedMs: 10 }],
+      null,
+    ],
   ])('%s', (_name, trips, offset) => {
     expect(offsetOf(trips)).toBe(offset);
   });
