@@ -82,6 +82,13 @@ export class PartyVoices {
     for (const stream of this.streams.get(code) ?? []) if (stream.host) this.send(stream, text);
   }
 
+  /** An event to one member's screens only. */
+  sendTo(code: string, uid: string, event: string, data: unknown): void {
+    const text = eventText(event, data);
+    for (const stream of this.streams.get(code) ?? [])
+      if (stream.uid === uid) this.send(stream, text);
+  }
+
   /** Forgets a room's voices (it ended, or a member left: their stream closes). */
   closeRoom(code: string): void {
     this.anchors.delete(code);

@@ -110,6 +110,50 @@ export const partyVoiceRoutes: FastifyPluginAsync<PartyVoiceRoutesOptions> = asy
     },
   );
 
+  // The stage's score for a singer, to their phone, which keeps it as their best.
+  app.post(
+    '/api/party/rooms/:code/scores',
+    { ...signedIn, bodyLimit: 16_384 },
+    async (request, reply) => {
+      const user = requireUser(auth, request);
+      const room = memberRoom(request, user.uid);
+      if (room.hostUid !== user.uid)
+        throw new ApiError(403, 'permission-denied', 'Only the stage gives scores.');
+      const body = exactFields(request.body, [
+        'entryId',
+        'uid',
+        'songKey',
+        'voice',
+        'duet',
+        'score',
+        'lines',
+        'complete',
+      ]);
+      const score = body.score;
+      const lines = body.lines;
+      if (
+        typeof body.entryId !== 'string' ||
+        typeof body.uid !== 'string' ||
+        typeof body.songKey !== 'string' ||
+        body.songKey.length > 768 ||
+        !(body.voice === 1 || body.voice === 2 || body.voice === 'both') ||
+        typeof body.duet !== 'boolean' ||
+        typeof body.complete !== 'boolean' ||
+        typeof score !== 'number' ||
+        !Number.isInteger(score) ||
+        score < 0 ||
+        score > 100 ||
+        !Array.isArray(lines) ||
+        lines.length > 1000 ||
+        !lines.every((l) => l === null || (Number.isInteger(l) && l >= 0 && l <= 100))
+      )
+        throw badRequest('A score is a whole number from 0 to 100, with its lines.');
+      if (!room.members.some((m) => m.uid === body.uid)) throw badRequest('No such singer.');
+      voices.sendTo(room.code, body.uid, 'score', body);
+      return reply.code(204).send();
+    },
+  );
+
   app.get('/api/party/rooms/:code/voices', signedIn, async (request, reply) => {
     const user = requireUser(auth, request);
     const room = memberRoom(request, user.uid);
