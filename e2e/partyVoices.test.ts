@@ -91,23 +91,20 @@ function lastFrameMs(stream: VoiceEventStream): number {
 
 describe('a phone sings into the stage', () => {
   let stage: Page, ann: Page, bo: Page;
-  let stageContext: BrowserContext;
-  let heard: VoiceEventStream | undefined;
+  let annContext: BrowserContext;
+  let heard: VoiceEventStream;
   let code = '';
+  /** The notes file is held for the stage until the song's take is lined up. */
+  let notesFile: { body?: string; held?: (route: Route) => void } = {};
 
-  afterAll(() => heard?.close());
-
-  it('scores the singer on the stage from their phone’s pitch, and refuses a member not singing', async () => {
-    stageContext = await browser.newContext({ viewport: { width: 1366, height: 768 } });
-    const annContext = await newContext(browser, 'phone');
+  beforeAll(async () => {
+    const stageContext = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+    annContext = await newContext(browser, 'phone');
     const boContext = await newContext(browser, 'phone');
     contexts.push(stageContext, annContext, boContext);
-    let release: (route: Route) => void = () => undefined;
-    const held = new Promise<Route>((resolve) => (release = resolve));
-    const notesFile: { body?: string } = {};
     await stageContext.route(`**/files/**${SONG.notes}*`, (route) =>
       notesFile.body === undefined
-        ? release(route)
+        ? notesFile.held?.(route)
         : route.fulfill({ body: notesFile.body, contentType: 'application/json' }),
     );
     [stage, ann, bo] = await Promise.all([
@@ -115,7 +112,6 @@ describe('a phone sings into the stage', () => {
       annContext.newPage(),
       boContext.newPage(),
     ]);
-
     await signedIn(stage, server.url, HOST);
     await stage.getByRole('button', { name: 'Menu' }).click();
     await stage.getByRole('menuitem', { name: 'Start a party' }).click();
@@ -135,11 +131,17 @@ describe('a phone sings into the stage', () => {
     }
     const cookie = (await stageContext.cookies()).find((c) => c.name === 'vk_session')!;
     heard = await openVoiceStream(server.url, `${cookie.name}=${cookie.value}`, code);
+  });
 
-    const home = new HomeScreen(ann);
+  afterAll(() => heard?.close());
+
+  /** Ann queues the song and sings it into her phone; the stage's score for her. */
+  async function singOnce(shot: string): Promise<number> {
+    heard.events.length = 0;
+    const held = new Promise<Route>((resolve) => (notesFile = { held: resolve }));
     await ann.getByRole('button', { name: 'Add songs' }).click();
     const add = ann.getByRole('button', { name: `Add ${SONG.title} to the party queue` });
-    await home.scrollTo(add);
+    await new HomeScreen(ann).scrollTo(add);
     await add.click();
     await ann.getByRole('button', { name: `Queued ${SONG.title}` }).waitFor();
     await ann.getByRole('button', { name: 'Queue', exact: true }).click();
@@ -149,24 +151,10 @@ describe('a phone sings into the stage', () => {
     await sing.waitFor({ timeout: 20_000 });
     await expect.poll(() => sing.isChecked()).toBe(true);
 
-    // A member who is not singing is refused.
-    const refused = await bo.evaluate(
-      async ({ code }) =>
-        (
-          await fetch(`/api/party/rooms/${code}/voices`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ entryId: 'x', seq: 1, frames: [[0, 0, 0, 0]] }),
-          })
-        ).status,
-      { code },
-    );
-    expect(refused).toBe(403);
-
     // Once a period of the tune has reached the stage: serve the melody where it is sung.
     let phase: number | undefined;
     await expect
-      .poll(() => (phase = heard && tunePhase(heard)) !== undefined, { timeout: 20_000 })
+      .poll(() => (phase = tunePhase(heard)) !== undefined, { timeout: 20_000 })
       .toBe(true);
     const from = Math.ceil((lastFrameMs(heard) + 1500) / PERIOD_MS) * PERIOD_MS + phase!;
     const notes = [];
@@ -182,24 +170,65 @@ describe('a phone sings into the stage', () => {
     await (await held).fulfill({ body: notesFile.body, contentType: 'application/json' });
     await stage.getByRole('img', { name: 'Pitch lane: Ann' }).waitFor({ timeout: 15_000 });
     const end = notes.at(-1)!.start + 600;
-    await expect.poll(() => lastFrameMs(heard!), { timeout: 30_000 }).toBeGreaterThan(end + 500);
+    await expect.poll(() => lastFrameMs(heard), { timeout: 30_000 }).toBeGreaterThan(end + 500);
     await ann.getByRole('button', { name: 'Stop' }).click();
 
     const scores = stage.getByRole('region', { name: 'Scores' });
-    await scores.waitFor({ timeout: 20_000 });
-    const score = Number(await scores.getByTestId('stage-score-value').first().textContent());
-    await screenshot(stage, 'party-voices-scores');
-    expect(score).toBeGreaterThanOrEqual(90);
-    // The singer's phone has the stage's score.
+    const value = scores.getByTestId('stage-score-value');
+    // The phone is told the same score, kept as its best.
     await expect
       .poll(
-        () =>
-          ann
+        async () =>
+          (await ann
             .getByTestId('phone-score')
             .textContent()
-            .catch(() => ''),
-        { timeout: 10_000 },
+            .catch(() => '')) === `Your score: ${await value.textContent().catch(() => '?')}`,
+        { timeout: 20_000 },
       )
-      .toBe(`Your score: ${score}`);
+      .toBe(true);
+    await screenshot(stage, shot);
+    return Number(await value.textContent());
+  }
+
+  it('scores the singer on the stage from their phone’s pitch, and refuses a member not singing', async () => {
+    const refused = bo.evaluate(
+      async ({ code }) => {
+        // Asked while Ann's song plays.
+        for (let i = 0; i < 600; i++) {
+          const answer = await fetch(`/api/party/rooms/${code}/voices`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ entryId: 'x', seq: 1, frames: [[0, 0, 0, 0]] }),
+          });
+          if (answer.status !== 409) return answer.status;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        return 0;
+      },
+      { code },
+    );
+    expect(await singOnce('party-voices-scores')).toBeGreaterThanOrEqual(90);
+    expect(await refused).toBe(403);
+  });
+
+  it('still scores a phone on a slow, jittery link', async () => {
+    const cdp = await annContext.newCDPSession(ann);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    // Jitter on top: each batch held up to another 100 ms (the same on every run).
+    let n = 0;
+    await annContext.route('**/api/party/rooms/*/voices', async (route) => {
+      if (route.request().method() === 'POST')
+        await new Promise((r) => setTimeout(r, ((n++ * 37) % 11) * 10));
+      await route.continue();
+    });
+    expect(await singOnce('party-voices-slow-link')).toBeGreaterThanOrEqual(85);
+    await annContext.unroute('**/api/party/rooms/*/voices');
+    await cdp.detach();
   });
 });

@@ -105,6 +105,30 @@ describe('a party’s voices', () => {
     for (const s of [stage, guest, late]) s.close();
   });
 
+  it('carries the stage’s score to the singer’s screens alone', async () => {
+    const annStream = await openVoiceStream(server.url, ann.cookie, code);
+    const boStream = await openVoiceStream(server.url, bo.cookie, code);
+    const score = {
+      entryId,
+      uid: ann.uid,
+      songKey: 'dawn-road',
+      voice: 'both',
+      duet: false,
+      score: 93,
+      lines: [90, null, 96],
+      complete: true,
+    };
+    const path = `/api/party/rooms/${code}/scores`;
+    expect((await ann.call('POST', path, score)).status).toBe(403);
+    expect((await host.call('POST', path, { ...score, score: 101 })).status).toBe(400);
+    expect((await host.call('POST', path, score)).status).toBe(204);
+    expect((await annStream.next((e) => e.event === 'score')).data).toEqual(score);
+    await boStream.next((e) => e.event === 'clock');
+    expect(boStream.events.some((e) => e.event === 'score')).toBe(false);
+    annStream.close();
+    boStream.close();
+  });
+
   it('bounds a singer’s rate', async () => {
     const answers: number[] = [];
     for (let seq = 10; seq < 40; seq++) answers.push((await send(ann, batch(seq))).status);
