@@ -84,6 +84,7 @@ export function stageSongOpener(
       const stopPosition = engine.playerPositionStream.listen((ms) => {
         here.reached = Math.max(here.reached, ms);
         session.setRate(tempoRate(c.tempo));
+        session.setKey(c.scale);
         session.position(ms, performance.now());
       });
       const stopStatus = engine.playerStatusStream.listen((status) => {

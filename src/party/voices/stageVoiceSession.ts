@@ -5,6 +5,7 @@
 import type { MelodyNote } from '../../formats/melody';
 import { melodySpans } from '../../pitch/lineSpans';
 import type { LaneSource } from '../../pitch/laneDrawing';
+import { KEY_LEAD_MS } from '../../pitch/pitchTake';
 import type { LineSpan } from '../../pitch/score';
 import { anchorStale, ServerClock, songTimeAt, type MediaAnchor } from './clock';
 import {
@@ -45,6 +46,7 @@ export class StageVoiceSession {
   private anchor: MediaAnchor | null = null;
   private sentAt = -Infinity;
   private rate = 1;
+  private key = 0;
   private playing = false;
   private last: { mediaMs: number; localMs: number } | null = null;
   private stops: (() => void)[] = [];
@@ -88,6 +90,14 @@ export class StageVoiceSession {
     this.rate = rate;
     this.voices?.setRate(rate);
     this.maybeAnchor(true);
+  }
+
+  /** The stage plays the song `semitones` from its key (the singer's remote). */
+  setKey(semitones: number): void {
+    if (semitones === this.key) return;
+    this.key = semitones;
+    const now = this.songNowMs();
+    this.voices?.setKey(semitones, now === undefined ? -Infinity : now + KEY_LEAD_MS);
   }
 
   /** The lanes of the singers heard so far. */
@@ -168,6 +178,7 @@ export class StageVoiceSession {
       singers: singerVoices(this.singers, this.song.duet()),
     });
     this.voices.setRate(this.rate);
+    if (this.key !== 0) this.voices.setKey(this.key, -Infinity);
     for (const b of this.early.splice(0)) this.voices.add(b);
     return this.voices;
   }

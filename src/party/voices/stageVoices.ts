@@ -67,11 +67,19 @@ export class SingerTrace {
   }
 
   /** Takes a batch once (a repeat is dropped); false when it was a repeat. */
-  add(seq: number, frames: readonly WireFrame[], lyricOffsetMs: number): boolean {
+  add(
+    seq: number,
+    frames: readonly WireFrame[],
+    lyricOffsetMs: number,
+    keyAt: (songMs: number) => number = () => 0,
+  ): boolean {
     if (this.seen.has(seq)) return false;
     this.seen.add(seq);
     for (const wire of frames) {
-      const frame = pitchFrame(wire, lyricOffsetMs);
+      const sung = pitchFrame(wire, lyricOffsetMs);
+      // The singer follows the key the stage plays in: scored against the melody, it is taken out.
+      const frame =
+        sung.midi === undefined ? sung : { ...sung, midi: sung.midi - keyAt(sung.time) };
       this.frames.push(frame);
       this.received++;
       const at = this.traceCount % TRACE_SIZE;
@@ -94,6 +102,10 @@ export interface StageVoicesOptions {
 export class StageVoices {
   readonly lanes = new Map<string, SingerTrace>();
   private maxRate = 1;
+  /** The key the stage plays in, by the lyric ms it is heard from. */
+  private readonly keys: { fromMs: number; semitones: number }[] = [
+    { fromMs: -Infinity, semitones: 0 },
+  ];
 
   constructor(private readonly options: StageVoicesOptions) {
     for (const singer of options.singers)
@@ -112,11 +124,23 @@ export class StageVoices {
     if (rate > this.maxRate) this.maxRate = rate;
   }
 
+  /** The stage plays `semitones` from the key, heard from lyric ms `fromMs`. */
+  setKey(semitones: number, fromMs: number): void {
+    if (this.keys.at(-1)!.semitones !== semitones) this.keys.push({ fromMs, semitones });
+  }
+
+  private keyAt(ms: number): number {
+    for (let i = this.keys.length - 1; i >= 0; i--)
+      if (this.keys[i]!.fromMs <= ms) return this.keys[i]!.semitones;
+    return 0;
+  }
+
   /** A batch from the stream: kept when it is this entry's, from one of its singers. */
   add(batch: ArrivedBatch): boolean {
     if (batch.entryId !== this.options.entryId) return false;
+    const lane = this.lanes.get(batch.uid);
     return (
-      this.lanes.get(batch.uid)?.add(batch.seq, batch.frames, this.options.lyricOffsetMs) ?? false
+      lane?.add(batch.seq, batch.frames, this.options.lyricOffsetMs, (t) => this.keyAt(t)) ?? false
     );
   }
 

@@ -89,6 +89,23 @@ describe('a duet sung into two phones', () => {
     expect(results[1]!.result.score).toBeLessThanOrEqual(30);
   });
 
+  it('takes the key the stage plays in out of what the singer sings', () => {
+    // Bo follows the stage three semitones up from the middle of his part on.
+    const sent = singPhone(2, 0);
+    const shifted = sent.map((b) => ({
+      ...b,
+      frames: b.frames.map(
+        (f) => [f[0], f[0] >= 6000 && f[1] > 0 ? f[1] + 300 : f[1], f[2], f[3]] as const,
+      ),
+    }));
+    const plain = stage([['bo', shifted]]).results(Infinity)[0]!.result.score!;
+    const voices = new StageVoices({ entryId: 'e1', notes: NOTES, lyricOffsetMs: 0, singers });
+    voices.setKey(3, 6000);
+    for (const b of shifted) voices.add({ uid: 'bo', ...b });
+    expect(plain).toBeLessThan(80);
+    expect(voices.results(Infinity)[0]!.result.score).toBeGreaterThanOrEqual(95);
+  });
+
   it('leaves a lost batch as a gap, never shifted, and drops repeats and other entries', async () => {
     const whole = singPhone(1, 0);
     const lossy = singPhone(1, 0, { lose: (seq) => seq % 4 === 0 });
