@@ -55,10 +55,6 @@ export class PartyVoices {
     return close;
   }
 
-  anchor(code: string): MediaAnchor | undefined {
-    return this.anchors.get(code);
-  }
-
   setAnchor(code: string, anchor: MediaAnchor): void {
     this.anchors.set(code, anchor);
     const text = eventText('clock', anchor);
@@ -93,12 +89,6 @@ export class PartyVoices {
   closeRoom(code: string): void {
     this.anchors.delete(code);
     for (const stream of [...(this.streams.get(code) ?? [])]) stream.res.end();
-  }
-
-  /** Ends streams of those no longer members of the room. */
-  keepOnly(code: string, members: ReadonlySet<string>): void {
-    for (const stream of [...(this.streams.get(code) ?? [])])
-      if (!members.has(stream.uid)) stream.res.end();
   }
 
   prune(live: (code: string) => boolean): void {
