@@ -150,4 +150,52 @@ console.log(
   `one singer sends ${kb(party.bodyPerMin)}/min of frame bodies, ${kb(party.wirePerMin)}/min on the wire (HTTP/1.1 keep-alive, headers with the cookie)`,
 );
 console.log(`for scale: one second of 16-bit 48 kHz mono audio is ${kb(96_000)}.`);
+
+// The stage's drawing: two lanes every frame, CPU throttled 4×, beside no lanes in the same page.
+// Bundled with Vite (already the app's builder), into one script for a blank page.
+const { build } = await import('vite');
+const built = (await build({
+  configFile: false,
+  logLevel: 'silent',
+  build: {
+    write: false,
+    minify: false,
+    lib: {
+      entry: join(import.meta.dirname, 'support', 'stageLanesPage.ts'),
+      formats: ['iife'],
+      name: 'stageLanes',
+    },
+  },
+})) as { output: { code?: string }[] }[];
+const script = built[0]!.output[0]!.code!;
+const { chromium } = await import('playwright-core');
+const { chromiumArgs, chromiumPath } = await import('../scripts/chromium');
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+try {
+  const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+  await page.addScriptTag({ content: script });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const rows: Record<string, Record<string, string>> = {};
+  for (const count of [0, 2, 0, 2]) {
+    const times = await page.evaluate(
+      (n) =>
+        (window as never as { runLanes: (c: number, ms: number) => Promise<number[]> }).runLanes(
+          n,
+          4000,
+        ),
+      count,
+    );
+    const name = count === 0 ? 'no lanes (baseline)' : 'two lanes, full traces';
+    rows[name] = {
+      frames: String(times.length),
+      'draw p50 ms': percentile(times, 50).toFixed(2),
+      'draw p99 ms': percentile(times, 99).toFixed(2),
+    };
+  }
+  console.log('the stage drawing its lanes each frame, CPU 4× slower (last of two runs each):');
+  console.table(rows);
+} finally {
+  await browser.close();
+}
 process.exit(0);
