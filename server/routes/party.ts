@@ -8,6 +8,7 @@ import { badRequest, exactFields, isPlainObject, stringField } from '../requestB
 import { requireUser, signedInFirst } from '../sessions';
 import { normalizeRoomCode, PartyRooms, type StreamLimits } from '../partyRooms';
 import { addressKey } from '../partyAddress';
+import { partyVoiceRoutes } from './partyVoices';
 import { historyWrite, type HistoryLimit } from '../playHistory';
 import { autoDocumentId } from '../../src/backend/ids';
 import { Music } from '../../src/catalogue/models';
@@ -150,6 +151,13 @@ export const partyRoutes: FastifyPluginAsync<PartyRoutesOptions> = async (app, o
   );
   const readSong = db.prepare('SELECT record FROM songs WHERE key = ?').pluck();
   const signedIn = { onRequest: signedInFirst(auth) };
+  await app.register(partyVoiceRoutes, {
+    auth,
+    rooms,
+    now,
+    heartbeatMs: options.heartbeatMs,
+    pruneEveryMs: options.pruneEveryMs ?? 600_000,
+  });
 
   const heartbeat = setInterval(() => rooms.heartbeat(), options.heartbeatMs);
   heartbeat.unref();

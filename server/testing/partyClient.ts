@@ -61,7 +61,9 @@ export class PartyClient {
       },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    return { status: response.status, json: (await response.json()) as never };
+    // A 204 has no body.
+    const text = await response.text();
+    return { status: response.status, json: (text ? JSON.parse(text) : {}) as never };
   }
 
   start(name: string) {

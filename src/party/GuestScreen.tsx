@@ -33,6 +33,7 @@ import { joinPath } from './joinLink';
 import { QueueList, TurnLine } from './QueueList';
 import { UpNext } from './UpNext';
 import { roomTexts } from './upNext';
+import { PhoneMicPanel } from './voices/PhoneMicPanel';
 
 function Stepper(props: {
   name: string;
@@ -226,6 +227,7 @@ export function GuestScreen() {
           <>
             {mine && <Remote session={session} turn={mine} />}
             <DuetInvites session={session} room={room} uid={uid} />
+            <PhoneMicPanel room={room} uid={uid} />
             <TurnLine room={room} uid={uid} />
             <UpNext room={room} uid={uid} />
             <QueueList

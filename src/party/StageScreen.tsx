@@ -19,6 +19,9 @@ import { QueueList, TurnLine } from './QueueList';
 import { StageController } from './stageController';
 import { prefetchStageSong, stageSongOpener } from './stageSong';
 import { UpNext } from './UpNext';
+import { StageVoiceHub } from './voices/stageVoiceHub';
+import { StageScores, StageVoiceLanes } from './voices/StageVoiceViews';
+import { voiceLinkFor } from './voices/voiceLink';
 import { roomTexts } from './upNext';
 
 function useQrCode(text: string): string | null {
@@ -48,6 +51,14 @@ export function StageScreen() {
 
   // The songs' records, read once for the whole party.
   const catalogue = useRef<Promise<Record<string, unknown> | null> | null>(null);
+  // The singers' phones as microphones, where the backend carries their voices.
+  const voices = useMemo(() => {
+    const link = voiceLinkFor(getBackend());
+    if (!link) return null;
+    const name = (id: string) => session.room?.members.find((m) => m.uid === id)?.name ?? '';
+    return new StageVoiceHub(link, () => session.room?.code ?? null, name);
+  }, [session]);
+  useEffect(() => () => voices?.dispose(), [voices]);
   const stage = useMemo(() => {
     const musicFor = async (key: string): Promise<Music | null> => {
       catalogue.current ??= getBackend()
@@ -70,10 +81,20 @@ export function StageScreen() {
         return () => clearTimeout(t);
       },
       act: (request) => session.act(request),
-      openSong: stageSongOpener(nav, musicFor, () => <StageSide />),
+      openSong: stageSongOpener(
+        nav,
+        musicFor,
+        () => (
+          <>
+            {voices && <StageVoiceLanes hub={voices} />}
+            <StageSide />
+          </>
+        ),
+        voices,
+      ),
       log: debugPrint,
     });
-  }, [nav, session]);
+  }, [nav, session, voices]);
   useSyncExternalStore(
     (l) => stage.subscribe(l),
     () => stage.secondsLeft,
@@ -190,6 +211,7 @@ export function StageScreen() {
             Connection lost. Reconnecting…
           </Alert>
         )}
+        {voices && <StageScores hub={voices} />}
         {turn?.phase === 'next' ? (
           <Box role="region" aria-label="Next up" sx={{ textAlign: 'center', py: 4 }}>
             <Typography data-testid="next-up" sx={{ fontSize: 40, fontWeight: 700 }}>

@@ -572,3 +572,8 @@ export function songAction(
 export function nextUpLine(entry: PartyEntry): string {
   return `${entry.song.title} — ${singerNames(entry)}`;
 }
+
+/** The entry being sung now (not the one shown as next up), if any. */
+export function singingEntry(room: PartyRoom): PartyEntry | null {
+  return room.turn?.phase === 'singing' && !room.ended ? room.turn.entry : null;
+}

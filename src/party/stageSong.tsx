@@ -9,7 +9,10 @@ import type { PartyEntry, RemoteState } from '../backend/partyRecords';
 import type { Music } from '../catalogue/models';
 import { debugPrint } from '../platform/log';
 import type { NavigatorApi } from '../platform/navigator/contract';
-import type { _KaraokePageState } from '../player/karaokePageState';
+import { tempoRate, type _KaraokePageState } from '../player/karaokePageState';
+import { sungLines } from '../pitch/lines';
+import type { StageVoiceHub } from './voices/stageVoiceHub';
+import type { StageVoiceSession } from './voices/stageVoiceSession';
 import type { StageSong, StageSongHooks } from './stageController';
 import { singerNames } from './room';
 
@@ -48,9 +51,14 @@ export function stageSongOpener(
   nav: NavigatorApi,
   musicFor: (key: string) => Promise<Music | null>,
   side: () => ReactNode,
+  voices?: StageVoiceHub | null,
 ): (entry: PartyEntry, hooks: StageSongHooks) => StageSong {
   return (entry, hooks) => {
     let latest: RemoteState | undefined;
+    let sung: { session: StageVoiceSession; reached: number } | null = null;
+    const voicesEnd = (): void => {
+      if (sung && voices) voices.finish(entry, sung.session, sung.reached);
+    };
     let controller: _KaraokePageState | undefined;
     let open = false;
     let closedHere = false;
@@ -62,6 +70,35 @@ export function stageSongOpener(
         open = false;
         nav.pop();
       }
+    };
+
+    /** The singers' phones heard against this screen's song: its anchor, its lanes, its end. */
+    const followVoices = (c: _KaraokePageState): (() => void) => {
+      const session = voices?.open(entry, {
+        songKey: entry.song.key,
+        lyricOffsetMs: c.music.lyricoffset,
+        melody: () => c.melody,
+        duet: () => c.duet !== undefined,
+        lines: () => sungLines(c.karaoke),
+      });
+      if (!session) return () => undefined;
+      const here = { session, reached: 0 };
+      sung = here;
+      const engine = c.audioEngine;
+      const stopPosition = engine.playerPositionStream.listen((ms) => {
+        here.reached = Math.max(here.reached, ms);
+        session.setRate(tempoRate(c.tempo));
+        session.setKey(c.scale);
+        session.position(ms, performance.now());
+      });
+      const stopStatus = engine.playerStatusStream.listen((status) => {
+        session.setRate(tempoRate(c.tempo));
+        session.status(status === PlayerStatus.RESUMED);
+      });
+      return () => {
+        stopPosition();
+        stopStatus();
+      };
     };
 
     void Promise.all([musicFor(entry.song.key), karaokeScreen.load()]).then(
@@ -84,7 +121,10 @@ export function stageSongOpener(
               deps={{
                 deviceType: () => 'tablet',
                 history: {
-                  enqueue: (played) => hooks.finished(played.record.playDurationMiliSec),
+                  enqueue: (played) => {
+                    voicesEnd();
+                    hooks.finished(played.record.playDurationMiliSec);
+                  },
                 },
               }}
               onClose={() => {
@@ -93,17 +133,24 @@ export function stageSongOpener(
                   nav.pop();
                 }
                 closedHere = true;
+                voicesEnd();
+                if (sung) voices?.close(sung.session);
                 hooks.closed();
               }}
               onController={(c) => {
                 controller = c;
                 if (latest) steer(c, latest);
+                const stopVoices = followVoices(c);
                 // The controller takes each status first; steer after it has.
-                return c.audioEngine.playerStatusStream.listen(() =>
+                const stopSteer = c.audioEngine.playerStatusStream.listen(() =>
                   queueMicrotask(() => {
                     if (latest && controller === c && !c.isDisposed) steer(c, latest);
                   }),
                 );
+                return () => {
+                  stopSteer();
+                  stopVoices();
+                };
               }}
             />
           ),

@@ -4,7 +4,22 @@
 import type { MelodyNote } from '../formats/melody';
 import { spanAt } from './lineSpans';
 import { notesIn } from './lines';
-import type { PitchController } from './pitchController';
+import type { LineSpan } from './score';
+
+/** What a lane is drawn from: a device's own take (PitchController) or a singer's on the stage. */
+export interface LaneSource {
+  readonly melody: readonly MelodyNote[] | undefined;
+  songNowMs(): number | undefined;
+  laneSpans(): readonly LineSpan[];
+  readonly take:
+    | {
+        readonly traceSize: number;
+        readonly traceCount: number;
+        readonly traceTime: Float64Array;
+        readonly traceMidi: Float32Array;
+      }
+    | undefined;
+}
 
 const BAR = 'rgba(255, 255, 255, 0.38)';
 const GOLDEN = 'rgba(255, 213, 79, 0.85)';
@@ -37,7 +52,8 @@ export function drawLane(
   g: CanvasRenderingContext2D,
   width: number,
   height: number,
-  c: PitchController,
+  c: LaneSource,
+  trace: string = TRACE,
 ): void {
   g.clearRect(0, 0, width, height);
   const notes = c.melody;
@@ -84,7 +100,7 @@ export function drawLane(
       const target = noteAt(notes, t);
       const folded = foldNear(m, target?.pitch ?? last);
       last = folded;
-      g.fillStyle = target && Math.abs(folded - target.pitch) <= 1 ? HIT : TRACE;
+      g.fillStyle = target && Math.abs(folded - target.pitch) <= 1 ? HIT : trace;
       g.fillRect(x(t) - 1.5, y(folded) - 1.5, 3, 3);
     }
   }

@@ -73,7 +73,29 @@ export function RecordingOverlay(props: {
   );
 }
 
-function MicrophoneSheet({ controller: c }: { controller: RecordingController }) {
+/** What the microphone sheet steers: Record's controller, or another feature's microphone. */
+export type MicrophoneSheetModel = Pick<
+  RecordingController,
+  'explaining' | 'mode' | 'setMode' | 'checkDelay' | 'acceptExplanation' | 'dismissExplanation'
+>;
+
+export interface MicrophoneSheetTexts {
+  readonly title: string;
+  readonly body: string;
+}
+
+const RECORD_SHEET: MicrophoneSheetTexts = {
+  title: 'Record your singing',
+  body: 'To record, the app listens through the microphone while the song plays. Your browser will ask you to allow it. Takes stay on this device until you share them.',
+};
+
+export function MicrophoneSheet({
+  controller: c,
+  texts = RECORD_SHEET,
+}: {
+  controller: MicrophoneSheetModel;
+  texts?: MicrophoneSheetTexts;
+}) {
   const [check, setCheck] = useState<string | undefined>();
   const runCheck = () => {
     setCheck('Listening for the clicks…');
@@ -92,16 +114,13 @@ function MicrophoneSheet({ controller: c }: { controller: RecordingController })
       anchor="bottom"
       open={c.explaining}
       onClose={() => c.dismissExplanation()}
-      slotProps={{ paper: { 'aria-label': 'Record your singing' } }}
+      slotProps={{ paper: { 'aria-label': texts.title } }}
     >
       <Box sx={{ p: 3, maxWidth: 560, mx: 'auto' }}>
         <Typography variant="h6" component="h2" gutterBottom>
-          Record your singing
+          {texts.title}
         </Typography>
-        <Typography gutterBottom>
-          To record, the app listens through the microphone while the song plays. Your browser will
-          ask you to allow it. Takes stay on this device until you share them.
-        </Typography>
+        <Typography gutterBottom>{texts.body}</Typography>
         <Typography variant="subtitle2" sx={{ mt: 2 }}>
           You hear the song through
         </Typography>
