@@ -5,6 +5,7 @@ import type { SingerScore } from '../../party/voices/voiceLinkTypes';
 import type { ArrivedBatch } from '../../party/voices/stageVoices';
 import type { MediaAnchor } from '../../party/voices/clock';
 import { fakeDatabase } from './fakeRealtimeDatabase';
+import { firebaseParty } from './party';
 import { firebaseVoiceLink, unpackBatch } from './partyVoices';
 
 const ENTRY = 'AbCdEfGhIjKlMnOpQrSt';
@@ -82,6 +83,33 @@ describe('a party’s voices on the realtime database', () => {
     await phone.sendFrames('KXMBTR', { ...sent, seq: 3 });
     await new Promise((r) => setTimeout(r, 20));
     expect(frames).toHaveLength(2);
+  });
+
+  it('does not hand the room out again for each batch of frames under it', async () => {
+    const fake = fakeDatabase();
+    fake.tree.rooms = {
+      KXMBTR: {
+        host: 'host',
+        room: { code: 'KXMBTR', hostUid: 'host', version: 3, members: [], queue: [] },
+      },
+    };
+    const party = firebaseParty({
+      database: fake.database,
+      uid: () => 'ann',
+      song: async () => undefined,
+      addPlayHistory: async () => undefined,
+    });
+    let rooms = 0;
+    const stop = party.watch('KXMBTR', () => rooms++);
+    await until(() => rooms === 1);
+    const phone = firebaseVoiceLink({ database: fake.database, uid: () => 'ann' });
+    for (let seq = 1; seq <= 5; seq++)
+      await phone.sendFrames('KXMBTR', { entryId: ENTRY, seq, frames: [[seq, 0, 0, 0]] });
+    await phone.sendAnchor('KXMBTR', { entryId: ENTRY, mediaMs: 0, serverMs: 0, rate: 1 });
+    await (fake.database as () => Promise<unknown>)();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(rooms).toBe(1);
+    stop();
   });
 
   it.each([
