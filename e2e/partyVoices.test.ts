@@ -3,7 +3,7 @@
 // and the stage draws the singer's lane and scores them. The fake microphone's file starts when
 // the device opens, not with the song, so the melody (held back) is served where the frames the
 // stage receives say the tune is; the clock that stamps them is tested on its own in Node.
-// A member who is not singing is refused frames.
+// A member who is not singing is refused frames, in the browser and from outside it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,6 +92,7 @@ function lastFrameMs(stream: VoiceEventStream): number {
 describe('a phone sings into the stage', () => {
   let stage: Page, ann: Page, bo: Page;
   let annContext: BrowserContext;
+  let boCookie = '';
   let heard: VoiceEventStream;
   let code = '';
   /** The notes file is held for the stage until the song's take is lined up. */
@@ -129,6 +130,8 @@ describe('a phone sings into the stage', () => {
       await page.getByRole('button', { name: 'Join', exact: true }).click();
       await page.getByRole('heading', { name: `Party ${code}` }).waitFor();
     }
+    const boSession = (await boContext.cookies()).find((c) => c.name === 'vk_session')!;
+    boCookie = `${boSession.name}=${boSession.value}`;
     const cookie = (await stageContext.cookies()).find((c) => c.name === 'vk_session')!;
     heard = await openVoiceStream(server.url, `${cookie.name}=${cookie.value}`, code);
   });
@@ -171,9 +174,12 @@ describe('a phone sings into the stage', () => {
     await stage.getByRole('img', { name: 'Pitch lane: Ann' }).waitFor({ timeout: 15_000 });
     const end = notes.at(-1)!.start + 600;
     await expect.poll(() => lastFrameMs(heard), { timeout: 30_000 }).toBeGreaterThan(end + 500);
+    const scores = stage.getByRole('region', { name: 'Scores' });
+    // Nothing of the last take's scores is still shown before this one ends.
+    await expect.poll(() => scores.count()).toBe(0);
+    await expect.poll(() => ann.getByTestId('phone-score').count()).toBe(0);
     await ann.getByRole('button', { name: 'Stop' }).click();
 
-    const scores = stage.getByRole('region', { name: 'Scores' });
     const value = scores.getByTestId('stage-score-value');
     // The phone is told the same score, kept as its best.
     await expect
@@ -207,8 +213,22 @@ describe('a phone sings into the stage', () => {
       },
       { code },
     );
+    // The same member's session from outside the browser: a request of its own.
+    const refusedOutside = (async () => {
+      for (let i = 0; i < 600; i++) {
+        const answer = await fetch(`${server.url}/api/party/rooms/${code}/voices`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie: boCookie },
+          body: JSON.stringify({ entryId: 'x', seq: 1, frames: [[0, 0, 0, 0]] }),
+        });
+        if (answer.status !== 409) return answer.status;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return 0;
+    })();
     expect(await singOnce('party-voices-scores')).toBeGreaterThanOrEqual(90);
     expect(await refused).toBe(403);
+    expect(await refusedOutside).toBe(403);
   });
 
   it('still scores a phone on a slow, jittery link', async () => {

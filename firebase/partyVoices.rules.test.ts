@@ -1,6 +1,6 @@
 // The Realtime Database rules of a party's voices, evaluated offline: only the singers of the
 // song being sung write their own frames (bounded, in the compact form), and only the host
-// writes the stage's clock anchor.
+// writes the stage's clock anchor and each singer's score.
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -46,6 +46,16 @@ const batch = (fields: Record<string, unknown> = {}) => ({
   frames: frames(8),
   ...fields,
 });
+const score = (fields: Record<string, unknown> = {}) => ({
+  entryId: ENTRY,
+  songKey: 'demo-duet',
+  voice: 1,
+  duet: true,
+  score: 92,
+  lines: '90,,95',
+  complete: true,
+  ...fields,
+});
 const anchor = (fields: Record<string, unknown> = {}) => ({
   entryId: ENTRY,
   mediaMs: 1500,
@@ -82,6 +92,10 @@ describe('a party’s voices', () => {
       false,
     ],
     ['an anchor at a wild rate', 'host', '/rooms/KXMBTR/clock', anchor({ rate: 50 }), false],
+    ['the host gives a singer their score', 'host', '/rooms/KXMBTR/scores/ann', score(), true],
+    ['a singer gives themself a score', 'ann', '/rooms/KXMBTR/scores/ann', score(), false],
+    ['a score over 100', 'host', '/rooms/KXMBTR/scores/ann', score({ score: 101 }), false],
+    ['a score with a field more', 'host', '/rooms/KXMBTR/scores/ann', score({ x: 1 }), false],
   ])('%s', (_what, uid, path, value, allowed) => {
     expect(db.as({ uid }).write(path, value, { now: NOW }).allowed).toBe(allowed);
   });

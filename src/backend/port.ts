@@ -2,6 +2,7 @@
 // server or Firebase). It holds exactly what the app calls, nothing more.
 
 import type { PartyRequest, PartyRoom } from './partyRecords';
+import type { VoiceLink } from '../party/voices/voiceLinkTypes';
 
 export type Unsubscribe = () => void;
 
@@ -149,4 +150,6 @@ export interface Backend {
   readonly documents: DocumentStorePort;
   readonly storage: StoragePort;
   readonly party: PartyPort;
+  /** A party's voices, where this backend carries them itself (the local server's go over HTTP). */
+  readonly partyVoices?: VoiceLink;
 }

@@ -29,6 +29,7 @@ import { autoDocumentId } from '../ids';
 import { backendError, backendErrorCode, toBackendError } from './errors';
 import type { FirebaseAdapterSettings, FirebaseModules } from './sdk';
 import { firebaseParty } from './party';
+import { firebaseVoiceLink } from './partyVoices';
 import { duetVoices } from '../../party/room';
 import { sessionEnded } from '../sessionEnded';
 import { partySongGuide } from '../partyRecords';
@@ -401,6 +402,7 @@ export async function createFirebaseAdapter(
       // The same form as the store's own automatic ids (20 letters and digits).
       newDocumentId: autoDocumentId,
     },
+    partyVoices: firebaseVoiceLink({ database, uid: () => auth.currentUser?.uid ?? null }),
     party: firebaseParty({
       database,
       uid: () => auth.currentUser?.uid ?? null,

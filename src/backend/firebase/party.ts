@@ -71,6 +71,13 @@ interface StoredRoom {
   played?: Record<string, Record<string, { playedMs: number; song: PartySong }>>;
 }
 
+/** What the voices of the song being sung keep under the room (firebase/partyVoices.ts). */
+interface VoiceParts {
+  voices?: unknown;
+  clock?: unknown;
+  scores?: unknown;
+}
+
 /** Arrays come back from the database as arrays, or as objects when sparse; rooms hold them. */
 function normalizeRoom(room: PartyRoom): PartyRoom {
   const list = <T>(v: unknown): T[] => (Array.isArray(v) ? v : v ? Object.values(v as object) : []);
@@ -331,6 +338,7 @@ export function firebaseParty(deps: FirebasePartyDeps): PartyPort {
       let stopConnection: Unsubscribe | undefined;
       let stopped = false;
       const written = new Set<string>();
+      let lastSeen = '';
       void deps.database().then(({ db, instance }) => {
         if (stopped) return;
         stopConnection = db.onValue(db.ref(instance, '.info/connected'), (s) => {
@@ -344,9 +352,15 @@ export function firebaseParty(deps: FirebasePartyDeps): PartyPort {
         stop = db.onValue(
           db.ref(instance, path(code)),
           (snapshot) => {
-            const stored = snapshot.val() as StoredRoom | null;
+            const stored = snapshot.val() as (StoredRoom & VoiceParts) | null;
             const uid = deps.uid();
             if (!stored?.room || !uid) return;
+            // The voices of the song being sung change several times a second under the room
+            // (their own listeners follow them): the room is only read again when it changed.
+            const { voices: _v, clock: _c, scores: _s, ...rest } = stored;
+            const seen = JSON.stringify(rest);
+            if (seen === lastSeen) return;
+            lastSeen = seen;
             onRoom(normalizeRoom(stored.room));
             if (stored.host === uid) {
               pump(code, stored, uid).catch((e: unknown) => onProblem?.(toBackendError(e), true));

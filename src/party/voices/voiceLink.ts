@@ -1,39 +1,11 @@
 // How a party's screens reach its voices: the server's clock, the stage's anchor, the phones'
 // frames and the scores the stage gives back to each singer. The local server's form is here;
-// a backend without one gives none, and the party sings as before, without lanes.
+// a backend may bring its own (the realtime database's); one without gives none, and the party
+// sings as before, without lanes.
 import type { Backend } from '../../backend/port';
-import type { MediaAnchor } from './clock';
-import type { VoiceBatch } from './frames';
-import type { ArrivedBatch, SungVoice } from './stageVoices';
+import type { VoiceLink } from './voiceLinkTypes';
 
-/** A singer's score as the stage sends it to their phone. */
-export interface SingerScore {
-  readonly entryId: string;
-  readonly uid: string;
-  readonly songKey: string;
-  readonly voice: SungVoice;
-  readonly duet: boolean;
-  readonly score: number;
-  /** Each line's score (null: nothing scored on it). */
-  readonly lines: readonly (number | null)[];
-  readonly complete: boolean;
-}
-
-export interface VoiceHandlers {
-  onAnchor?: (anchor: MediaAnchor) => void;
-  onFrames?: (batch: ArrivedBatch) => void;
-  onScore?: (score: SingerScore) => void;
-}
-
-export interface VoiceLink {
-  /** The server's clock (ms). */
-  time(): Promise<number>;
-  sendFrames(code: string, batch: VoiceBatch): Promise<void>;
-  sendAnchor(code: string, anchor: MediaAnchor): Promise<void>;
-  sendScore(code: string, score: SingerScore): Promise<void>;
-  /** Follows the room's voices (reconnecting by itself) until the disposer is called. */
-  watch(code: string, handlers: VoiceHandlers): () => void;
-}
+export type { SingerScore, VoiceHandlers, VoiceLink } from './voiceLinkTypes';
 
 function path(code: string): string {
   return `/api/party/rooms/${encodeURIComponent(code)}`;
@@ -83,5 +55,5 @@ export function httpVoiceLink(base = ''): VoiceLink {
 
 /** The voices of this backend's parties, or null where they are not carried. */
 export function voiceLinkFor(backend: Backend): VoiceLink | null {
-  return backend.kind === 'local' ? httpVoiceLink() : null;
+  return backend.kind === 'local' ? httpVoiceLink() : (backend.partyVoices ?? null);
 }
