@@ -1,7 +1,7 @@
 // Range headers read strictly: "bytes=" and a list of plain decimal ranges, nothing else. A
 // lenient reader took "bytes=1e3-2e3" as bytes 1-2 and "bytes=0x10-20" as 0-20.
 
-const SPEC = /^(?:(\d{1,15})-(\d{0,15})|-(\d{1,15}))$/;
+const ONE_RANGE = /^(?:(\d{1,15})-(\d{0,15})|-(\d{1,15}))$/;
 
 /**
  * The Range header as the file sender reads it ("bytes=" in lower case: units are
@@ -11,12 +11,12 @@ const SPEC = /^(?:(\d{1,15})-(\d{0,15})|-(\d{1,15}))$/;
 export function wellFormedRange(header: string): string | undefined {
   const match = /^bytes=(.*)$/i.exec(header);
   if (!match) return undefined;
-  const specs = match[1]!.split(',').map((s) => s.trim());
-  const ok = specs.every((spec) => {
-    const parts = SPEC.exec(spec);
+  const ranges = match[1]!.split(',').map((s) => s.trim());
+  const ok = ranges.every((range) => {
+    const parts = ONE_RANGE.exec(range);
     if (!parts) return false;
     if (parts[1] !== undefined && parts[2] !== '') return Number(parts[1]) <= Number(parts[2]);
     return true;
   });
-  return ok ? `bytes=${specs.join(',')}` : undefined;
+  return ok ? `bytes=${ranges.join(',')}` : undefined;
 }
