@@ -14,7 +14,7 @@ import { deferredEncoder, type AudioFileEncoder } from './audioFileEncoder';
 import { tapEngine, type TappableEngine } from './engineTap';
 import { asTwoChannelTrack } from './twoChannelTrack';
 import type { RecordingSettings } from './recordingSettings';
-import { devicePair } from './recordingSettings';
+import { devicePair, measureRoundTrip } from './recordingSettings';
 import { TakeRecorder } from './takeRecorder';
 import type { TakeMeta } from './takeState';
 import type { TakeStore } from './takeStore';
@@ -208,22 +208,7 @@ export class RecordingController {
   async checkDelay(
     measure: (session: MicrophoneSession) => Promise<number | undefined>,
   ): Promise<number | undefined> {
-    // The check listens without echo cancellation, or the clicks would be taken out.
-    const session = await this.deps.microphone.open('headphones');
-    try {
-      const seconds = await measure(session);
-      if (seconds !== undefined) {
-        this.settings?.update({
-          roundTrip: {
-            pair: devicePair(session.deviceId, this.deps.outputId(session.context)),
-            seconds,
-          },
-        });
-      }
-      return seconds;
-    } finally {
-      session.close();
-    }
+    return measureRoundTrip(this.deps.microphone, this.deps.outputId, this.settings, measure);
   }
 
   dispose(): void {

@@ -1,7 +1,11 @@
 // What the recording remembers on the device: whether Record is on, whether the microphone was
 // explained, headphones or speakers, and the round trip measured per input/output pair.
 import type { Preferences } from '../platform/preferences';
-import type { MicrophoneMode } from '../platform/microphone/contract';
+import type {
+  Microphone,
+  MicrophoneMode,
+  MicrophoneSession,
+} from '../platform/microphone/contract';
 
 export const RECORDING_PREFERENCES_KEY = 'recording';
 const MAX_PAIRS = 16;
@@ -72,4 +76,28 @@ export class RecordingSettings {
 /** The key of an input/output pair: the microphone's device id and the output's sink id. */
 export function devicePair(inputId: string, outputId: string): string {
   return `${inputId || 'default'}|${outputId || 'default'}`;
+}
+
+/**
+ * Measures the speakers-to-microphone round trip with `measure` and keeps it for this pair. The
+ * check listens without echo cancellation ("headphones"), or the clicks would be taken out.
+ */
+export async function measureRoundTrip(
+  microphone: Microphone,
+  outputId: (ctx: AudioContext) => string,
+  settings: RecordingSettings | undefined,
+  measure: (session: MicrophoneSession) => Promise<number | undefined>,
+): Promise<number | undefined> {
+  const session = await microphone.open('headphones');
+  try {
+    const seconds = await measure(session);
+    if (seconds !== undefined) {
+      settings?.update({
+        roundTrip: { pair: devicePair(session.deviceId, outputId(session.context)), seconds },
+      });
+    }
+    return seconds;
+  } finally {
+    session.close();
+  }
 }

@@ -12,7 +12,11 @@ import {
   type MicrophoneSession,
 } from '../../platform/microphone/contract';
 import type { Preferences } from '../../platform/preferences';
-import { devicePair, type RecordingSettings } from '../../recording/recordingSettings';
+import {
+  devicePair,
+  measureRoundTrip,
+  type RecordingSettings,
+} from '../../recording/recordingSettings';
 import { AnchorBook, ServerClock } from './clock';
 import { VoiceSender } from './phoneVoice';
 import type { SingerScore, VoiceLink } from './voiceLink';
@@ -148,20 +152,7 @@ export class PhoneMic {
   async checkDelay(
     measure: (session: MicrophoneSession) => Promise<number | undefined>,
   ): Promise<number | undefined> {
-    const session = await this.deps.microphone.open('headphones');
-    try {
-      const seconds = await measure(session);
-      if (seconds !== undefined)
-        this.settings?.update({
-          roundTrip: {
-            pair: devicePair(session.deviceId, this.deps.outputId(session.context)),
-            seconds,
-          },
-        });
-      return seconds;
-    } finally {
-      session.close();
-    }
+    return measureRoundTrip(this.deps.microphone, this.deps.outputId, this.settings, measure);
   }
 
   /** The song ended: the microphone closes; the stage's score may still come. */
