@@ -106,11 +106,16 @@ describe('similar spellings on the search screen (phone)', () => {
     await expect
       .poll(() => [results(), similar()])
       .toEqual([['Valobasa Nodi'], ['Bhalobasa Mane', 'ভালোবাসা', 'Valobashi Tomake']]);
+    // Read once the list has laid its rows out: the group may still move down a frame later.
+    const groupBelowResults = () => {
+      const box = group()?.getBoundingClientRect();
+      const lastResult = [...topPage().querySelectorAll('[data-song-key]')]
+        .find((row) => !row.closest('section'))
+        ?.getBoundingClientRect();
+      return Boolean(box && lastResult && box.top >= lastResult.bottom);
+    };
+    await expect.poll(groupBelowResults).toBe(true);
     const box = group()?.getBoundingClientRect();
-    const lastResult = [...topPage().querySelectorAll('[data-song-key]')]
-      .find((row) => !row.closest('section'))
-      ?.getBoundingClientRect();
-    expect(box && lastResult && box.top >= lastResult.bottom).toBe(true);
     expect(box && box.right <= PHONE.width).toBe(true);
 
     // Bangla typed for a song stored in Latin letters.
